@@ -1,0 +1,129 @@
+/**
+ * Messages on the document WebSocket (`/db`). Every message is one JSON text frame.
+ *
+ * The client numbers its requests (`id`); the server answers each with `ok` or `err` carrying
+ * that number. A `listen` request's id also names the listener: its snapshots arrive as
+ * `doc` or `col` messages with `l` set to it, until the client sends `unlisten`.
+ *
+ * Document data travels in the typed encoding of `codec.ts`; zod checks the envelope and the
+ * codec checks the data.
+ */
+import { z } from 'zod';
+import { ERROR_CODES } from './errors.ts';
+
+/** Largest frame the server accepts: a 1 MiB document plus its envelope. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024 + 64 * 1024;
+/** Largest encoded document the server stores. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const path = z.string().min(1).max(8192);
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  /** Signs this connection in with a session from `/auth/signin`. */
+  z.object({ t: z.literal('auth'), id: requestId, session: z.string().min(1).max(512) }),
+  /** Reads one document once. */
+  z.object({ t: z.literal('get'), id: requestId, path }),
+  /** Reads a whole collection once, in ascending document id order. */
+  z.object({ t: z.literal('list'), id: requestId, path }),
+  /** Follows a document (`target: "doc"`) or a whole collection. */
+  z.object({
+    t: z.literal('listen'),
+    id: requestId,
+    path,
+    target: z.enum(['doc', 'collection']),
+  }),
+  z.object({ t: z.literal('unlisten'), id: requestId, listen: requestId }),
+  /** Merge write: named fields set, nested maps merged, transforms applied, created if missing. */
+  z.object({ t: z.literal('set'), id: requestId, path, data: z.unknown() }),
+  /** Creates a document under an id the client made; refused if the id exists. */
+  z.object({ t: z.literal('add'), id: requestId, path, data: z.unknown() }),
+  /** Replaces named top-level fields of an existing document. */
+  z.object({ t: z.literal('update'), id: requestId, path, data: z.unknown() }),
+  z.object({ t: z.literal('delete'), id: requestId, path }),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+const wireDoc = z.object({ id: z.string(), data: z.unknown() });
+
+export const serverMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('ok'), id: requestId, result: z.unknown().optional() }),
+  z.object({
+    t: z.literal('err'),
+    id: requestId.nullable(),
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+  }),
+  /** A document listener's snapshot. `data` is absent when the document does not exist. */
+  z.object({ t: z.literal('doc'), l: requestId, data: z.unknown().optional() }),
+  /**
+   * A collection listener's snapshot: the first one carries `docs`, the whole collection in
+   * ascending id order; later ones carry only `changes` (a `data`-less change is a removal).
+   */
+  z.object({
+    t: z.literal('col'),
+    l: requestId,
+    docs: z.array(wireDoc).optional(),
+    changes: z.array(z.object({ id: z.string(), data: z.unknown().optional() })).optional(),
+  }),
+  /** The listener ended with an error (for example permission-denied); no more snapshots. */
+  z.object({ t: z.literal('lerr'), l: requestId, code: z.enum(ERROR_CODES), message: z.string() }),
+]);
+
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+/** Result of `get`: `data` absent when the document does not exist. */
+export const getResultSchema = z.object({ data: z.unknown().optional() });
+export const listResultSchema = z.object({ docs: z.array(wireDoc) });
+
+/** The signed-in user as the server hands it out. */
+export const userRecordSchema = z.object({
+  uid: z.string(),
+  displayName: z.string().nullable(),
+  email: z.string().nullable(),
+  photoURL: z.string().nullable(),
+});
+
+export type UserRecord = z.infer<typeof userRecordSchema>;
+
+/** `POST /auth/signin` body and answer. */
+export const signInRequestSchema = z.object({
+  idToken: z.string().min(1).max(8192),
+  accessToken: z.string().min(1).max(8192),
+});
+export const signInResponseSchema = z.object({ session: z.string(), user: userRecordSchema });
+
+/** What the account chooser posts back to the app window. */
+export const chooserResultSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('drillbook-google-signin'),
+    idToken: z.string(),
+    accessToken: z.string(),
+  }),
+  z.object({ type: z.literal('drillbook-google-cancel') }),
+]);
+
+export type ChooserResult = z.infer<typeof chooserResultSchema>;
+
+/** `PUT /files/<name>` answer. */
+export const uploadResponseSchema = z.object({
+  name: z.string(),
+  size: z.number(),
+  downloadURL: z.string(),
+});
+
+/** `POST /analytics/screen-view` body. */
+export const screenViewSchema = z.object({ screenName: z.string().min(1).max(200) });
+
+/** `POST /admin/passcode` body and answer. */
+export const passcodeCheckSchema = z.object({ passcode: z.string().max(1000) });
+export const passcodeResultSchema = z.object({ match: z.boolean() });
+
+/** Error body of every HTTP endpoint. */
+export const httpErrorSchema = z.object({
+  error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
+});
+
+/** Upload names clients may use: 20–40 digits and ".pdf". */
+export const UPLOAD_NAME_PATTERN = /^[0-9]{20,40}\.pdf$/;
