@@ -1,0 +1,52 @@
+/** Server settings, read once from the environment. */
+import path from 'node:path';
+import { z } from 'zod';
+
+const settingsSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATA_DIR: z.string().min(1).default('.data'),
+  ADMIN_PASSCODE: z.string().default('quill'),
+  UPLOAD_LIMIT_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(50 * 1024 * 1024),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
+  ALLOWED_ORIGINS: z.string().default(''),
+  /** The built app; served at "/" when the folder exists. */
+  APP_DIR: z.string().default('dist/app'),
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminPasscode: string;
+  uploadLimitBytes: number;
+  logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
+  allowedOrigins: string[];
+  appDir: string;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
+    throw new Error(`invalid settings: ${problems.join('; ')}`);
+  }
+  const s = parsed.data;
+  return {
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: path.resolve(s.DATA_DIR),
+    adminPasscode: s.ADMIN_PASSCODE,
+    uploadLimitBytes: s.UPLOAD_LIMIT_BYTES,
+    logLevel: s.LOG_LEVEL,
+    allowedOrigins: s.ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    appDir: path.resolve(s.APP_DIR),
+  };
+}
