@@ -1,0 +1,174 @@
+/**
+ * The cloud clients the app talks to, shaped after the Firebase modular API so that the
+ * Firebase implementation stays thin. Two implementations exist: `local/` (our own server,
+ * the default) and `firebase/`; the build picks one (see `./backend.ts`).
+ *
+ * Values, timestamps and the two write transforms are the protocol's own types; the
+ * Firebase implementation maps them to the SDK's.
+ */
+import type { ErrorCode } from '#protocol/errors';
+import type { ValueMap, WriteMap } from '#protocol/values';
+
+export type Unsubscribe = () => void;
+
+export interface Observer<T> {
+  next: (value: T) => void;
+  error: (error: CloudError) => void;
+}
+
+/** Every failure of a cloud client, with a stable code. */
+export class CloudError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+// ---- Cloud Firestore ------------------------------------------------------------------
+
+export interface DocumentReference {
+  readonly kind: 'document';
+  /** e.g. "quizzes/js-basics" */
+  readonly path: string;
+  readonly id: string;
+  /** Path of the collection that holds the document. */
+  readonly parentPath: string;
+}
+
+export interface CollectionReference {
+  readonly kind: 'collection';
+  readonly path: string;
+  readonly id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly ref: DocumentReference;
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's data, or undefined when it does not exist. */
+  data(): ValueMap | undefined;
+}
+
+export interface QuerySnapshot {
+  /** The whole collection, in ascending document id order. */
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+export interface Firestore {
+  doc(path: string): DocumentReference;
+  collection(path: string): CollectionReference;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(ref: CollectionReference): Promise<QuerySnapshot>;
+  /** Current state at once, then every change, until unsubscribed. */
+  onDocumentSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
+  /** The whole collection at once, then the whole collection again after every change. */
+  onCollectionSnapshot(ref: CollectionReference, observer: Observer<QuerySnapshot>): Unsubscribe;
+  /** Merge write (`{ merge: true }` semantics): creates a missing document. */
+  setDocMerge(ref: DocumentReference, data: WriteMap): Promise<void>;
+  /** Adds a document under a new time-ordered push id. */
+  addDoc(ref: CollectionReference, data: WriteMap): Promise<DocumentReference>;
+  /** Replaces the named top-level fields; fails with not-found when the document is missing. */
+  updateDoc(ref: DocumentReference, data: WriteMap): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+}
+
+// ---- Firebase Authentication and Google sign-in ---------------------------------------
+
+export interface User {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface GoogleAuthentication {
+  readonly idToken: string;
+  readonly accessToken: string;
+}
+
+/** A Google account chosen in the account chooser. */
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  authentication(): Promise<GoogleAuthentication>;
+}
+
+export interface GoogleSignInClient {
+  /** Opens the account chooser; null when the person cancels. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+export interface GoogleCredential {
+  readonly providerId: 'google.com';
+  readonly idToken: string;
+  readonly accessToken: string;
+}
+
+export const GoogleAuthProvider = {
+  credential(idToken: string, accessToken: string): GoogleCredential {
+    return { providerId: 'google.com', idToken, accessToken };
+  },
+};
+
+export interface Auth {
+  /** The signed-in user once the client knows its state (a kept sign-in included). */
+  currentUser(): Promise<User | null>;
+  /** Current state at once, then one value at each sign-in and sign-out. */
+  onAuthStateChanged(observer: Observer<User | null>): Unsubscribe;
+  signInWithCredential(credential: GoogleCredential): Promise<User>;
+  signOut(): Promise<void>;
+}
+
+// ---- Cloud Storage --------------------------------------------------------------------
+
+export interface StorageReference {
+  /** Full object path ("" for the top level). */
+  readonly fullPath: string;
+  readonly name: string;
+  child(name: string): StorageReference;
+  /** Uploads bytes with no metadata; never overwrites an existing object. */
+  put(bytes: Uint8Array): Promise<{ readonly ref: StorageReference }>;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Storage {
+  /** The top level of the default bucket. */
+  ref(): StorageReference;
+}
+
+// ---- Analytics ------------------------------------------------------------------------
+
+export interface Analytics {
+  setCurrentScreen(screenName: string): Promise<void>;
+}
+
+// ---- The admin gate -------------------------------------------------------------------
+
+/** Compares a typed passcode with the configured one without shipping the plain value. */
+export interface PasscodeChecker {
+  matches(passcode: string): Promise<boolean>;
+}
+
+// ---- Configuration --------------------------------------------------------------------
+
+export interface AppConfig {
+  /** Download address of Images/online.png. */
+  historyImageUrl(): Promise<string>;
+  /** Download address of Images/pdf.png. */
+  pdfIconImageUrl(): Promise<string>;
+}
+
+/** Everything a backend provides; made once, on first use, and shared by the whole app. */
+export interface CloudClients {
+  readonly firestore: Firestore;
+  readonly auth: Auth;
+  /** Each AuthService makes its own Google sign-in client. */
+  newGoogleSignIn(): GoogleSignInClient;
+  readonly storage: Storage;
+  readonly analytics: Analytics;
+  readonly passcode: PasscodeChecker;
+  readonly config: AppConfig;
+}
