@@ -41,8 +41,15 @@ export default tseslint.config(
     },
   },
   boundary(['protocol/**'], [{ group: ['**/app/**', '**/server/**', '**/content/**'] }]),
-  boundary(['server/**'], [{ group: ['**/app/**', '**/content/**'] }]),
-  boundary(['app/src/platform/**'], [{ group: ['**/services/**', '**/screens/**', '**/shared/**', '**/nav/**', '**/server/**'] }]),
+  {
+    ...boundary(['server/**'], [{ group: ['**/app/**', '**/content/**'] }]),
+    // The entry point loads the sample content on first start.
+    ignores: ['server/src/main.ts'],
+  },
+  boundary(
+    ['app/src/platform/**'],
+    [{ group: ['**/services/**', '**/screens/**', '**/shared/**', '**/nav/**', '**/server/**'] }],
+  ),
   boundary(['app/src/services/**'], [{ group: ['**/screens/**', '**/server/**'] }]),
   boundary(['app/src/shared/**', 'app/src/nav/**'], [{ group: ['**/screens/**', '**/server/**'] }]),
 );

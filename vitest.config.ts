@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}'],
+          globalSetup: ['server/src/testing/globalSetup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

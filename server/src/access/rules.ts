@@ -1,0 +1,132 @@
+/**
+ * Who may read and write which documents. Checked on every read, listen and write before it
+ * reaches the store; a refusal changes nothing and says "permission-denied".
+ *
+ *   topics, quizzes      read by signed-in users; written only by the content tool
+ *   reports/{uid}        read and merge-written only by that user, with the sign-in record
+ *                        (uid, lastActivity) and the completion record (total +1, topics
+ *                        array unions of quiz ids)
+ *   ebooks/{id}          read, added and updated by signed-in users: exactly FileName, PDF (text)
+ *   books/{id}           read, added, updated and deleted by signed-in users: exactly title,
+ *                        author (text)
+ *   anything else        nobody
+ *
+ * The same matrix is written in the Firestore rules of a Firebase deployment; keep the two in
+ * step.
+ */
+import type { UserRecord } from '#protocol/messages';
+import { splitPath } from '#protocol/paths';
+import {
+  ArrayUnion,
+  Increment,
+  Timestamp,
+  isPlainMap,
+  type WriteField,
+  type WriteMap,
+} from '#protocol/values';
+import type { DocumentWrite } from '../documents/types.ts';
+import { ServiceError } from '../http/errors.ts';
+
+export type Principal = Pick<UserRecord, 'uid'> | undefined;
+
+export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'collection'; path: string };
+
+const CONTENT = new Set(['topics', 'quizzes']);
+const CATALOGUE_FIELDS: Record<string, readonly string[]> = {
+  ebooks: ['FileName', 'PDF'],
+  books: ['title', 'author'],
+};
+
+function deny(reason: string): never {
+  throw new ServiceError('permission-denied', `permission-denied: ${reason}`);
+}
+
+function requireSignedIn(user: Principal): asserts user is Pick<UserRecord, 'uid'> {
+  if (!user) deny('sign-in required');
+}
+
+export function checkRead(user: Principal, target: ReadTarget): void {
+  const segments = splitPath(target.path);
+  const collection = segments[0] as string;
+  requireSignedIn(user);
+  if (target.kind === 'collection') {
+    if (segments.length !== 1) deny('no such collection');
+    if (CONTENT.has(collection) || collection in CATALOGUE_FIELDS) return;
+    deny(`collection ${collection} cannot be listed`);
+  }
+  if (segments.length !== 2) deny('no such document');
+  if (CONTENT.has(collection) || collection in CATALOGUE_FIELDS) return;
+  if (collection === 'reports' && segments[1] === user.uid) return;
+  deny(`no read access to ${target.path}`);
+}
+
+export function checkWrite(user: Principal, write: DocumentWrite): void {
+  const segments = splitPath(write.path);
+  requireSignedIn(user);
+  if (segments.length !== 2) deny('no such document');
+  const [collection, id] = segments as [string, string];
+
+  if (collection === 'reports') {
+    if (id !== user.uid) deny('a report is written only by its owner');
+    if (write.kind !== 'set') deny('a report is only merge-written');
+    checkReportShape(write.data, user.uid);
+    return;
+  }
+
+  const fields = CATALOGUE_FIELDS[collection];
+  if (fields) {
+    if (write.kind === 'delete') {
+      if (collection === 'books') return;
+      deny('e-books are not deleted');
+    }
+    if (write.kind !== 'add' && write.kind !== 'update') deny(`${collection} takes add and update`);
+    checkExactTextFields(write.data, fields);
+    return;
+  }
+
+  deny(`no write access to ${write.path}`);
+}
+
+function checkExactTextFields(data: WriteMap, fields: readonly string[]): void {
+  const keys = Object.keys(data);
+  if (keys.length !== fields.length || !fields.every((f) => keys.includes(f))) {
+    deny(`fields must be exactly ${fields.join(', ')}`);
+  }
+  for (const f of fields) {
+    if (typeof data[f] !== 'string') deny(`${f} must be text`);
+  }
+}
+
+function checkReportShape(data: WriteMap, uid: string): void {
+  const keys = Object.keys(data);
+  if (keys.length === 0) deny('empty report write');
+  for (const key of keys) {
+    const value = data[key] as WriteField;
+    switch (key) {
+      case 'uid':
+        if (value !== uid) deny('uid must be the signed-in user');
+        break;
+      case 'lastActivity':
+        if (!(value instanceof Timestamp)) deny('lastActivity must be a timestamp');
+        break;
+      case 'total':
+        if (!(value instanceof Increment) || value.by !== 1) deny('total only grows by one');
+        break;
+      case 'topics':
+        checkTopicsShape(value);
+        break;
+      default:
+        deny(`a report has no field ${key}`);
+    }
+  }
+}
+
+function checkTopicsShape(value: WriteField): void {
+  if (!isPlainMap(value) || value instanceof Timestamp) deny('topics must be a map');
+  for (const entry of Object.values(value as WriteMap)) {
+    if (!(entry instanceof ArrayUnion) || entry.elements.length === 0) {
+      deny('topics entries only gain quiz ids by array union');
+    }
+    if (!entry.elements.every((e) => typeof e === 'string')) deny('quiz ids must be text');
+  }
+}

@@ -1,0 +1,461 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWriteMap } from '#protocol/codec';
+import type { ServerMessage } from '#protocol/messages';
+import { Timestamp, arrayUnion, increment, type WriteMap } from '#protocol/values';
+import { signInAt, startTestServer, type TestServer } from './testing/testServer.ts';
+import { RawClient } from './testing/wsClient.ts';
+
+const w = (data: WriteMap) => encodeWriteMap(data);
+
+function codeOf(message: ServerMessage): string {
+  return message.t === 'err' ? message.code : message.t;
+}
+
+describe('the document connection', () => {
+  let server: TestServer;
+  let alice: { session: string; user: { uid: string } };
+  let bob: { session: string; user: { uid: string } };
+  const clients: RawClient[] = [];
+
+  async function client(session?: string): Promise<RawClient> {
+    const c = await RawClient.connect(server.url);
+    clients.push(c);
+    if (session) expect((await c.auth(session)).t).toBe('ok');
+    return c;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.signIn('alice@example.com', 'Alice');
+    bob = await server.signIn('bob@example.com', 'Bob');
+    server.documents.importDocuments([
+      { path: 'topics/t1', data: { id: 't1', title: 'One' } },
+      { path: 'quizzes/q1', data: { id: 'q1', topic: 't1' } },
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server.close();
+  });
+
+  describe('access rules', () => {
+    type Who = 'nobody' | 'alice';
+    const report = (who: 'alice' | 'bob') => `reports/${(who === 'alice' ? alice : bob).user.uid}`;
+    const cases: Array<[string, Who, () => Record<string, unknown>, string]> = [
+      [
+        'signed out reads content',
+        'nobody',
+        () => ({ t: 'get', path: 'topics/t1' }),
+        'permission-denied',
+      ],
+      [
+        'signed out lists topics',
+        'nobody',
+        () => ({ t: 'list', path: 'topics' }),
+        'permission-denied',
+      ],
+      [
+        'signed out adds a book',
+        'nobody',
+        () => ({ t: 'add', path: 'books/b0', data: { title: 'x', author: 'y' } }),
+        'permission-denied',
+      ],
+      ['reads a topic', 'alice', () => ({ t: 'get', path: 'topics/t1' }), 'ok'],
+      ['lists quizzes', 'alice', () => ({ t: 'list', path: 'quizzes' }), 'ok'],
+      [
+        'writes content',
+        'alice',
+        () => ({ t: 'set', path: 'topics/t1', data: { title: 'mine' } }),
+        'permission-denied',
+      ],
+      ['deletes a quiz', 'alice', () => ({ t: 'delete', path: 'quizzes/q1' }), 'permission-denied'],
+      ['reads own report', 'alice', () => ({ t: 'get', path: report('alice') }), 'ok'],
+      [
+        'reads another report',
+        'alice',
+        () => ({ t: 'get', path: report('bob') }),
+        'permission-denied',
+      ],
+      [
+        'listens to another report',
+        'alice',
+        () => ({ t: 'listen', path: report('bob'), target: 'doc' }),
+        'permission-denied',
+      ],
+      ['lists all reports', 'alice', () => ({ t: 'list', path: 'reports' }), 'permission-denied'],
+      [
+        'records own sign-in',
+        'alice',
+        () => ({
+          t: 'set',
+          path: report('alice'),
+          data: w({ uid: alice.user.uid, lastActivity: Timestamp.now() }),
+        }),
+        'ok',
+      ],
+      [
+        'records a completion',
+        'alice',
+        () => ({
+          t: 'set',
+          path: report('alice'),
+          data: w({ total: increment(1), topics: { t1: arrayUnion('q1') } }),
+        }),
+        'ok',
+      ],
+      [
+        'writes another report',
+        'alice',
+        () => ({ t: 'set', path: report('bob'), data: w({ total: increment(1) }) }),
+        'permission-denied',
+      ],
+      [
+        'claims another uid',
+        'alice',
+        () => ({ t: 'set', path: report('alice'), data: w({ uid: bob.user.uid }) }),
+        'permission-denied',
+      ],
+      [
+        'sets total outright',
+        'alice',
+        () => ({ t: 'set', path: report('alice'), data: w({ total: 500 }) }),
+        'permission-denied',
+      ],
+      [
+        'adds more than one',
+        'alice',
+        () => ({ t: 'set', path: report('alice'), data: w({ total: increment(5) }) }),
+        'permission-denied',
+      ],
+      [
+        'replaces a topic list',
+        'alice',
+        () => ({ t: 'set', path: report('alice'), data: w({ topics: { t1: ['q9'] } }) }),
+        'permission-denied',
+      ],
+      [
+        'adds a foreign field',
+        'alice',
+        () => ({ t: 'set', path: report('alice'), data: w({ admin: true }) }),
+        'permission-denied',
+      ],
+      [
+        'deletes own report',
+        'alice',
+        () => ({ t: 'delete', path: report('alice') }),
+        'permission-denied',
+      ],
+      [
+        'adds an e-book',
+        'alice',
+        () => ({
+          t: 'add',
+          path: 'ebooks/e1',
+          data: { FileName: 'New Pdf', PDF: 'http://x/y.pdf' },
+        }),
+        'ok',
+      ],
+      [
+        'adds an e-book without PDF',
+        'alice',
+        () => ({ t: 'add', path: 'ebooks/e2', data: { FileName: 'x' } }),
+        'permission-denied',
+      ],
+      [
+        'adds an e-book with an extra field',
+        'alice',
+        () => ({ t: 'add', path: 'ebooks/e3', data: { FileName: 'x', PDF: 'y', owner: 'z' } }),
+        'permission-denied',
+      ],
+      [
+        'adds an e-book with a number',
+        'alice',
+        () => ({ t: 'add', path: 'ebooks/e4', data: { FileName: 1, PDF: 'y' } }),
+        'permission-denied',
+      ],
+      [
+        'updates an e-book',
+        'alice',
+        () => ({
+          t: 'update',
+          path: 'ebooks/e1',
+          data: { FileName: 'Renamed', PDF: 'http://x/y.pdf' },
+        }),
+        'ok',
+      ],
+      [
+        'deletes an e-book',
+        'alice',
+        () => ({ t: 'delete', path: 'ebooks/e1' }),
+        'permission-denied',
+      ],
+      [
+        'merge-writes an e-book',
+        'alice',
+        () => ({ t: 'set', path: 'ebooks/e1', data: { FileName: 'x', PDF: 'y' } }),
+        'permission-denied',
+      ],
+      [
+        'adds a book',
+        'alice',
+        () => ({ t: 'add', path: 'books/b1', data: { title: 'T', author: 'A' } }),
+        'ok',
+      ],
+      [
+        'updates a book',
+        'alice',
+        () => ({ t: 'update', path: 'books/b1', data: { title: 'T2', author: 'A2' } }),
+        'ok',
+      ],
+      ['deletes a book', 'alice', () => ({ t: 'delete', path: 'books/b1' }), 'ok'],
+      [
+        'writes an unknown collection',
+        'alice',
+        () => ({ t: 'set', path: 'admins/alice', data: { yes: true } }),
+        'permission-denied',
+      ],
+      [
+        'reads a nested document',
+        'alice',
+        () => ({ t: 'get', path: 'ebooks/e1/secret/x' }),
+        'permission-denied',
+      ],
+    ];
+
+    it.each(cases)('%s (%s) → %s', async (_name, who, message, expected) => {
+      const c = await client(who === 'alice' ? alice.session : undefined);
+      expect(codeOf(await c.request(message()))).toBe(expected);
+    });
+  });
+
+  it('refuses a handshake from another origin or without one', async () => {
+    await expect(RawClient.connect(server.url, 'http://evil.example')).rejects.toThrow(/403/);
+    await expect(RawClient.connect(server.url, null)).rejects.toThrow(/403/);
+  });
+
+  describe('bad input', () => {
+    const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+    const cases: Array<[string, string, string, number | null]> = [
+      ['malformed JSON', '{"t":', 'invalid-argument', null],
+      ['not an object', '42', 'invalid-argument', null],
+      ['unknown message type', '{"t":"drop","id":7}', 'invalid-argument', 7],
+      ['missing path', '{"t":"get","id":8}', 'invalid-argument', 8],
+      ['empty path segment', '{"t":"get","id":9,"path":"topics//t1"}', 'invalid-argument', 9],
+      ['dot-dot segment', '{"t":"get","id":10,"path":"topics/.."}', 'invalid-argument', 10],
+      [
+        'collection path for a document',
+        '{"t":"get","id":11,"path":"topics"}',
+        'invalid-argument',
+        11,
+      ],
+      [
+        'data that is not a map',
+        '{"t":"add","id":12,"path":"books/x","data":"text"}',
+        'invalid-argument',
+        12,
+      ],
+      [
+        'a bad timestamp',
+        '{"t":"add","id":13,"path":"books/x","data":{"title":{"$ts":"soon"},"author":""}}',
+        'invalid-argument',
+        13,
+      ],
+      [
+        'an unknown tag',
+        '{"t":"add","id":14,"path":"books/x","data":{"title":{"$eval":"1"},"author":""}}',
+        'invalid-argument',
+        14,
+      ],
+      [
+        'nesting deeper than 20',
+        JSON.stringify({
+          t: 'add',
+          id: 15,
+          path: 'books/x',
+          data: { title: deep(25), author: '' },
+        }),
+        'invalid-argument',
+        15,
+      ],
+      [
+        'an update of a missing document',
+        JSON.stringify({
+          t: 'update',
+          id: 16,
+          path: 'books/missing',
+          data: { title: 'a', author: 'b' },
+        }),
+        'not-found',
+        16,
+      ],
+      [
+        'a forged session',
+        '{"t":"auth","id":17,"session":"forged-session-token"}',
+        'unauthenticated',
+        17,
+      ],
+      [
+        'a document over 1 MiB',
+        JSON.stringify({
+          t: 'add',
+          id: 18,
+          path: 'books/big',
+          data: { title: 'x'.repeat(1024 * 1024 + 10), author: '' },
+        }),
+        'invalid-argument',
+        18,
+      ],
+    ];
+
+    it.each(cases)('%s gets %s and changes nothing', async (_name, frame, code, id) => {
+      const c = await client(alice.session);
+      const before = JSON.stringify(server.documents.list('books'));
+      const answer = id === null ? await c.sendExpectingEvent(frame) : await c.sendRaw(frame, id);
+      expect(answer).toMatchObject({ t: 'err', code, id });
+      expect(JSON.stringify(server.documents.list('books'))).toBe(before);
+      // The connection and the server keep serving.
+      expect((await c.request({ t: 'get', path: 'topics/t1' })).t).toBe('ok');
+    });
+
+    it('closes a connection that sends an oversized frame, and keeps serving others', async () => {
+      const bad = await client(alice.session);
+      const closed = new Promise<number>((resolve) => bad.socket.once('close', resolve));
+      bad.socket.send('x'.repeat(2 * 1024 * 1024));
+      expect(await closed).toBe(1009);
+      const good = await client(alice.session);
+      expect((await good.request({ t: 'get', path: 'topics/t1' })).t).toBe('ok');
+    });
+  });
+
+  it('delivers listener snapshots in commit order and stops after unlisten', async () => {
+    const writer = await client(alice.session);
+    const reader = await client(bob.session);
+    const listen = await reader.request({ t: 'listen', path: 'books', target: 'collection' });
+    expect(listen.t).toBe('ok');
+    await reader.waitForEvents(1);
+    for (const [t, id, data] of [
+      ['add', 'b-1', { title: 'One', author: 'A' }],
+      ['update', 'b-1', { title: 'Uno', author: 'A' }],
+      ['add', 'b-2', { title: 'Two', author: 'B' }],
+      ['delete', 'b-1', undefined],
+    ] as const) {
+      expect((await writer.request({ t, path: `books/${id}`, data })).t).toBe('ok');
+    }
+    await reader.waitForEvents(5);
+    const changes = reader.events.slice(1).map((e) => (e.t === 'col' ? e.changes : undefined));
+    expect(changes).toEqual([
+      [{ id: 'b-1', data: { title: 'One', author: 'A' } }],
+      [{ id: 'b-1', data: { title: 'Uno', author: 'A' } }],
+      [{ id: 'b-2', data: { title: 'Two', author: 'B' } }],
+      [{ id: 'b-1' }],
+    ]);
+    await reader.request({ t: 'unlisten', listen: listen.t === 'ok' ? listen.id : -1 });
+    await writer.request({ t: 'delete', path: 'books/b-2' });
+    await writer.request({ t: 'get', path: 'topics/t1' });
+    await reader.request({ t: 'get', path: 'topics/t1' });
+    expect(reader.events).toHaveLength(5);
+  });
+
+  it('counts every increment of 50 concurrent clients and unions each id once', async () => {
+    // One person signed in on 50 devices, each completing quizzes 20 times.
+    const owner = await signInAt(server.url, 'busy@example.com', 'Busy');
+    const sockets = await Promise.all(Array.from({ length: 50 }, () => client(owner.session)));
+    await Promise.all(
+      sockets.map(async (socket, i) => {
+        for (let k = 0; k < 20; k++) {
+          const answer = await socket.request({
+            t: 'set',
+            path: `reports/${owner.user.uid}`,
+            data: w({ total: increment(1), topics: { t1: arrayUnion(`q${k % 2}`, `c${i}`) } }),
+          });
+          expect(answer.t).toBe('ok');
+        }
+      }),
+    );
+    const doc = server.documents.get(`reports/${owner.user.uid}`);
+    expect(doc?.data.total).toBe(1000);
+    const list = (doc?.data.topics as { t1: string[] }).t1;
+    const expected = ['q0', 'q1', ...sockets.map((_, i) => `c${i}`)];
+    expect([...list].sort()).toEqual(expected.sort());
+  });
+});
+
+describe('durability', () => {
+  const tsx = path.resolve('node_modules/.bin/tsx');
+
+  function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(tsx, ['server/src/testing/serverProcess.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return new Promise((resolve, reject) => {
+      const lines = readline.createInterface({ input: child.stdout! });
+      lines.once('line', (line) =>
+        resolve({ child, url: (JSON.parse(line) as { url: string }).url }),
+      );
+      child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+    });
+  }
+
+  it('keeps every acknowledged write across kill -9 and a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-crash-'));
+    try {
+      const first = await startChild(dataDir);
+      const me = await signInAt(first.url, 'crash@example.com', 'Crash');
+      const sockets = await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          const c = await RawClient.connect(first.url);
+          await c.auth(me.session);
+          return c;
+        }),
+      );
+      let acknowledged = 0;
+      let failed = 0;
+      let stop = false;
+      const writers = sockets.map(async (socket) => {
+        socket.socket.on('close', () => (stop = true));
+        while (!stop) {
+          const answer = await Promise.race([
+            socket.request({
+              t: 'set',
+              path: `reports/${me.user.uid}`,
+              data: w({ total: increment(1) }),
+            }),
+            new Promise<null>((resolve) => socket.socket.once('close', () => resolve(null))),
+          ]);
+          if (answer?.t === 'ok') acknowledged++;
+          else failed++;
+        }
+      });
+      while (acknowledged < 300) await new Promise((r) => setTimeout(r, 5));
+      first.child.kill('SIGKILL');
+      await Promise.all(writers);
+      expect(failed).toBeGreaterThan(0);
+
+      const second = await startChild(dataDir);
+      try {
+        const again = await signInAt(second.url, 'crash@example.com', 'Crash');
+        expect(again.user.uid).toBe(me.user.uid);
+        // The session from before the crash is still valid.
+        const reader = await RawClient.connect(second.url);
+        expect((await reader.auth(me.session)).t).toBe('ok');
+        const answer = await reader.request({ t: 'get', path: `reports/${me.user.uid}` });
+        const total =
+          answer.t === 'ok' ? (answer.result as { data: { total: number } }).data.total : -1;
+        expect(total).toBeGreaterThanOrEqual(acknowledged);
+        expect(total).toBeLessThanOrEqual(acknowledged + failed);
+        await reader.close();
+      } finally {
+        second.child.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * Composes the local backend: documents over a WebSocket, sign-in, files, analytics, the
+ * content pictures and the built app, all on one port.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { MAX_MESSAGE_BYTES } from '#protocol/messages';
+import { registerAnalyticsRoutes } from './analytics/routes.ts';
+import { AnalyticsStore } from './analytics/store.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import type { SessionVerifier } from './auth/types.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { DocumentStore } from './documents/store.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { FileStore } from './files/store.ts';
+import { requireUser } from './http/authenticate.ts';
+import { ServiceError, sendError } from './http/errors.ts';
+import { registerSecurityHeaders } from './http/security.ts';
+import type { Settings } from './settings.ts';
+import { DocumentConnection } from './ws/connection.ts';
+
+export const CONTENT_IMAGES_DIR = 'content-images';
+export const HISTORY_IMAGE = 'Images/online.png';
+export const PDF_ICON_IMAGE = 'Images/pdf.png';
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:39123 */
+  readonly url: string;
+  readonly settings: Settings;
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+  readonly sessions: SessionVerifier;
+  close(): Promise<void>;
+}
+
+/** Paths that belong to the server; everything else may be the app. */
+const SERVER_PREFIXES = [
+  '/db',
+  '/auth/',
+  '/files/',
+  '/storage/',
+  '/analytics/',
+  '/admin/',
+  '/content/',
+  '/config',
+];
+
+/** Same-origin check for the WebSocket handshake (plus configured extra origins). */
+export function isAllowedOrigin(request: FastifyRequest, settings: Settings): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return false;
+  if (settings.allowedOrigins.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === request.headers.host
+    );
+  } catch {
+    return false;
+  }
+}
+
+function loggerOptions(settings: Settings) {
+  return {
+    level: settings.logLevel,
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      // Download addresses carry their token in the query string: log paths only.
+      req(request: FastifyRequest) {
+        return { method: request.method, url: request.url.split('?')[0] };
+      },
+    },
+  };
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const documents = new DocumentStore(db, {
+    onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
+  });
+  const files = new FileStore({ db, dataDir: settings.dataDir });
+  const analytics = new AnalyticsStore(db);
+
+  registerSecurityHeaders(app);
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return sendError(reply, 'resource-exhausted', 'request body too large');
+    if (status >= 400 && status < 500) {
+      return sendError(reply, 'invalid-argument', (error as Error).message);
+    }
+    app.log.error({ err: error }, 'request failed');
+    return sendError(reply, 'internal', 'internal error');
+  });
+
+  const sessions = await registerAuthRoutes(app, { db, settings });
+  await registerFileRoutes(app, { store: files, sessions, settings });
+  await registerAnalyticsRoutes(app, { store: analytics, sessions });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  app.register(async (scope) => {
+    scope.get(
+      '/db',
+      {
+        websocket: true,
+        preValidation: async (request, reply) => {
+          if (!isAllowedOrigin(request, settings)) {
+            await sendError(reply, 'permission-denied', 'origin not allowed');
+          }
+        },
+      },
+      (socket) => {
+        new DocumentConnection(socket, { store: documents, sessions, log: app.log });
+      },
+    );
+  });
+
+  app.get('/config', async (request) => {
+    const origin = `${request.protocol}://${request.headers.host ?? ''}`;
+    const absolute = (name: string) => {
+      const address = files.downloadURL(name);
+      return address ? new URL(address, origin).toString() : '';
+    };
+    return { historyImageUrl: absolute(HISTORY_IMAGE), pdfIconImageUrl: absolute(PDF_ICON_IMAGE) };
+  });
+
+  app.get<{ Params: { '*': string } }>('/storage/url/*', async (request) => {
+    requireUser(request, sessions);
+    const address = files.downloadURL(request.params['*']);
+    if (!address) throw new ServiceError('not-found', 'no such object');
+    return {
+      downloadURL: new URL(
+        address,
+        `${request.protocol}://${request.headers.host ?? ''}`,
+      ).toString(),
+    };
+  });
+
+  const contentImages = path.join(settings.dataDir, CONTENT_IMAGES_DIR);
+  fs.mkdirSync(contentImages, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: contentImages,
+    prefix: '/content/images/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  await registerAppFiles(app, settings);
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    settings,
+    app,
+    db,
+    documents,
+    files,
+    sessions,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await documents.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Serves the built app, with the app shell for any other page address. */
+async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const index = path.join(settings.appDir, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+      setHeaders(res, filePath) {
+        // Hashed assets never change; the shell and the service worker must be revalidated.
+        if (filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{8,}\./.test(filePath)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isPage =
+      request.method === 'GET' &&
+      !SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(p)) &&
+      !path.extname(pathname);
+    if (!isPage) return sendError(reply, 'not-found', `no route ${request.method} ${pathname}`);
+    if (!built) {
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then reload.');
+    }
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/html')
+      .sendFile('index.html', settings.appDir);
+  });
+}

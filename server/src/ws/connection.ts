@@ -1,0 +1,222 @@
+/**
+ * One client's document connection: parses each frame, checks it against the access rules,
+ * runs it on the store and answers. Listener snapshots are built as text around the stored
+ * JSON, so a change fanned out to many listeners is encoded once.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { CodecError, decodeWriteMap } from '#protocol/codec';
+import type { ErrorCode } from '#protocol/errors';
+import { clientMessageSchema, type ClientMessage, type UserRecord } from '#protocol/messages';
+import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
+import { checkRead, checkWrite } from '../access/rules.ts';
+import type { SessionVerifier } from '../auth/types.ts';
+import type { DocumentStore } from '../documents/store.ts';
+import type {
+  CollectionEvent,
+  DocumentWrite,
+  StoredDocument,
+  Unsubscribe,
+} from '../documents/types.ts';
+import { ServiceError } from '../http/errors.ts';
+
+/** Past this much unsent output the client is not reading; it is disconnected. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
+
+export interface ConnectionDeps {
+  store: DocumentStore;
+  sessions: SessionVerifier;
+  log: FastifyBaseLogger;
+}
+
+const docFrame = (l: number, doc: StoredDocument | undefined): string =>
+  doc ? `{"t":"doc","l":${l},"data":${doc.json}}` : `{"t":"doc","l":${l}}`;
+
+const wireDoc = (doc: StoredDocument): string =>
+  `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
+
+function collectionFrame(l: number, event: CollectionEvent): string {
+  if (event.kind === 'initial') {
+    return `{"t":"col","l":${l},"docs":[${event.docs.map(wireDoc).join(',')}]}`;
+  }
+  const changes = event.changes.map((c) =>
+    c.doc ? wireDoc(c.doc) : `{"id":${JSON.stringify(c.id)}}`,
+  );
+  return `{"t":"col","l":${l},"changes":[${changes.join(',')}]}`;
+}
+
+function toServiceError(error: unknown): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (error instanceof CodecError || error instanceof PathError) {
+    return new ServiceError('invalid-argument', error.message);
+  }
+  return new ServiceError('internal', 'internal error');
+}
+
+export class DocumentConnection {
+  private user: UserRecord | undefined;
+  private session: string | undefined;
+  private readonly listeners = new Map<number, Unsubscribe>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    socket.on('message', (raw, isBinary) => this.onFrame(raw.toString(), isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  private send(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log.warn('closing a connection that stopped reading');
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private answerError(id: number | null, code: ErrorCode, message: string): void {
+    this.send(JSON.stringify({ t: 'err', id, code, message }));
+  }
+
+  private onFrame(text: string, isBinary: boolean): void {
+    let message: ClientMessage;
+    let id: number | null = null;
+    try {
+      if (isBinary) throw new ServiceError('invalid-argument', 'frames must be text');
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new ServiceError('invalid-argument', 'malformed JSON');
+      }
+      const maybeId = (json as { id?: unknown } | null)?.id;
+      if (typeof maybeId === 'number' && Number.isSafeInteger(maybeId) && maybeId >= 0) {
+        id = maybeId;
+      }
+      const parsed = clientMessageSchema.safeParse(json);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+        throw new ServiceError('invalid-argument', `bad message: ${where}${issue?.message ?? ''}`);
+      }
+      message = parsed.data;
+    } catch (error) {
+      const e = toServiceError(error);
+      this.answerError(id, e.code, e.message);
+      return;
+    }
+    this.handle(message).catch((error: unknown) => {
+      const e = toServiceError(error);
+      if (e.code === 'internal') this.deps.log.error({ err: error }, 'request failed');
+      this.answerError(message.id, e.code, e.message);
+    });
+  }
+
+  /** Re-checks the session on every request, so a sign-out elsewhere takes effect at once. */
+  private currentUser(): UserRecord | undefined {
+    if (this.session === undefined) return undefined;
+    const user = this.deps.sessions.verifySession(this.session);
+    if (!user) {
+      this.session = undefined;
+      this.user = undefined;
+    }
+    return user;
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    const { store } = this.deps;
+    switch (message.t) {
+      case 'auth': {
+        const user = this.deps.sessions.verifySession(message.session);
+        if (!user) throw new ServiceError('unauthenticated', 'session is not valid');
+        if (this.user && this.user.uid !== user.uid) this.endAllListeners();
+        this.user = user;
+        this.session = message.session;
+        this.send(JSON.stringify({ t: 'ok', id: message.id, result: { user } }));
+        return;
+      }
+      case 'get': {
+        const { path } = parseDocumentPath(message.path);
+        checkRead(this.currentUser(), { kind: 'doc', path });
+        const doc = store.get(path);
+        this.send(`{"t":"ok","id":${message.id},"result":{${doc ? `"data":${doc.json}` : ''}}}`);
+        return;
+      }
+      case 'list': {
+        const path = parseCollectionPath(message.path);
+        checkRead(this.currentUser(), { kind: 'collection', path });
+        const docs = store.list(path).map(wireDoc).join(',');
+        this.send(`{"t":"ok","id":${message.id},"result":{"docs":[${docs}]}}`);
+        return;
+      }
+      case 'listen': {
+        const l = message.id;
+        if (this.listeners.has(l)) throw new ServiceError('invalid-argument', 'listener id in use');
+        if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+          throw new ServiceError('resource-exhausted', 'too many listeners on one connection');
+        }
+        const path =
+          message.target === 'doc'
+            ? parseDocumentPath(message.path).path
+            : parseCollectionPath(message.path);
+        checkRead(this.currentUser(), { kind: message.target, path });
+        this.send(`{"t":"ok","id":${l}}`);
+        const cancel =
+          message.target === 'doc'
+            ? store.listenDocument(path, (doc) => this.send(docFrame(l, doc)))
+            : store.listenCollection(path, (event) => this.send(collectionFrame(l, event)));
+        if (this.closed) cancel();
+        else this.listeners.set(l, cancel);
+        return;
+      }
+      case 'unlisten': {
+        this.listeners.get(message.listen)?.();
+        this.listeners.delete(message.listen);
+        this.send(`{"t":"ok","id":${message.id}}`);
+        return;
+      }
+      case 'set':
+      case 'add':
+      case 'update':
+      case 'delete': {
+        const path = parseDocumentPath(message.path).path;
+        const write: DocumentWrite =
+          message.t === 'delete'
+            ? { kind: 'delete', path }
+            : { kind: message.t, path, data: decodeWriteMap(message.data) };
+        checkWrite(this.currentUser(), write);
+        await store.write(write);
+        this.send(`{"t":"ok","id":${message.id}}`);
+        return;
+      }
+    }
+  }
+
+  private endAllListeners(): void {
+    for (const [l, cancel] of this.listeners) {
+      cancel();
+      this.send(
+        JSON.stringify({
+          t: 'lerr',
+          l,
+          code: 'unauthenticated',
+          message: 'signed in as another user',
+        }),
+      );
+    }
+    this.listeners.clear();
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cancel of this.listeners.values()) cancel();
+    this.listeners.clear();
+  }
+}
