@@ -1,0 +1,124 @@
+/**
+ * A benchmark client process: opens many connections to the server (or to the bare broadcast
+ * baseline) and reports what it saw to the orchestrator over IPC.
+ */
+import WebSocket from 'ws';
+import { now } from './clock.ts';
+
+type Command =
+  | {
+      kind: 'listen';
+      url: string;
+      count: number;
+      /** Document protocol (auth + listen) or the bare broadcast server. */
+      protocol: 'drillbook' | 'bare';
+      session?: string;
+      path?: string;
+    }
+  | { kind: 'write'; url: string; count: number; session: string; path: string; seconds: number }
+  | { kind: 'report' }
+  | { kind: 'exit' };
+
+const sockets: WebSocket[] = [];
+/** For each observed value (the write's sequence number), the latest arrival over sockets. */
+const lastArrival = new Map<number, number>();
+let arrivals = 0;
+
+function open(url: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, { origin: url.replace(/^ws/, 'http').replace(/\/db$/, '') });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+function record(seq: number): void {
+  const t = now();
+  arrivals++;
+  const prev = lastArrival.get(seq);
+  if (prev === undefined || t > prev) lastArrival.set(seq, t);
+}
+
+async function listen(command: Extract<Command, { kind: 'listen' }>): Promise<void> {
+  const ready: Array<Promise<void>> = [];
+  for (let i = 0; i < command.count; i++) {
+    ready.push(
+      (async () => {
+        const socket = await open(command.url);
+        sockets.push(socket);
+        if (command.protocol === 'bare') {
+          socket.on('message', (raw) => record(Number(raw.toString())));
+          return;
+        }
+        await new Promise<void>((resolve) => {
+          let first = true;
+          socket.on('message', (raw) => {
+            const text = raw.toString();
+            if (text.startsWith('{"t":"doc"')) {
+              const title = (JSON.parse(text) as { data?: { title?: string } }).data?.title;
+              if (first) {
+                first = false;
+                resolve();
+              } else if (title !== undefined) record(Number(title));
+            }
+          });
+          socket.send(JSON.stringify({ t: 'auth', id: 1, session: command.session }));
+          socket.send(JSON.stringify({ t: 'listen', id: 2, path: command.path, target: 'doc' }));
+        });
+      })(),
+    );
+  }
+  await Promise.all(ready);
+}
+
+/** Closed-loop merge writes on `count` connections for a fixed time; reports acknowledged. */
+async function write(command: Extract<Command, { kind: 'write' }>): Promise<number> {
+  let acknowledged = 0;
+  const deadline = now() + command.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: command.count }, async () => {
+      const socket = await open(command.url);
+      sockets.push(socket);
+      await new Promise<void>((resolve) => {
+        let id = 1;
+        socket.on('message', () => {
+          // The first answer is the sign-in's; every later one acknowledges a write.
+          if (id > 1) acknowledged++;
+          if (now() >= deadline) return resolve();
+          id++;
+          socket.send(
+            JSON.stringify({ t: 'set', id, path: command.path, data: { total: { $inc: 1 } } }),
+          );
+        });
+        socket.send(JSON.stringify({ t: 'auth', id: 1, session: command.session }));
+      });
+    }),
+  );
+  return acknowledged;
+}
+
+process.on('message', (command: Command) => {
+  const reply = (message: unknown) => process.send?.(message);
+  switch (command.kind) {
+    case 'listen':
+      listen(command).then(
+        () => reply({ kind: 'ready' }),
+        (error: unknown) => reply({ kind: 'error', message: String(error) }),
+      );
+      break;
+    case 'write':
+      write(command).then(
+        (acknowledged) => reply({ kind: 'written', acknowledged }),
+        (error: unknown) => reply({ kind: 'error', message: String(error) }),
+      );
+      break;
+    case 'report':
+      reply({ kind: 'arrivals', arrivals, last: [...lastArrival.entries()] });
+      lastArrival.clear();
+      arrivals = 0;
+      break;
+    case 'exit':
+      for (const socket of sockets) socket.terminate();
+      process.exit(0);
+  }
+});
