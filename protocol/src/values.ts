@@ -78,8 +78,13 @@ export function isTransform(value: unknown): value is FieldTransform {
   return value instanceof Increment || value instanceof ArrayUnion;
 }
 
-/** Sets an own property even for keys such as "__proto__", which plain assignment would not. */
+/** Sets an own property even for the key "__proto__", which plain assignment would not. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  // Plain assignment is much cheaper; only "__proto__" needs the slow path.
+  if (key !== '__proto__') {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,

@@ -1,0 +1,563 @@
+/**
+ * The document store: documents in one SQLite table, written by group commit, followed by
+ * document and collection listeners.
+ *
+ * Writes queue up and are flushed together on the next turn of the event loop: one
+ * transaction, one fsync, however many writes arrived. Each write runs in its own savepoint,
+ * so a refused write is undone alone and the rest of its batch still commits. A write is
+ * acknowledged, and listeners hear of it, only after COMMIT has returned.
+ */
+import { CodecError, decodeDocument, encodeValue } from '#protocol/codec';
+import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
+import {
+  PathError,
+  parseCollectionPath,
+  parseDocumentPath,
+  type DocumentPath,
+} from '#protocol/paths';
+import { isPlainMap, type ValueMap, type WriteMap } from '#protocol/values';
+import type { Db } from '../db/database.ts';
+import { ServiceError } from '../http/errors.ts';
+import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
+import type {
+  CollectionEvent,
+  DocumentChange,
+  DocumentWrite,
+  StoredDocument,
+  Unsubscribe,
+} from './types.ts';
+
+export interface DocumentStoreOptions {
+  /** Hears every failure thrown by a listener callback; the store itself goes on. */
+  readonly onListenerError?: (error: unknown) => void;
+}
+
+export interface DocumentStoreStats {
+  /** Writes acknowledged as committed. */
+  readonly writes: number;
+  /** Writes refused or lost with a failed commit. */
+  readonly failedWrites: number;
+  /** Transactions committed, imports included; each one is one fsync. */
+  readonly commits: number;
+  readonly failedCommits: number;
+  /** Most writes that shared one transaction. */
+  readonly largestBatch: number;
+  /** Listener callbacks made after commits (initial states not counted). */
+  readonly notifications: number;
+}
+
+interface PendingWrite {
+  readonly op: DocumentWrite;
+  readonly resolve: (doc: StoredDocument | undefined) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  update_time: number;
+}
+
+interface Listener<T> {
+  active: boolean;
+  readonly callback: (value: T) => void;
+}
+
+/** What one commit did to one document. */
+interface Touched {
+  readonly where: DocumentPath;
+  readonly existedBefore: boolean;
+  after: StoredDocument | undefined;
+}
+
+type Outcome =
+  | { readonly ok: true; readonly doc: StoredDocument | undefined }
+  | { readonly ok: false; readonly error: ServiceError };
+
+/** Thrown inside a batch when SQLite has already rolled the whole transaction back. */
+class BatchAborted extends Error {
+  constructor(cause: unknown) {
+    super('transaction rolled back', { cause });
+  }
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY NOT NULL,
+    parent TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    update_time INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+`;
+
+function sqliteCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** The failure a caller sees when the database itself could not take a write. */
+function storageFailure(error: unknown): ServiceError {
+  const code = sqliteCode(error);
+  if (code === 'SQLITE_FULL') return new ServiceError('resource-exhausted', 'the disk is full');
+  return new ServiceError(
+    'unavailable',
+    `the database could not store the write${code ? ` (${code})` : ''}`,
+  );
+}
+
+function parseDocument(path: string): DocumentPath {
+  try {
+    return parseDocumentPath(path);
+  } catch (error) {
+    if (error instanceof PathError) throw new ServiceError('invalid-argument', error.message);
+    throw error;
+  }
+}
+
+function parseCollection(path: string): string {
+  try {
+    return parseCollectionPath(path);
+  } catch (error) {
+    if (error instanceof PathError) throw new ServiceError('invalid-argument', error.message);
+    throw error;
+  }
+}
+
+function requireMap(data: unknown, path: string): void {
+  if (!isPlainMap(data)) {
+    throw new ServiceError('invalid-argument', `the data of ${path} must be a map`);
+  }
+}
+
+function encodeDocument(path: string, data: ValueMap): string {
+  let json: string;
+  try {
+    json = JSON.stringify(encodeValue(data));
+  } catch (error) {
+    if (error instanceof CodecError) {
+      throw new ServiceError('invalid-argument', `${path}: ${error.message}`);
+    }
+    throw error;
+  }
+  if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) {
+    throw new ServiceError(
+      'invalid-argument',
+      `${path} would exceed the document limit of ${MAX_DOCUMENT_BYTES} bytes`,
+    );
+  }
+  return json;
+}
+
+export class DocumentStore {
+  private readonly db: Db;
+  private readonly onListenerError: (error: unknown) => void;
+
+  private readonly selectOne;
+  private readonly selectCollection;
+  private readonly selectCollectionPaths;
+  private readonly upsertOne;
+  private readonly deleteOne;
+  private readonly deleteCollection;
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
+  private readonly savepoint;
+  private readonly release;
+  private readonly rollbackToSavepoint;
+
+  private queue: PendingWrite[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  /** Commit times never go backwards, so a later write never looks older than an earlier one. */
+  private lastCommitTime = 0;
+
+  private readonly documentListeners = new Map<string, Set<Listener<StoredDocument | undefined>>>();
+  private readonly collectionListeners = new Map<string, Set<Listener<CollectionEvent>>>();
+  /** Deliveries in commit order; a commit made from inside a callback waits its turn. */
+  private readonly deliveries: Array<() => void> = [];
+  private delivering = false;
+
+  private counters = {
+    writes: 0,
+    failedWrites: 0,
+    commits: 0,
+    failedCommits: 0,
+    largestBatch: 0,
+    notifications: 0,
+  };
+
+  constructor(db: Db, options: DocumentStoreOptions = {}) {
+    this.db = db;
+    this.onListenerError = options.onListenerError ?? (() => {});
+    db.exec(SCHEMA);
+    this.selectOne = db.prepare<[string], Row>(
+      'SELECT path, id, data, update_time FROM documents WHERE path = ?',
+    );
+    this.selectCollection = db.prepare<[string], Row>(
+      'SELECT path, id, data, update_time FROM documents WHERE parent = ? ORDER BY id',
+    );
+    this.selectCollectionPaths = db
+      .prepare<[string], string>('SELECT path FROM documents WHERE parent = ? ORDER BY id')
+      .pluck();
+    this.upsertOne = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    );
+    this.deleteOne = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+    this.deleteCollection = db.prepare<[string]>('DELETE FROM documents WHERE parent = ?');
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+    this.savepoint = db.prepare('SAVEPOINT document_write');
+    this.release = db.prepare('RELEASE document_write');
+    this.rollbackToSavepoint = db.prepare('ROLLBACK TO document_write');
+  }
+
+  get(path: string): StoredDocument | undefined {
+    this.requireOpen();
+    const row = this.selectOne.get(parseDocument(path).path);
+    return row === undefined ? undefined : this.fromRow(row);
+  }
+
+  /** Every document of a collection in ascending id, compared byte by byte. */
+  list(collectionPath: string): StoredDocument[] {
+    this.requireOpen();
+    return this.selectCollection
+      .all(parseCollection(collectionPath))
+      .map((row) => this.fromRow(row));
+  }
+
+  /** Resolves with the document after the write (undefined after a delete) once it is durable. */
+  write(op: DocumentWrite): Promise<StoredDocument | undefined> {
+    if (this.closed) {
+      return Promise.reject(new ServiceError('unavailable', 'the document store is closed'));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  listenDocument(path: string, callback: (doc: StoredDocument | undefined) => void): Unsubscribe {
+    this.requireOpen();
+    const where = parseDocument(path);
+    const listener: Listener<StoredDocument | undefined> = { active: true, callback };
+    addListener(this.documentListeners, where.path, listener);
+    this.call(listener, this.get(where.path));
+    return () => {
+      listener.active = false;
+      removeListener(this.documentListeners, where.path, listener);
+    };
+  }
+
+  listenCollection(path: string, callback: (event: CollectionEvent) => void): Unsubscribe {
+    this.requireOpen();
+    const collection = parseCollection(path);
+    const listener: Listener<CollectionEvent> = { active: true, callback };
+    addListener(this.collectionListeners, collection, listener);
+    this.call(listener, { kind: 'initial', docs: this.list(collection) });
+    return () => {
+      listener.active = false;
+      removeListener(this.collectionListeners, collection, listener);
+    };
+  }
+
+  /**
+   * Sets each document whole, in one transaction: every entry is stored or none is. With
+   * `replaceCollections`, those collections are emptied first.
+   */
+  importDocuments(
+    docs: ReadonlyArray<{ path: string; data: ValueMap }>,
+    options: { replaceCollections?: string[] } = {},
+  ): void {
+    this.requireOpen();
+    const collections = (options.replaceCollections ?? []).map(parseCollection);
+    const prepared = docs.map(({ path, data }) => {
+      const where = parseDocument(path);
+      requireMap(data, path);
+      const copy = cloneValue(data) as ValueMap;
+      return { where, data: copy, json: encodeDocument(where.path, copy) };
+    });
+    const updateTime = this.nextCommitTime();
+    const touched = new Map<string, Touched>();
+    const touch = (where: DocumentPath): Touched => {
+      let entry = touched.get(where.path);
+      if (entry === undefined) {
+        // Whether it existed matters only for a document that ends up missing, and an
+        // imported document that ends up missing was removed with its collection.
+        entry = { where, existedBefore: true, after: undefined };
+        touched.set(where.path, entry);
+      }
+      return entry;
+    };
+
+    this.begin.run();
+    try {
+      for (const collection of collections) {
+        for (const path of this.selectCollectionPaths.all(collection)) touch(parseDocument(path));
+        this.deleteCollection.run(collection);
+      }
+      for (const { where, data, json } of prepared) {
+        touch(where).after = { path: where.path, id: where.id, data, json, updateTime };
+        this.upsertOne.run(where.path, where.parent, where.id, json, updateTime);
+      }
+      this.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.rollback.run();
+      throw error instanceof ServiceError ? error : storageFailure(error);
+    }
+    this.counters.commits += 1;
+    this.publish(touched);
+  }
+
+  /** Counters for benchmarks. */
+  stats(): DocumentStoreStats {
+    return { ...this.counters };
+  }
+
+  /** Commits what is queued, then refuses further work. The database stays open. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // A listener may queue another write while a batch is delivered; that one is taken too.
+    while (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.documentListeners.clear();
+    this.collectionListeners.clear();
+  }
+
+  private requireOpen(): void {
+    if (this.closed) throw new ServiceError('unavailable', 'the document store is closed');
+  }
+
+  private nextCommitTime(): number {
+    this.lastCommitTime = Math.max(Date.now(), this.lastCommitTime);
+    return this.lastCommitTime;
+  }
+
+  private fromRow(row: Row): StoredDocument {
+    let data: ValueMap;
+    try {
+      data = decodeDocument(JSON.parse(row.data));
+    } catch (error) {
+      throw new ServiceError(
+        'internal',
+        `stored document ${row.path} cannot be read: ${String(error)}`,
+      );
+    }
+    return { path: row.path, id: row.id, data, json: row.data, updateTime: row.update_time };
+  }
+
+  /** Runs every queued write in one transaction and settles each after COMMIT. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    if (batch.length === 0) return;
+    this.queue = [];
+    this.counters.largestBatch = Math.max(this.counters.largestBatch, batch.length);
+
+    const updateTime = this.nextCommitTime();
+    // The state of each document as this transaction sees it, so that repeated writes to one
+    // document in a batch read it only once. Entries change only after a write's savepoint
+    // was released.
+    const touched = new Map<string, Touched>();
+    const outcomes: Outcome[] = [];
+    let batchError: ServiceError | undefined;
+
+    try {
+      this.begin.run();
+      for (const { op } of batch) outcomes.push(this.runInSavepoint(op, updateTime, touched));
+      this.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) {
+        try {
+          this.rollback.run();
+        } catch {
+          // The original failure is what the writers are told about.
+        }
+      }
+      batchError = storageFailure(error instanceof BatchAborted ? error.cause : error);
+    }
+
+    if (batchError !== undefined) {
+      this.counters.failedCommits += 1;
+      this.counters.failedWrites += batch.length;
+      batch.forEach(({ reject }, i) => {
+        const outcome = outcomes[i];
+        // A write refused on its own merits keeps its own reason.
+        reject(outcome !== undefined && !outcome.ok ? outcome.error : batchError);
+      });
+      return;
+    }
+
+    this.counters.commits += 1;
+    batch.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i] as Outcome;
+      if (outcome.ok) {
+        this.counters.writes += 1;
+        resolve(outcome.doc);
+      } else {
+        this.counters.failedWrites += 1;
+        reject(outcome.error);
+      }
+    });
+    this.publish(touched);
+  }
+
+  private runInSavepoint(
+    op: DocumentWrite,
+    updateTime: number,
+    touched: Map<string, Touched>,
+  ): Outcome {
+    let where: DocumentPath;
+    let seen: Touched | undefined;
+    let before: StoredDocument | undefined;
+    let after: StoredDocument | undefined;
+    try {
+      where = parseDocument(op.path);
+      seen = touched.get(where.path);
+      before = seen === undefined ? this.readCommitted(where.path) : seen.after;
+      after = this.nextState(op, where, before, updateTime);
+    } catch (error) {
+      if (error instanceof ServiceError) return { ok: false, error };
+      return { ok: false, error: new ServiceError('internal', String(error)) };
+    }
+
+    this.savepoint.run();
+    try {
+      if (after === undefined) this.deleteOne.run(where.path);
+      else this.upsertOne.run(where.path, where.parent, where.id, after.json, updateTime);
+      this.release.run();
+    } catch (error) {
+      if (!this.db.inTransaction) throw new BatchAborted(error);
+      this.rollbackToSavepoint.run();
+      this.release.run();
+      return { ok: false, error: storageFailure(error) };
+    }
+
+    if (seen === undefined) {
+      touched.set(where.path, { where, existedBefore: before !== undefined, after });
+    } else {
+      seen.after = after;
+    }
+    return { ok: true, doc: after };
+  }
+
+  private readCommitted(path: string): StoredDocument | undefined {
+    const row = this.selectOne.get(path);
+    return row === undefined ? undefined : this.fromRow(row);
+  }
+
+  /** The document after `op`, or undefined when `op` leaves none; refusals throw. */
+  private nextState(
+    op: DocumentWrite,
+    where: DocumentPath,
+    before: StoredDocument | undefined,
+    updateTime: number,
+  ): StoredDocument | undefined {
+    if (op.kind === 'delete') return undefined;
+    requireMap(op.data, where.path);
+    const write: WriteMap = op.data;
+    let data: ValueMap;
+    switch (op.kind) {
+      case 'set':
+        data = applyMerge(before?.data, write, updateTime);
+        break;
+      case 'add':
+        if (before !== undefined) {
+          throw new ServiceError('already-exists', `${where.path} already exists`);
+        }
+        data = applyCreate(write);
+        break;
+      case 'update':
+        if (before === undefined)
+          throw new ServiceError('not-found', `${where.path} does not exist`);
+        data = applyUpdate(before.data, write);
+        break;
+    }
+    const json = encodeDocument(where.path, data);
+    return { path: where.path, id: where.id, data, json, updateTime };
+  }
+
+  /** Queues the callbacks of one commit for everyone listening at that moment. */
+  private publish(touched: Map<string, Touched>): void {
+    const changesByCollection = new Map<string, DocumentChange[]>();
+    for (const { where, existedBefore, after } of touched.values()) {
+      // Created and deleted again within one commit: nobody ever saw it.
+      if (!existedBefore && after === undefined) continue;
+      const docListeners = this.documentListeners.get(where.path);
+      if (docListeners !== undefined) {
+        for (const listener of docListeners) this.deliveries.push(() => this.call(listener, after));
+      }
+      let changes = changesByCollection.get(where.parent);
+      if (changes === undefined) {
+        changes = [];
+        changesByCollection.set(where.parent, changes);
+      }
+      changes.push({ id: where.id, doc: after });
+    }
+    for (const [collection, changes] of changesByCollection) {
+      const listeners = this.collectionListeners.get(collection);
+      if (listeners === undefined) continue;
+      const event: CollectionEvent = { kind: 'changes', changes };
+      for (const listener of listeners) this.deliveries.push(() => this.call(listener, event));
+    }
+    this.drainDeliveries();
+  }
+
+  private drainDeliveries(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let i = 0; i < this.deliveries.length; i++) {
+        (this.deliveries[i] as () => void)();
+        this.counters.notifications += 1;
+      }
+    } finally {
+      this.deliveries.length = 0;
+      this.delivering = false;
+    }
+  }
+
+  private call<T>(listener: Listener<T>, value: T): void {
+    if (!listener.active) return;
+    try {
+      listener.callback(value);
+    } catch (error) {
+      try {
+        this.onListenerError(error);
+      } catch {
+        // A failing error handler must not stop the deliveries of other listeners either.
+      }
+    }
+  }
+}
+
+function addListener<T>(
+  map: Map<string, Set<Listener<T>>>,
+  key: string,
+  listener: Listener<T>,
+): void {
+  let set = map.get(key);
+  if (set === undefined) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(listener);
+}
+
+function removeListener<T>(
+  map: Map<string, Set<Listener<T>>>,
+  key: string,
+  listener: Listener<T>,
+): void {
+  const set = map.get(key);
+  if (set === undefined) return;
+  set.delete(listener);
+  if (set.size === 0) map.delete(key);
+}
