@@ -89,7 +89,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
-  const analytics = new AnalyticsStore(db);
+  const analytics = new AnalyticsStore({ db });
 
   registerSecurityHeaders(app);
   app.setErrorHandler((error, _request, reply) => {
@@ -127,10 +127,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   app.get('/config', async (request) => {
     const origin = `${request.protocol}://${request.headers.host ?? ''}`;
-    const absolute = (name: string) => {
-      const address = files.downloadURL(name);
-      return address ? new URL(address, origin).toString() : '';
-    };
+    // A picture the content tool has not placed yet gives an empty address (no picture).
+    const absolute = (name: string) =>
+      files.get(name) ? new URL(files.downloadURL(name), origin).toString() : '';
     return { historyImageUrl: absolute(HISTORY_IMAGE), pdfIconImageUrl: absolute(PDF_ICON_IMAGE) };
   });
 
