@@ -30,6 +30,6 @@ export { expect };
 /** Application log lines the page has written so far. */
 export async function appLogLines(page: Page): Promise<string[]> {
   return page.evaluate(
-    () => (window as unknown as { __drillbookLog?: string[] }).__drillbookLog ?? [],
+    () => (globalThis as unknown as { __drillbookLog?: string[] }).__drillbookLog ?? [],
   );
 }
