@@ -1,0 +1,100 @@
+/**
+ * Imports a content folder into a data folder: checks everything first and writes nothing
+ * when there is any problem; otherwise replaces the "topics" and "quizzes" collections in
+ * one transaction, the served content pictures as a whole folder, and places the app's
+ * configured pictures in the file store.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ValueMap } from '#protocol/values';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { DocumentStore } from '../../server/src/documents/store.ts';
+import { FileStore } from '../../server/src/files/store.ts';
+import { checkContent } from './check.ts';
+import { readContentFolder, type ContentImage } from './folder.ts';
+
+/** Below the data folder; the server serves it at /content/images/. */
+export const CONTENT_IMAGES_DIR = 'content-images';
+
+/** Our own pictures that the app reads through configured download addresses. */
+export const PLACED_PICTURES = ['Images/online.png', 'Images/pdf.png'] as const;
+
+const PICTURES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'pictures');
+
+export interface ImportResult {
+  /** Every problem found; when there is any, nothing was written. */
+  readonly problems: string[];
+  readonly topics: number;
+  readonly quizzes: number;
+}
+
+async function readPlacedPictures(): Promise<Array<{ name: string; bytes: Buffer }>> {
+  return Promise.all(
+    PLACED_PICTURES.map(async (name) => ({
+      name,
+      bytes: await fs.readFile(path.join(PICTURES_DIR, ...name.split('/'))),
+    })),
+  );
+}
+
+/** Writes the pictures into a fresh folder beside the served one, to be swapped in later. */
+async function stageImages(dataDir: string, images: readonly ContentImage[]): Promise<string> {
+  const staging = path.join(dataDir, `${CONTENT_IMAGES_DIR}.new-${randomBytes(6).toString('hex')}`);
+  await fs.mkdir(staging, { recursive: true, mode: 0o700 });
+  try {
+    for (const image of images) await fs.writeFile(path.join(staging, image.name), image.bytes);
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  return staging;
+}
+
+/** Puts the staged folder in place of the served one, so no old picture lingers. */
+async function swapInImages(dataDir: string, staging: string): Promise<void> {
+  const served = path.join(dataDir, CONTENT_IMAGES_DIR);
+  const retired = `${staging}.old`;
+  let hadServed = true;
+  try {
+    await fs.rename(served, retired);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    hadServed = false;
+  }
+  await fs.rename(staging, served);
+  if (hadServed) await fs.rm(retired, { recursive: true, force: true });
+}
+
+export async function importContentFolder(folder: string, dataDir: string): Promise<ImportResult> {
+  const contents = await readContentFolder(folder);
+  const problems = checkContent(contents);
+  if (problems.length > 0) return { problems, topics: 0, quizzes: 0 };
+
+  const pictures = await readPlacedPictures();
+  const docs: Array<{ path: string; data: ValueMap }> = [
+    ...contents.topics.map((doc) => ({ path: `topics/${doc.name}`, data: doc.data })),
+    ...contents.quizzes.map((doc) => ({ path: `quizzes/${doc.name}`, data: doc.data })),
+  ];
+
+  const db = openDatabase(dataDir);
+  try {
+    const staging = await stageImages(dataDir, contents.images);
+    const store = new DocumentStore(db);
+    try {
+      store.importDocuments(docs, { replaceCollections: ['topics', 'quizzes'] });
+    } catch (error) {
+      await fs.rm(staging, { recursive: true, force: true });
+      throw error;
+    } finally {
+      await store.close();
+    }
+    await swapInImages(dataDir, staging);
+    const files = new FileStore({ db, dataDir });
+    for (const picture of pictures) await files.placeFile(picture.name, picture.bytes, 'image/png');
+  } finally {
+    db.close();
+  }
+  return { problems: [], topics: contents.topics.length, quizzes: contents.quizzes.length };
+}
