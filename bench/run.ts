@@ -23,7 +23,6 @@ interface Row {
 }
 
 const rows: Row[] = [];
-const tsx = path.resolve('node_modules/.bin/tsx');
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -387,13 +387,22 @@ describe('the document connection', () => {
 });
 
 describe('durability', () => {
-  const tsx = path.resolve('node_modules/.bin/tsx');
-
   function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-    const child = spawn(tsx, ['server/src/testing/serverProcess.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // One process (no tsx wrapper), so that SIGKILL hits the server itself.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/testing/serverProcess.ts'],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'silent',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     return new Promise((resolve, reject) => {
       const lines = readline.createInterface({ input: child.stdout! });
       lines.once('line', (line) =>

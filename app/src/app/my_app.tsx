@@ -1,0 +1,38 @@
+/**
+ * The root component: publishes the report and the signed-in user to every screen, and
+ * sets up the theme, the locale and the route stack with its analytics observer.
+ */
+import { useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Navigator } from '../nav/navigator.tsx';
+import type { RouteObserver } from '../nav/route.ts';
+import { cloud } from '../platform/backend.ts';
+import { AuthService } from '../services/auth.ts';
+import { Global } from '../services/globals.ts';
+import { ReportContext, UserContext } from '../shared/published_values.ts';
+import { StreamPublisher } from '../shared/stream_publisher.tsx';
+import { AnalyticsRouteObserver } from './analytics_observer.ts';
+import { appRoutes, INITIAL_ROUTE } from './routes.tsx';
+import { appTheme } from './theme.ts';
+import './fonts.ts';
+
+export function MyApp() {
+  // Made once for the life of the root; each read of documentStream is a new stream.
+  const [reportStream] = useState(() => Global.reportRef.documentStream);
+  const [userStream] = useState(() => new AuthService().user);
+  const [observers] = useState((): readonly RouteObserver[] => [
+    new AnalyticsRouteObserver(cloud().analytics),
+  ]);
+
+  return (
+    <StreamPublisher stream={reportStream} context={ReportContext} label="report">
+      <StreamPublisher stream={userStream} context={UserContext} label="user">
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
+        </ThemeProvider>
+      </StreamPublisher>
+    </StreamPublisher>
+  );
+}
