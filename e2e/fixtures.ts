@@ -1,16 +1,22 @@
 /**
  * Browser journeys run against the real server with the built app, on a fresh data folder
  * loaded with the sample content, one server per test.
+ *
+ * The app is taken from `E2E_APP_DIR` (default `dist/app`, which `npm run e2e` builds).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
 
+const LOG_PREFIX = '[drillbook] ';
+
 export interface Fixtures {
   server: TestServer;
+  /** Application log lines the page has written, in order. */
+  appLog: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -18,18 +24,23 @@ export const test = base.extend<Fixtures>({
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-e2e-'));
     const result = await importContentFolder(path.resolve('content/sample'), dataDir);
     if (result.problems.length > 0) throw new Error(result.problems.join('\n'));
-    const server = await startTestServer({ appDir: path.resolve('dist/app'), dataDir });
+    const appDir = path.resolve(process.env.E2E_APP_DIR ?? 'dist/app');
+    const server = await startTestServer({ appDir, dataDir });
     await use(server);
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  appLog: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(LOG_PREFIX)) lines.push(text.slice(LOG_PREFIX.length));
+    });
+    await use(lines);
+  },
 });
 
 export { expect };
-
-/** Application log lines the page has written so far. */
-export async function appLogLines(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () => (globalThis as unknown as { __drillbookLog?: string[] }).__drillbookLog ?? [],
-  );
-}
