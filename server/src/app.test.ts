@@ -333,6 +333,22 @@ describe('the document connection', () => {
     });
   });
 
+  it('ends the listeners of a connection whose session is signed out elsewhere', async () => {
+    const carol = await server.signIn('carol@example.com', 'Carol');
+    const c = await client(carol.session);
+    const path = `reports/${carol.user.uid}`;
+    expect((await c.request({ t: 'listen', path, target: 'doc' })).t).toBe('ok');
+    await c.waitForEvents(1);
+    const response = await fetch(`${server.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${carol.session}` },
+    });
+    expect(response.status).toBe(204);
+    await c.waitForEvents(2);
+    expect(c.events[1]).toMatchObject({ t: 'lerr', code: 'unauthenticated' });
+    expect(codeOf(await c.request({ t: 'get', path }))).toBe('permission-denied');
+  });
+
   it('delivers listener snapshots in commit order and stops after unlisten', async () => {
     const writer = await client(alice.session);
     const reader = await client(bob.session);

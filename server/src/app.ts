@@ -20,7 +20,7 @@ import { requireUser } from './http/authenticate.ts';
 import { ServiceError, sendError } from './http/errors.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
-import { DocumentConnection } from './ws/connection.ts';
+import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
 export const HISTORY_IMAGE = 'Images/online.png';
@@ -104,6 +104,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
 
   const sessions = await registerAuthRoutes(app, { db, settings });
+  const registry = new ConnectionRegistry();
+  sessions.onSessionRevoked((session) => registry.revoke(session));
   await registerFileRoutes(app, { store: files, sessions, settings });
   await registerAnalyticsRoutes(app, { store: analytics, sessions });
 
@@ -120,7 +122,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         },
       },
       (socket) => {
-        new DocumentConnection(socket, { store: documents, sessions, log: app.log });
+        new DocumentConnection(socket, { store: documents, sessions, log: app.log, registry });
       },
     );
   });

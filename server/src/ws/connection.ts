@@ -28,6 +28,31 @@ export interface ConnectionDeps {
   store: DocumentStore;
   sessions: SessionVerifier;
   log: FastifyBaseLogger;
+  /** Every open connection, by the session it is signed in with. */
+  registry: ConnectionRegistry;
+}
+
+/** Lets sign-out reach the connections that still serve the ended session. */
+export class ConnectionRegistry {
+  private readonly bySession = new Map<string, Set<DocumentConnection>>();
+
+  add(session: string, connection: DocumentConnection): void {
+    let set = this.bySession.get(session);
+    if (!set) this.bySession.set(session, (set = new Set()));
+    set.add(connection);
+  }
+
+  remove(session: string, connection: DocumentConnection): void {
+    const set = this.bySession.get(session);
+    set?.delete(connection);
+    if (set?.size === 0) this.bySession.delete(session);
+  }
+
+  /** Signs every connection of `session` out and ends its listeners. */
+  revoke(session: string): void {
+    for (const connection of this.bySession.get(session) ?? []) connection.signOut();
+    this.bySession.delete(session);
+  }
 }
 
 const docFrame = (l: number, doc: StoredDocument | undefined): string =>
@@ -135,9 +160,12 @@ export class DocumentConnection {
       case 'auth': {
         const user = this.deps.sessions.verifySession(message.session);
         if (!user) throw new ServiceError('unauthenticated', 'session is not valid');
-        if (this.user && this.user.uid !== user.uid) this.endAllListeners();
+        if (this.user && this.user.uid !== user.uid)
+          this.endAllListeners('signed in as another user');
+        if (this.session !== undefined) this.deps.registry.remove(this.session, this);
         this.user = user;
         this.session = message.session;
+        this.deps.registry.add(message.session, this);
         this.send(JSON.stringify({ t: 'ok', id: message.id, result: { user } }));
         return;
       }
@@ -198,17 +226,17 @@ export class DocumentConnection {
     }
   }
 
-  private endAllListeners(): void {
+  /** The session was ended elsewhere: nothing more is served under it. */
+  signOut(): void {
+    this.session = undefined;
+    this.user = undefined;
+    this.endAllListeners('signed out');
+  }
+
+  private endAllListeners(reason: string): void {
     for (const [l, cancel] of this.listeners) {
       cancel();
-      this.send(
-        JSON.stringify({
-          t: 'lerr',
-          l,
-          code: 'unauthenticated',
-          message: 'signed in as another user',
-        }),
-      );
+      this.send(JSON.stringify({ t: 'lerr', l, code: 'unauthenticated', message: reason }));
     }
     this.listeners.clear();
   }
@@ -216,6 +244,7 @@ export class DocumentConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.session !== undefined) this.deps.registry.remove(this.session, this);
     for (const cancel of this.listeners.values()) cancel();
     this.listeners.clear();
   }
