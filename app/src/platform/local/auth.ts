@@ -1,0 +1,206 @@
+/**
+ * Sign-in against the local server. The session from `/auth/signin` is kept in local
+ * storage so the sign-in survives a reload; at start the kept session is checked with the
+ * server before anyone is told who is signed in. The document connection is told of every
+ * session change before the observers are, so nothing they start runs with the old one.
+ */
+import { signInResponseSchema, userRecordSchema, type UserRecord } from '#protocol/messages';
+import { z } from 'zod';
+import { appLog, errorText } from '../log.ts';
+import { CloudError, type Auth, type Observer, type Unsubscribe, type User } from '../types.ts';
+import type { HttpClient } from './http.ts';
+
+export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export const SESSION_KEY = 'drillbook.session';
+
+const sessionAnswerSchema = z.object({ user: userRecordSchema });
+
+interface Subscription {
+  readonly observer: Observer<User | null>;
+  active: boolean;
+  delivered: boolean;
+}
+
+type State = { known: false } | { known: true; session: string | null; user: User | null };
+
+export interface LocalAuth extends Auth {
+  /** The session requests should carry now, checked or not; null when signed out. */
+  session(): string | null;
+  /** The server refused `session`; drop it if it is still the current one. */
+  sessionRefused(session: string): void;
+}
+
+export interface LocalAuthOptions {
+  readonly http: HttpClient;
+  readonly storage: SessionStorage | undefined;
+  /** Told of every change of session, before the observers are. */
+  readonly sessionChanged: (session: string | null) => void;
+  readonly initialRetryMs?: number;
+  readonly maxRetryMs?: number;
+}
+
+const toUser = (record: UserRecord): User => Object.freeze({ ...record });
+
+export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
+  const { http, storage } = options;
+  const initialRetryMs = options.initialRetryMs ?? 250;
+  const maxRetryMs = options.maxRetryMs ?? 5000;
+
+  let state: State = { known: false };
+  let check: Promise<void> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryMs = initialRetryMs;
+  const subscriptions = new Set<Subscription>();
+
+  const stored = (): string | null => {
+    try {
+      return storage?.getItem(SESSION_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const store = (session: string | null): void => {
+    try {
+      if (session === null) storage?.removeItem(SESSION_KEY);
+      else storage?.setItem(SESSION_KEY, session);
+    } catch (error) {
+      appLog(`cannot keep the sign-in on this device: ${errorText(error)}`);
+    }
+  };
+
+  const deliver = (subscription: Subscription, user: User | null): void => {
+    subscription.delivered = true;
+    try {
+      subscription.observer.next(user);
+    } catch (error) {
+      appLog(`a sign-in observer failed: ${errorText(error)}`);
+    }
+  };
+
+  /** Makes `session` and `user` the state; observers hear of it only if the user changed. */
+  const settle = (session: string | null, user: User | null): void => {
+    const before = state.known ? (state.user?.uid ?? null) : undefined;
+    store(session);
+    state = { known: true, session, user };
+    options.sessionChanged(session);
+    if (before === (user?.uid ?? null)) {
+      // Same user: only observers that have not heard anything yet need the state.
+      for (const s of subscriptions) if (s.active && !s.delivered) deliver(s, user);
+      return;
+    }
+    for (const s of subscriptions) if (s.active) deliver(s, user);
+  };
+
+  const scheduleRetry = (): void => {
+    if (retryTimer || subscriptions.size === 0) return;
+    const delay = retryMs;
+    retryMs = Math.min(retryMs * 2, maxRetryMs);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!state.known) ensureKnown().catch(() => {});
+    }, delay);
+  };
+
+  /** Checks the kept session once; a failure that says nothing about it is retried later. */
+  const ensureKnown = (): Promise<void> => {
+    if (state.known) return Promise.resolve();
+    if (check) return check;
+    const session = stored();
+    if (session === null) {
+      settle(null, null);
+      return Promise.resolve();
+    }
+    options.sessionChanged(session);
+    check = http.json({ method: 'GET', path: '/auth/session', session }, sessionAnswerSchema).then(
+      (answer) => {
+        check = null;
+        retryMs = initialRetryMs;
+        if (!state.known) settle(session, toUser(answer.user));
+      },
+      (error: unknown) => {
+        check = null;
+        if (state.known) return;
+        if (error instanceof CloudError && error.code === 'unauthenticated') {
+          settle(null, null);
+          return;
+        }
+        scheduleRetry();
+        throw error;
+      },
+    );
+    return check;
+  };
+
+  const currentSession = (): string | null => (state.known ? state.session : stored());
+
+  const revoke = (session: string): Promise<void> =>
+    http.empty({ method: 'POST', path: '/auth/signout', session }).catch((error: unknown) => {
+      // A session the server no longer knows is as good as revoked.
+      if (error instanceof CloudError && error.code === 'unauthenticated') return;
+      throw error;
+    });
+
+  return {
+    async currentUser() {
+      await ensureKnown();
+      return state.known ? state.user : null;
+    },
+
+    onAuthStateChanged(observer): Unsubscribe {
+      const subscription: Subscription = { observer, active: true, delivered: false };
+      subscriptions.add(subscription);
+      if (state.known) {
+        queueMicrotask(() => {
+          if (subscription.active && !subscription.delivered && state.known) {
+            deliver(subscription, state.user);
+          }
+        });
+      } else {
+        ensureKnown().catch(() => {
+          // Retried in the background; the observer hears once the state is known.
+        });
+      }
+      return () => {
+        subscription.active = false;
+        subscriptions.delete(subscription);
+      };
+    },
+
+    async signInWithCredential(credential) {
+      const answer = await http.json(
+        {
+          method: 'POST',
+          path: '/auth/signin',
+          json: { idToken: credential.idToken, accessToken: credential.accessToken },
+        },
+        signInResponseSchema,
+      );
+      const previous = currentSession();
+      const user = toUser(answer.user);
+      settle(answer.session, user);
+      if (previous !== null && previous !== answer.session) {
+        revoke(previous).catch((error: unknown) =>
+          appLog(`the previous session could not be revoked: ${errorText(error)}`),
+        );
+      }
+      return user;
+    },
+
+    async signOut() {
+      const session = currentSession();
+      // Signed out on this device at once, whatever the server says.
+      settle(null, null);
+      if (session !== null) await revoke(session);
+    },
+
+    session: currentSession,
+
+    sessionRefused(session) {
+      if (currentSession() !== session) return;
+      appLog('the kept sign-in is no longer valid; signed out');
+      settle(null, null);
+    },
+  };
+}

@@ -1,0 +1,476 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '#protocol/values';
+import { fromObserver } from '../stream.ts';
+import {
+  CloudError,
+  GoogleAuthProvider,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type User,
+} from '../types.ts';
+import { SESSION_KEY } from './auth.ts';
+import { compareIds } from './sortedDocuments.ts';
+import {
+  backendUrl,
+  googleTokens,
+  Recorder,
+  signIn,
+  testClients,
+  uniqueEmail,
+  type TestClients,
+} from './testSupport.ts';
+
+const made: TestClients[] = [];
+const recorders: Recorder<unknown>[] = [];
+
+function clientsForTest(...args: Parameters<typeof testClients>): TestClients {
+  const t = testClients(...args);
+  made.push(t);
+  return t;
+}
+
+function follow<T>(
+  t: TestClients['clients'],
+  subscribe: (c: TestClients['clients']) => Recorder<T>,
+) {
+  const recorder = subscribe(t);
+  recorders.push(recorder as Recorder<unknown>);
+  return recorder;
+}
+
+afterEach(() => {
+  for (const r of recorders.splice(0)) r.cancel();
+  for (const t of made.splice(0)) t.clients.shutdown();
+});
+
+const docsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data()]);
+
+async function signedInClients(label: string): Promise<TestClients & { user: User }> {
+  const t = clientsForTest();
+  const user = await signIn(t.clients, uniqueEmail(label));
+  return { ...t, user };
+}
+
+describe('documents', () => {
+  it('reads back a written document, timestamps included', async () => {
+    const { clients, user } = await signedInClients('readback');
+    const { firestore } = clients;
+    const ref = firestore.doc(`reports/${user.uid}`);
+    const when = new Timestamp(1_700_000_000_123);
+    await firestore.setDocMerge(ref, { uid: user.uid, lastActivity: when });
+
+    const snapshot = await firestore.getDoc(ref);
+    expect(snapshot.exists).toBe(true);
+    expect(snapshot.id).toBe(user.uid);
+    expect(snapshot.data()).toEqual({ uid: user.uid, lastActivity: when });
+    expect(snapshot.data()?.lastActivity).toBeInstanceOf(Timestamp);
+  });
+
+  it('hands out a fresh copy of the data on every call', async () => {
+    const { clients } = await signedInClients('copy');
+    const { firestore } = clients;
+    const ref = await firestore.addDoc(firestore.collection('books'), {
+      title: 'Copies',
+      author: 'A',
+    });
+    const snapshot = await firestore.getDoc(ref);
+    const first = snapshot.data() as Record<string, unknown>;
+    first.title = 'changed';
+    expect(snapshot.data()?.title).toBe('Copies');
+  });
+
+  it('reads a missing document as not existing', async () => {
+    const { clients } = await signedInClients('missing');
+    const snapshot = await clients.firestore.getDoc(clients.firestore.doc('quizzes/not-there'));
+    expect(snapshot.exists).toBe(false);
+    expect(snapshot.data()).toBeUndefined();
+  });
+
+  it('adds documents under time-ordered ids, listed oldest first', async () => {
+    const { clients } = await signedInClients('order');
+    const { firestore } = clients;
+    const books = firestore.collection('books');
+    const added: string[] = [];
+    for (const title of ['first', 'second', 'third', 'fourth']) {
+      added.push((await firestore.addDoc(books, { title, author: 'order' })).id);
+    }
+    const listed = (await firestore.getDocs(books)).docs.map((d) => d.id);
+    expect(listed.filter((id) => added.includes(id))).toEqual(added);
+    expect([...listed].sort(compareIds)).toEqual(listed);
+  });
+
+  it.each([
+    [
+      'a read of a collection nobody may list',
+      (t: TestClients) => t.clients.firestore.getDocs(t.clients.firestore.collection('reports')),
+    ],
+    [
+      'a write to content',
+      (t: TestClients) =>
+        t.clients.firestore.setDocMerge(t.clients.firestore.doc('topics/x'), { title: 'x' }),
+    ],
+    [
+      'an update of a missing document',
+      (t: TestClients) =>
+        t.clients.firestore.updateDoc(t.clients.firestore.doc('books/none-such'), {
+          title: 'x',
+          author: 'y',
+        }),
+    ],
+  ])('passes the server refusing %s on as a CloudError', async (_name, act) => {
+    const t = await signedInClients('refused');
+    const failure = await act(t).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CloudError);
+    expect((failure as CloudError).code).toMatch(/permission-denied|not-found/);
+  });
+
+  it('refuses an invalid path before sending anything', () => {
+    const t = clientsForTest();
+    expect(() => t.clients.firestore.doc('books')).toThrow(CloudError);
+    expect(() => t.clients.firestore.collection('books/x')).toThrow(CloudError);
+    expect(() => t.clients.firestore.doc('books/../x')).toThrow(CloudError);
+    expect(t.sockets).toHaveLength(0);
+  });
+});
+
+describe('listeners', () => {
+  it('follow a document through change and deletion', async () => {
+    const { clients } = await signedInClients('doclisten');
+    const { firestore } = clients;
+    const ref = await firestore.addDoc(firestore.collection('books'), { title: 'v1', author: 'a' });
+    const seen = follow(
+      clients,
+      (c) =>
+        new Recorder<DocumentSnapshot>(fromObserver((o) => c.firestore.onDocumentSnapshot(ref, o))),
+    );
+    await seen.untilValues(1);
+    await firestore.updateDoc(ref, { title: 'v2', author: 'a' });
+    await seen.untilValues(2);
+    await firestore.deleteDoc(ref);
+    await seen.untilValues(3);
+
+    expect(seen.values.map((s) => (s.exists ? s.data()?.title : null))).toEqual(['v1', 'v2', null]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('hand out the whole collection, sorted by id, after every change', async () => {
+    const { clients } = await signedInClients('collisten');
+    const { firestore } = clients;
+    const books = firestore.collection('books');
+    const seen = follow(
+      clients,
+      (c) =>
+        new Recorder<QuerySnapshot>(
+          fromObserver((o) => c.firestore.onCollectionSnapshot(books, o)),
+        ),
+    );
+    await seen.untilValues(1);
+    const before = seen.values[0]?.docs.length ?? 0;
+
+    const a = await firestore.addDoc(books, { title: 'A', author: 'x' });
+    const b = await firestore.addDoc(books, { title: 'B', author: 'x' });
+    await seen.until((r) => r.values.at(-1)?.docs.some((d) => d.id === b.id) ?? false);
+    await firestore.updateDoc(a, { title: 'A2', author: 'x' });
+    await seen.until(
+      (r) =>
+        r.values
+          .at(-1)
+          ?.docs.find((d) => d.id === a.id)
+          ?.data()?.title === 'A2',
+    );
+    await firestore.deleteDoc(b);
+    await seen.until((r) => !(r.values.at(-1)?.docs.some((d) => d.id === b.id) ?? true));
+
+    for (const snapshot of seen.values) {
+      const ids = snapshot.docs.map((d) => d.id);
+      expect([...ids].sort(compareIds)).toEqual(ids);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+    const last = seen.values.at(-1) as QuerySnapshot;
+    expect(last.docs.length).toBeGreaterThanOrEqual(before + 1);
+    expect(last.docs.find((d) => d.id === a.id)?.data()).toEqual({ title: 'A2', author: 'x' });
+    // Whole collection each time: the first document is still there after the second came.
+    const withBoth = seen.values.find((s) => s.docs.some((d) => d.id === b.id)) as QuerySnapshot;
+    expect(docsOf(withBoth).map(([id]) => id)).toContain(a.id);
+  });
+
+  it('end with the server refusal when reading is not allowed', async () => {
+    const { clients } = await signedInClients('denied');
+    const seen = follow(
+      clients,
+      (c) =>
+        new Recorder<DocumentSnapshot>(
+          fromObserver((o) =>
+            c.firestore.onDocumentSnapshot(c.firestore.doc('reports/someone-else'), o),
+          ),
+        ),
+    );
+    await seen.untilErrors(1);
+    expect((seen.errors[0] as CloudError).code).toBe('permission-denied');
+    expect(seen.values).toEqual([]);
+  });
+});
+
+describe('a dropped connection', () => {
+  it('fails a write in flight with unavailable, and does not retry it', async () => {
+    const t = await signedInClients('inflight');
+    const { firestore } = t.clients;
+    const books = firestore.collection('books');
+    await firestore.getDocs(books);
+
+    const write = firestore.setDocMerge(firestore.doc(`reports/${t.user.uid}`), {
+      uid: t.user.uid,
+    });
+    t.sockets.at(-1)?.terminate();
+    const failure = await write.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CloudError);
+    expect((failure as CloudError).code).toBe('unavailable');
+    expect((failure as CloudError).message).toMatch(
+      /lost before the set of reports\/.* was confirmed/,
+    );
+
+    // The next request opens a new connection and works.
+    await expect(firestore.getDocs(books)).resolves.toBeDefined();
+  });
+
+  it('reconnects by itself, signs in again and delivers the current state anew', async () => {
+    const t = await signedInClients('reconnect');
+    const { firestore } = t.clients;
+    const ref = await firestore.addDoc(firestore.collection('books'), {
+      title: 'before',
+      author: 'r',
+    });
+    const seen = follow(
+      t.clients,
+      (c) =>
+        new Recorder<DocumentSnapshot>(fromObserver((o) => c.firestore.onDocumentSnapshot(ref, o))),
+    );
+    await seen.untilValues(1);
+    const socketsBefore = t.sockets.length;
+
+    t.sockets.at(-1)?.terminate();
+    await seen.untilValues(2);
+    expect(t.sockets.length).toBeGreaterThan(socketsBefore);
+    expect(seen.values[1]?.data()).toEqual({ title: 'before', author: 'r' });
+
+    await firestore.updateDoc(ref, { title: 'after', author: 'r' });
+    await seen.until((r) => r.values.at(-1)?.data()?.title === 'after');
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('fails requests while the server cannot be reached', async () => {
+    const t = clientsForTest({ baseUrl: 'http://127.0.0.1:9' });
+    const failure = await t.clients.firestore.getDoc(t.clients.firestore.doc('books/x')).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as CloudError).code).toBe('unavailable');
+    const signInFailure = await t.clients.auth
+      .signInWithCredential(GoogleAuthProvider.credential('a', 'b'))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect((signInFailure as CloudError).code).toBe('unavailable');
+  });
+});
+
+describe('sign-in', () => {
+  it('survives a reload: a new client with the kept session knows the user', async () => {
+    const first = clientsForTest();
+    const user = await signIn(first.clients, uniqueEmail('reload'));
+    const reloaded = clientsForTest({ storage: first.storage });
+
+    expect(await reloaded.clients.auth.currentUser()).toEqual(user);
+    const states = follow(
+      reloaded.clients,
+      (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
+    );
+    await states.untilValues(1);
+    expect(states.values).toEqual([user]);
+  });
+
+  it('delivers the state once known, then each sign-in and sign-out', async () => {
+    const t = clientsForTest();
+    const states = follow(
+      t.clients,
+      (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
+    );
+    await states.untilValues(1);
+    const user = await signIn(t.clients, uniqueEmail('states'));
+    await states.untilValues(2);
+    await t.clients.auth.signOut();
+    await states.untilValues(3);
+    expect(states.values).toEqual([null, user, null]);
+    expect(await t.clients.auth.currentUser()).toBeNull();
+  });
+
+  it('sign-out revokes the session on the server and forgets it here', async () => {
+    const t = clientsForTest();
+    await signIn(t.clients, uniqueEmail('signout'));
+    const session = t.storage.getItem(SESSION_KEY) as string;
+    expect(session).toBeTruthy();
+
+    await t.clients.auth.signOut();
+    expect(t.storage.getItem(SESSION_KEY)).toBeNull();
+    const check = await fetch(new URL('/auth/session', backendUrl()), {
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(check.status).toBe(401);
+
+    // The connection is signed out too: a signed-in read is refused.
+    const failure = await t.clients.firestore.getDocs(t.clients.firestore.collection('books')).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as CloudError).code).toBe('permission-denied');
+  });
+
+  it('drops a kept session the server no longer accepts', async () => {
+    const t = clientsForTest();
+    t.storage.setItem(SESSION_KEY, 'not-a-session');
+    expect(await t.clients.auth.currentUser()).toBeNull();
+    expect(t.storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('refuses a credential the server did not issue', async () => {
+    const t = clientsForTest();
+    const failure = await t.clients.auth
+      .signInWithCredential(GoogleAuthProvider.credential('forged', 'forged'))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(CloudError);
+    expect(await t.clients.auth.currentUser()).toBeNull();
+  });
+});
+
+describe('Google sign-in client', () => {
+  const origin = () => new URL(backendUrl()).origin;
+
+  it('opens the chooser and takes the answer of that popup from the server origin', async () => {
+    const t = clientsForTest();
+    const tokens = await googleTokens(uniqueEmail('chooser'), 'Chooser Person');
+    const pending = t.clients.newGoogleSignIn().signIn();
+    const popup = t.popups.at(-1);
+    expect(popup?.url).toBe(new URL('/auth/chooser', backendUrl()).href);
+
+    const answer = { type: 'drillbook-google-signin', ...tokens };
+    t.window.post({ origin: 'http://evil.example', source: popup, data: answer });
+    t.window.post({ origin: origin(), source: {}, data: answer });
+    t.window.post({ origin: origin(), source: popup, data: { type: 'something-else' } });
+    t.window.post({ origin: origin(), source: popup, data: answer });
+
+    const account = await pending;
+    expect(account?.displayName).toBe('Chooser Person');
+    expect(await account?.authentication()).toEqual(tokens);
+    expect(t.window.listening).toBe(0);
+  });
+
+  it.each([
+    [
+      'a cancel from the chooser',
+      (t: TestClients) =>
+        t.window.post({
+          origin: new URL(backendUrl()).origin,
+          source: t.popups.at(-1),
+          data: { type: 'drillbook-google-cancel' },
+        }),
+    ],
+    [
+      'the popup closed without an answer',
+      (t: TestClients) => {
+        (t.popups.at(-1) as { closed: boolean }).closed = true;
+      },
+    ],
+  ])('gives null for %s', async (_name, act) => {
+    const t = clientsForTest();
+    const pending = t.clients.newGoogleSignIn().signIn();
+    act(t);
+    expect(await pending).toBeNull();
+  });
+
+  it('ignores a forged answer and counts the closed popup as a cancel', async () => {
+    const t = clientsForTest();
+    const tokens = await googleTokens(uniqueEmail('forged'));
+    const pending = t.clients.newGoogleSignIn().signIn();
+    const popup = t.popups.at(-1) as { closed: boolean };
+    t.window.post({
+      origin: 'http://127.0.0.1:1',
+      source: popup,
+      data: { type: 'drillbook-google-signin', ...tokens },
+    });
+    popup.closed = true;
+    expect(await pending).toBeNull();
+  });
+
+  it('fails with a clear error when the popup is blocked', async () => {
+    const t = clientsForTest({ openPopup: () => null });
+    const failure = await t.clients
+      .newGoogleSignIn()
+      .signIn()
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect((failure as CloudError).code).toBe('failed-precondition');
+    expect((failure as CloudError).message).toMatch(/blocked the sign-in window/);
+  });
+});
+
+describe('files, analytics, passcode and configuration', () => {
+  it('uploads bytes and gives an absolute download address that serves them', async () => {
+    const { clients } = await signedInClients('upload');
+    const name = `${'7'.repeat(18)}${Date.now()}.pdf`.slice(-30);
+    const bytes = new TextEncoder().encode('%PDF-1.4 not really');
+    const { ref } = await clients.storage.ref().child(name).put(bytes);
+    const fromUpload = await ref.getDownloadURL();
+    const asked = await clients.storage.ref().child(name).getDownloadURL();
+
+    for (const address of [fromUpload, asked]) {
+      expect(address.startsWith(`${new URL(backendUrl()).origin}/`)).toBe(true);
+      const response = await fetch(address);
+      expect(response.status).toBe(200);
+      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    }
+    expect(ref.fullPath).toBe(name);
+  });
+
+  it('refuses an upload while signed out', async () => {
+    const t = clientsForTest();
+    const failure = await t.clients.storage
+      .ref()
+      .child('12345678901234567890.pdf')
+      .put(new Uint8Array([1]))
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect((failure as CloudError).code).toBe('unauthenticated');
+  });
+
+  it('reports screen views and checks the passcode on the server', async () => {
+    const t = clientsForTest();
+    await expect(t.clients.analytics.setCurrentScreen('/topics')).resolves.toBeUndefined();
+    expect(await t.clients.passcode.matches('quill')).toBe(true);
+    expect(await t.clients.passcode.matches('wrong')).toBe(false);
+  });
+
+  it('reads the configured picture addresses as absolute addresses', async () => {
+    const t = clientsForTest();
+    for (const address of [
+      await t.clients.config.historyImageUrl(),
+      await t.clients.config.pdfIconImageUrl(),
+    ]) {
+      expect(() => new URL(address)).not.toThrow();
+    }
+  });
+});

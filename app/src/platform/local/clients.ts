@@ -1,0 +1,92 @@
+/** The cloud clients over our own server: one shared connection and one sign-in state. */
+import type { CloudClients } from '../types.ts';
+import { createLocalAnalytics } from './analytics.ts';
+import { createLocalAuth, type LocalAuth, type SessionStorage } from './auth.ts';
+import { createLocalConfig } from './config.ts';
+import { Connection } from './connection.ts';
+import { createLocalFirestore } from './firestore.ts';
+import { createLocalGoogleSignIn, type MessageTargetLike, type OpenPopup } from './googleSignIn.ts';
+import { HttpClient, type FetchLike } from './http.ts';
+import { createLocalPasscodeChecker } from './passcode.ts';
+import { socketUrl, type CreateSocket } from './socket.ts';
+import { createLocalStorage } from './storage.ts';
+
+export type { CreateSocket, WebSocketLike } from './socket.ts';
+export type {
+  ChooserMessageEvent,
+  MessageTargetLike,
+  OpenPopup,
+  WindowLike,
+} from './googleSignIn.ts';
+export type { SessionStorage } from './auth.ts';
+
+export interface LocalClientsOptions {
+  /** The server's address, e.g. "http://127.0.0.1:8080". */
+  readonly baseUrl: string;
+  readonly createSocket?: CreateSocket;
+  readonly fetch?: FetchLike;
+  /** Where the sign-in is kept across reloads; none keeps it for this run only. */
+  readonly storage?: SessionStorage;
+  readonly openPopup?: OpenPopup;
+  readonly messageTarget?: MessageTargetLike;
+  /** First reconnect delay; it doubles up to `maxRetryMs`. */
+  readonly initialRetryMs?: number;
+  readonly maxRetryMs?: number;
+}
+
+export interface LocalClients extends CloudClients {
+  /** Closes the connection for good (tests, and hosts that end). */
+  shutdown(): void;
+}
+
+const CHOOSER_WINDOW = 'drillbook-google-signin';
+
+function browserStorage(): SessionStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Storage can be switched off; the sign-in then lasts for this run.
+    return undefined;
+  }
+}
+
+const browserPopup: OpenPopup = (url) =>
+  window.open(url, CHOOSER_WINDOW, 'popup=yes,width=480,height=640');
+
+export function createLocalClients(options: LocalClientsOptions): LocalClients {
+  const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const http = new HttpClient(options.baseUrl, fetchImpl);
+  const retry = { initialRetryMs: options.initialRetryMs, maxRetryMs: options.maxRetryMs };
+
+  const connection: Connection = new Connection({
+    url: socketUrl(options.baseUrl),
+    createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
+    // Called only once a socket answers, long after `auth` below exists.
+    sessionRefused: (session) => auth.sessionRefused(session),
+    ...retry,
+  });
+  const auth: LocalAuth = createLocalAuth({
+    http,
+    storage: options.storage ?? browserStorage(),
+    sessionChanged: (session) => connection.setSession(session),
+    ...retry,
+  });
+  connection.setSession(auth.session());
+  const session = (): string | null => auth.session();
+
+  return {
+    firestore: createLocalFirestore(connection),
+    auth,
+    newGoogleSignIn: () =>
+      createLocalGoogleSignIn({
+        http,
+        openPopup: options.openPopup ?? browserPopup,
+        messageTarget: options.messageTarget ?? window,
+      }),
+    storage: createLocalStorage({ http, session }),
+    analytics: createLocalAnalytics(http, session),
+    passcode: createLocalPasscodeChecker(http),
+    config: createLocalConfig(http),
+    shutdown: () => connection.shutdown(),
+  };
+}

@@ -1,0 +1,420 @@
+/**
+ * The app's one connection to the document socket of the local server.
+ *
+ * Requests are numbered and answered by number. Listeners live here as long as the app
+ * follows them and outlive the socket: after a dropped connection the client reconnects by
+ * itself (with backoff), signs the socket in again and re-sends every listen, so each
+ * listener gets the current state anew.
+ *
+ * A request that was sent but not answered when the socket drops fails with `unavailable`:
+ * whether the server applied a write is then unknown, so it is neither retried nor
+ * reported as done. A request made while no socket is up waits for the next one and fails
+ * the same way if that socket cannot be opened.
+ *
+ * A change of session (sign-in, sign-out) lets the requests already sent finish, then
+ * replaces the socket by one signed in with the new session; requests made meanwhile wait
+ * for it. A request is sent only with the session it was made under: one made before the
+ * change and not yet sent fails instead of going out under another identity.
+ */
+import type { ErrorCode } from '#protocol/errors';
+import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#protocol/messages';
+import { appLog, errorText } from '../log.ts';
+import { CloudError } from '../types.ts';
+import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
+
+export type SnapshotMessage = Extract<ServerMessage, { t: 'doc' } | { t: 'col' }>;
+
+export interface ListenHandlers {
+  /** A snapshot for this listener; after a reconnect the first one is the whole state. */
+  snapshot(message: SnapshotMessage): void;
+  /** The listener ended with an error; nothing more arrives. */
+  failed(error: CloudError): void;
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly createSocket: CreateSocket;
+  /** The server refused the session the socket signed in with. */
+  readonly sessionRefused: (session: string) => void;
+  readonly initialRetryMs?: number;
+  readonly maxRetryMs?: number;
+}
+
+/** A request body without its number; the number is given when it is sent. */
+export type RequestBody = ClientMessage extends infer M
+  ? M extends { id: number }
+    ? Omit<M, 'id'>
+    : never
+  : never;
+
+type Request = Exclude<RequestBody, { t: 'auth' } | { t: 'listen' } | { t: 'unlisten' }>;
+
+interface Pending {
+  readonly body: Request;
+  /** The session when the request was made; it is sent only with that one. */
+  readonly session: string | null;
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+}
+
+interface ActiveListen {
+  readonly path: string;
+  readonly target: 'doc' | 'collection';
+  readonly handlers: ListenHandlers;
+  /** Number of its `listen` on the current socket; null while not sent on it. */
+  listenId: number | null;
+}
+
+type Phase = 'closed' | 'opening' | 'signing-in' | 'ready' | 'draining';
+
+const WRITES: ReadonlySet<Request['t']> = new Set(['set', 'add', 'update', 'delete']);
+
+function lostMessage(request: Request): string {
+  return WRITES.has(request.t)
+    ? `the connection to the server was lost before the ${request.t} of ${request.path} was confirmed; it may not have been saved`
+    : `the connection to the server was lost before the ${request.t} of ${request.path} was answered`;
+}
+
+export class Connection {
+  private readonly options: ConnectionOptions;
+  private readonly initialRetryMs: number;
+  private readonly maxRetryMs: number;
+
+  private socket: WebSocketLike | null = null;
+  private phase: Phase = 'closed';
+  /** Whether the current socket has opened at all. */
+  private opened = false;
+  /** The session the app wants; the current socket may still carry an older one. */
+  private session: string | null = null;
+  private socketSession: string | null = null;
+  private authId: number | null = null;
+
+  private nextId = 1;
+  private readonly waiting: Pending[] = [];
+  private readonly inflight = new Map<number, Pending>();
+  private readonly listens = new Set<ActiveListen>();
+  private readonly byListenId = new Map<number, ActiveListen>();
+
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryMs: number;
+  private shutDown = false;
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+    this.initialRetryMs = options.initialRetryMs ?? 250;
+    this.maxRetryMs = options.maxRetryMs ?? 5000;
+    this.retryMs = this.initialRetryMs;
+  }
+
+  /** Sends one request and gives the server's result. */
+  request(body: Request): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      if (this.shutDown) {
+        reject(new CloudError('unavailable', 'the connection to the server has been shut down'));
+        return;
+      }
+      const pending: Pending = { body, session: this.session, resolve, reject };
+      if (this.phase === 'ready') this.send(pending);
+      else {
+        this.waiting.push(pending);
+        this.ensureSocket();
+      }
+    });
+  }
+
+  /** Follows a document or collection until the returned function is called. */
+  listen(path: string, target: 'doc' | 'collection', handlers: ListenHandlers): () => void {
+    const listen: ActiveListen = { path, target, handlers, listenId: null };
+    if (this.shutDown) {
+      queueMicrotask(() =>
+        handlers.failed(
+          new CloudError('unavailable', 'the connection to the server has been shut down'),
+        ),
+      );
+      return () => {};
+    }
+    this.listens.add(listen);
+    if (this.phase === 'ready') this.sendListen(listen);
+    else this.ensureSocket();
+
+    return () => {
+      if (!this.listens.delete(listen)) return;
+      const id = listen.listenId;
+      listen.listenId = null;
+      if (id === null) return;
+      this.byListenId.delete(id);
+      if (this.phase === 'ready' || this.phase === 'draining') {
+        this.transmit({ t: 'unlisten', id: this.nextId++, listen: id });
+      }
+    };
+  }
+
+  /** The session later requests are made with; null for none. */
+  setSession(session: string | null): void {
+    if (session === this.session) return;
+    this.session = session;
+    if (this.phase === 'opening' || this.phase === 'signing-in') this.replaceSocket();
+    else if (this.phase === 'ready') {
+      this.phase = 'draining';
+      this.finishDrainIfIdle();
+    }
+  }
+
+  /** Closes the socket for good; everything still open fails with `unavailable`. */
+  shutdown(): void {
+    this.shutDown = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.dropSocket();
+    socket?.close();
+    const error = new CloudError('unavailable', 'the connection to the server has been shut down');
+    for (const pending of this.waiting.splice(0)) pending.reject(error);
+    const listens = [...this.listens];
+    this.listens.clear();
+    for (const listen of listens) listen.handlers.failed(error);
+  }
+
+  // ---- socket life ----------------------------------------------------------------------
+
+  private hasDemand(): boolean {
+    return this.waiting.length > 0 || this.listens.size > 0;
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.retryTimer || this.shutDown) return;
+    this.open();
+  }
+
+  private open(): void {
+    this.phase = 'opening';
+    this.opened = false;
+    this.socketSession = this.session;
+    let socket: WebSocketLike;
+    try {
+      socket = this.options.createSocket(this.options.url);
+    } catch (error) {
+      appLog(`cannot open the connection to the server: ${errorText(error)}`);
+      this.socket = null;
+      this.phase = 'closed';
+      this.failWaiting();
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      if (this.socket === socket) this.socketOpened();
+    });
+    socket.addEventListener('message', (event) => {
+      if (this.socket === socket) this.received(event.data);
+    });
+    socket.addEventListener('close', () => {
+      if (this.socket === socket) this.socketClosed();
+    });
+    socket.addEventListener('error', () => {
+      // A close event follows; that is where the failure is handled.
+    });
+  }
+
+  private socketOpened(): void {
+    this.opened = true;
+    const session = this.socketSession;
+    if (session === null) {
+      this.becomeReady();
+      return;
+    }
+    this.phase = 'signing-in';
+    this.authId = this.nextId++;
+    this.transmit({ t: 'auth', id: this.authId, session });
+  }
+
+  private becomeReady(): void {
+    this.phase = 'ready';
+    this.retryMs = this.initialRetryMs;
+    for (const listen of this.listens) this.sendListen(listen);
+    while (this.phase === 'ready' && this.waiting.length > 0) {
+      this.send(this.waiting.shift() as Pending);
+    }
+  }
+
+  /** Forgets the current socket: what was sent on it and not answered is lost. */
+  private dropSocket(): void {
+    this.socket = null;
+    this.phase = 'closed';
+    this.authId = null;
+    this.byListenId.clear();
+    for (const listen of this.listens) listen.listenId = null;
+    const lost = [...this.inflight.values()];
+    this.inflight.clear();
+    for (const pending of lost)
+      pending.reject(new CloudError('unavailable', lostMessage(pending.body)));
+  }
+
+  private socketClosed(): void {
+    const opened = this.opened;
+    this.dropSocket();
+    if (!opened) this.failWaiting();
+    if (this.hasDemand()) this.scheduleRetry();
+  }
+
+  /** Swaps the socket for one that carries the current session. */
+  private replaceSocket(): void {
+    const old = this.socket;
+    this.dropSocket();
+    old?.close();
+    if (this.hasDemand()) this.open();
+  }
+
+  private finishDrainIfIdle(): void {
+    if (this.phase === 'draining' && this.inflight.size === 0) this.replaceSocket();
+  }
+
+  private failWaiting(): void {
+    const error = new CloudError('unavailable', 'cannot reach the server');
+    for (const pending of this.waiting.splice(0)) pending.reject(error);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.shutDown) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.socket && this.hasDemand() && !this.shutDown) this.open();
+    }, delay);
+  }
+
+  // ---- sending --------------------------------------------------------------------------
+
+  private transmit(message: ClientMessage): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (error) {
+      appLog(`sending to the server failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private send(pending: Pending): void {
+    if (pending.session !== this.socketSession) {
+      pending.reject(
+        new CloudError(
+          'unauthenticated',
+          `the sign-in changed before the ${pending.body.t} of ${pending.body.path} was sent; it was not sent`,
+        ),
+      );
+      return;
+    }
+    const id = this.nextId++;
+    this.inflight.set(id, pending);
+    // A failed send leaves the request in flight; the close that follows fails it.
+    this.transmit({ ...pending.body, id } as ClientMessage);
+  }
+
+  private sendListen(listen: ActiveListen): void {
+    const id = this.nextId++;
+    listen.listenId = id;
+    this.byListenId.set(id, listen);
+    this.transmit({ t: 'listen', id, path: listen.path, target: listen.target });
+  }
+
+  // ---- receiving ------------------------------------------------------------------------
+
+  private received(data: unknown): void {
+    if (typeof data !== 'string') {
+      appLog('ignored a binary message from the server');
+      return;
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(data);
+    } catch {
+      appLog('ignored a message from the server that is not JSON');
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      appLog('ignored a malformed message from the server');
+      return;
+    }
+    const message = parsed.data;
+    switch (message.t) {
+      case 'ok':
+        this.answered(message.id, (p) => p.resolve(message.result));
+        return;
+      case 'err':
+        if (message.id === null) {
+          appLog(`the server reported: ${message.message}`);
+          return;
+        }
+        this.refused(message.id, message.code, message.message);
+        return;
+      case 'doc':
+      case 'col':
+        this.deliver(message.l, (l) => l.handlers.snapshot(message));
+        return;
+      case 'lerr': {
+        const listen = this.byListenId.get(message.l);
+        if (listen) this.endListen(listen, new CloudError(message.code, message.message));
+        return;
+      }
+    }
+  }
+
+  private answered(id: number, settle: (pending: Pending) => void): void {
+    if (id === this.authId) {
+      this.authId = null;
+      if (this.phase === 'signing-in') this.becomeReady();
+      return;
+    }
+    const pending = this.inflight.get(id);
+    if (!pending) return;
+    this.inflight.delete(id);
+    settle(pending);
+    this.finishDrainIfIdle();
+  }
+
+  private refused(id: number, code: ErrorCode, text: string): void {
+    if (id === this.authId) {
+      this.authId = null;
+      const session = this.socketSession;
+      appLog(`the server refused the session: ${text}`);
+      if (session !== null && (code === 'unauthenticated' || code === 'permission-denied')) {
+        this.options.sessionRefused(session);
+      }
+      // The callback may already have replaced the socket; otherwise go on signed out.
+      if (this.phase === 'signing-in') this.becomeReady();
+      return;
+    }
+    if (this.inflight.has(id)) {
+      this.answered(id, (p) => p.reject(new CloudError(code, text)));
+      return;
+    }
+    const listen = this.byListenId.get(id);
+    if (listen) this.endListen(listen, new CloudError(code, text));
+  }
+
+  private deliver(listenId: number, action: (listen: ActiveListen) => void): void {
+    const listen = this.byListenId.get(listenId);
+    if (!listen) return;
+    try {
+      action(listen);
+    } catch (error) {
+      appLog(`a listener failed: ${errorText(error)}`);
+    }
+  }
+
+  private endListen(listen: ActiveListen, error: CloudError): void {
+    this.listens.delete(listen);
+    if (listen.listenId !== null) this.byListenId.delete(listen.listenId);
+    listen.listenId = null;
+    try {
+      listen.handlers.failed(error);
+    } catch (e) {
+      appLog(`a listener failed: ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,172 @@
+/** The document database over the local server's document socket. */
+import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
+import { getResultSchema, listResultSchema } from '#protocol/messages';
+import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
+import type { ValueMap, WriteMap } from '#protocol/values';
+import { newPushId } from '../pushId.ts';
+import {
+  CloudError,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Observer,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../types.ts';
+import type { Connection, SnapshotMessage } from './connection.ts';
+import { compareIds, SortedDocuments } from './sortedDocuments.ts';
+
+function invalidPath(error: unknown): never {
+  if (error instanceof PathError) throw new CloudError('invalid-argument', error.message);
+  throw error;
+}
+
+export function documentRef(path: string): DocumentReference {
+  try {
+    const parsed = parseDocumentPath(path);
+    return { kind: 'document', path, id: parsed.id, parentPath: parsed.parent };
+  } catch (error) {
+    return invalidPath(error);
+  }
+}
+
+export function collectionRef(path: string): CollectionReference {
+  try {
+    parseCollectionPath(path);
+  } catch (error) {
+    return invalidPath(error);
+  }
+  const segments = path.split('/');
+  return { kind: 'collection', path, id: segments[segments.length - 1] as string };
+}
+
+/** Decodes delivered data; a document the codec cannot read is the server's fault. */
+function decoded(data: unknown, path: string): ValueMap {
+  try {
+    return decodeDocument(data);
+  } catch (error) {
+    const reason = error instanceof CodecError ? error.message : String(error);
+    throw new CloudError('internal', `the server sent unreadable data for ${path}: ${reason}`);
+  }
+}
+
+/** Each `data()` call hands out a fresh copy, so no reader can change what another sees. */
+function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
+  return {
+    ref,
+    id: ref.id,
+    exists: data !== undefined,
+    data: () => (data === undefined ? undefined : decodeDocument(encodeWriteMap(data))),
+  };
+}
+
+function encoded(data: WriteMap, path: string): Json {
+  try {
+    return encodeWriteMap(data);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CloudError('invalid-argument', `cannot write ${path}: ${reason}`);
+  }
+}
+
+function unexpected(path: string): CloudError {
+  return new CloudError('internal', `unexpected answer from the server for ${path}`);
+}
+
+/** A failure handed to an observer is always a CloudError. */
+function asFailure(error: unknown): CloudError {
+  return error instanceof CloudError ? error : new CloudError('internal', String(error));
+}
+
+export function createLocalFirestore(connection: Connection): Firestore {
+  return {
+    doc: documentRef,
+    collection: collectionRef,
+
+    async getDoc(ref) {
+      const result = getResultSchema.safeParse(
+        await connection.request({ t: 'get', path: ref.path }),
+      );
+      if (!result.success) throw unexpected(ref.path);
+      const { data } = result.data;
+      return snapshot(ref, data === undefined ? undefined : decoded(data, ref.path));
+    },
+
+    async getDocs(ref) {
+      const result = listResultSchema.safeParse(
+        await connection.request({ t: 'list', path: ref.path }),
+      );
+      if (!result.success) throw unexpected(ref.path);
+      const docs = result.data.docs
+        .map((d) => snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)))
+        .sort((a, b) => compareIds(a.id, b.id));
+      return { docs };
+    },
+
+    onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
+      return connection.listen(ref.path, 'doc', {
+        snapshot(message: SnapshotMessage) {
+          if (message.t !== 'doc') return;
+          let snap: DocumentSnapshot;
+          try {
+            snap = snapshot(
+              ref,
+              message.data === undefined ? undefined : decoded(message.data, ref.path),
+            );
+          } catch (error) {
+            observer.error(asFailure(error));
+            return;
+          }
+          observer.next(snap);
+        },
+        failed: (error) => observer.error(error),
+      });
+    },
+
+    onCollectionSnapshot(ref, observer: Observer<QuerySnapshot>): Unsubscribe {
+      const docs = new SortedDocuments<ValueMap>();
+      return connection.listen(ref.path, 'collection', {
+        snapshot(message: SnapshotMessage) {
+          if (message.t !== 'col') return;
+          try {
+            if (message.docs) {
+              docs.replaceAll(message.docs.map((d) => [d.id, decoded(d.data, ref.path)]));
+            }
+            for (const change of message.changes ?? []) {
+              if (change.data === undefined) docs.delete(change.id);
+              else docs.set(change.id, decoded(change.data, ref.path));
+            }
+          } catch (error) {
+            observer.error(asFailure(error));
+            return;
+          }
+          observer.next({
+            docs: docs
+              .entries()
+              .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data)),
+          });
+        },
+        failed: (error) => observer.error(error),
+      });
+    },
+
+    async setDocMerge(ref, data) {
+      await connection.request({ t: 'set', path: ref.path, data: encoded(data, ref.path) });
+    },
+
+    async addDoc(ref, data) {
+      const docRef = documentRef(`${ref.path}/${newPushId()}`);
+      await connection.request({ t: 'add', path: docRef.path, data: encoded(data, docRef.path) });
+      return docRef;
+    },
+
+    async updateDoc(ref, data) {
+      await connection.request({ t: 'update', path: ref.path, data: encoded(data, ref.path) });
+    },
+
+    async deleteDoc(ref) {
+      await connection.request({ t: 'delete', path: ref.path });
+    },
+  };
+}
