@@ -1,0 +1,150 @@
+/**
+ * The cloud clients of a Firebase build: Firestore, Authentication with Google, Storage and
+ * Analytics of one Firebase project. The settings come in whole (a build reads them from its
+ * environment, see `settings.ts`) and are checked here, where they enter.
+ *
+ * Two Firebase apps are made: the app's own, and a second one that only runs the Google
+ * account chooser with an in-memory sign-in, so that choosing an account and signing in to
+ * the app stay two steps.
+ */
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth as SdkAuth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { z } from 'zod';
+import { CloudError, type CloudClients } from '../types.ts';
+import { createFirebaseAnalytics } from './analytics.ts';
+import { createFirebaseAuth } from './auth.ts';
+import { createStaticConfig } from './config.ts';
+import { createFirebaseFirestore } from './firestore.ts';
+import { createGoogleChooser, type MarkerStorage } from './googleSignIn.ts';
+import { createHashPasscodeChecker } from './passcode.ts';
+import { createFirebaseStorage } from './storage.ts';
+
+/** The web app settings Firebase gives for a project's web app. */
+export const firebaseWebConfigSchema = z.object({
+  apiKey: z.string().min(1),
+  authDomain: z.string().min(1),
+  projectId: z.string().min(1),
+  storageBucket: z.string().min(1),
+  appId: z.string().min(1),
+  messagingSenderId: z.string().min(1).optional(),
+  measurementId: z.string().min(1).optional(),
+});
+
+export type FirebaseWebConfig = z.infer<typeof firebaseWebConfigSchema>;
+
+const hostPort = z.string().regex(/^[^:/\s]+:\d{1,5}$/, 'host:port');
+
+/** Emulators to use instead of the real services (development and tests). */
+export const emulatorsSchema = z.object({
+  /** "127.0.0.1:9099" */
+  auth: hostPort.optional(),
+  /** "127.0.0.1:8080" */
+  firestore: hostPort.optional(),
+  /** "127.0.0.1:9199" */
+  storage: hostPort.optional(),
+});
+
+export type FirebaseEmulators = z.infer<typeof emulatorsSchema>;
+
+export const firebaseClientsConfigSchema = firebaseWebConfigSchema.extend({
+  passcodeHash: z.string().min(1),
+  historyImageUrl: z.string().min(1),
+  pdfIconImageUrl: z.string().min(1),
+  emulators: emulatorsSchema.optional(),
+  /** Name of the Firebase app; several sets of clients can live side by side (tests). */
+  appName: z.string().min(1).optional(),
+});
+
+export type FirebaseClientsConfig = FirebaseWebConfig & {
+  passcodeHash: string;
+  historyImageUrl: string;
+  pdfIconImageUrl: string;
+  emulators?: FirebaseEmulators;
+  appName?: string;
+};
+
+export interface FirebaseClients extends CloudClients {
+  readonly app: FirebaseApp;
+  /** Settles once an account brought back by a Google redirect, if any, is held. */
+  readonly redirectChecked: Promise<void>;
+}
+
+const CHOOSER_SUFFIX = '-google-chooser';
+
+function split(address: string): [string, number] {
+  const colon = address.lastIndexOf(':');
+  return [address.slice(0, colon), Number(address.slice(colon + 1))];
+}
+
+function sessionMarker(): MarkerStorage | undefined {
+  try {
+    return globalThis.sessionStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function checked(config: FirebaseClientsConfig): FirebaseClientsConfig {
+  const parsed = firebaseClientsConfigSchema.safeParse(config);
+  if (parsed.success) return parsed.data;
+  const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'config'}: ${i.message}`);
+  throw new CloudError('failed-precondition', `invalid Firebase settings: ${problems.join('; ')}`);
+}
+
+function withEmulator(auth: SdkAuth, address: string | undefined): SdkAuth {
+  if (address) connectAuthEmulator(auth, `http://${address}`, { disableWarnings: true });
+  return auth;
+}
+
+export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseClients {
+  const config = checked(input);
+  const { passcodeHash, historyImageUrl, pdfIconImageUrl, emulators, appName, ...web } = config;
+
+  const app = appName ? initializeApp(web, appName) : initializeApp(web);
+  // IndexedDB first, local storage where IndexedDB is missing: the sign-in outlives restarts.
+  const auth = withEmulator(
+    initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] }),
+    emulators?.auth,
+  );
+
+  const chooserApp = initializeApp(web, `${app.name}${CHOOSER_SUFFIX}`);
+  const chooserAuth = withEmulator(
+    initializeAuth(chooserApp, {
+      persistence: inMemoryPersistence,
+      // The SDK's Node build (tests) has no popups; its stand-in must not be installed.
+      ...(typeof browserPopupRedirectResolver === 'function'
+        ? { popupRedirectResolver: browserPopupRedirectResolver }
+        : {}),
+    }),
+    emulators?.auth,
+  );
+  const chooser = createGoogleChooser({ auth: chooserAuth, marker: sessionMarker() });
+
+  const db = initializeFirestore(app, {});
+  if (emulators?.firestore) connectFirestoreEmulator(db, ...split(emulators.firestore));
+
+  const storage = getStorage(app);
+  if (emulators?.storage) connectStorageEmulator(storage, ...split(emulators.storage));
+
+  return {
+    app,
+    firestore: createFirebaseFirestore(db),
+    auth: createFirebaseAuth(auth),
+    newGoogleSignIn: () => chooser.newClient(),
+    storage: createFirebaseStorage(storage),
+    analytics: createFirebaseAnalytics(app),
+    passcode: createHashPasscodeChecker(passcodeHash),
+    config: createStaticConfig(historyImageUrl, pdfIconImageUrl),
+    redirectChecked: chooser.redirectChecked,
+  };
+}

@@ -1,0 +1,399 @@
+/**
+ * firestore.rules and storage.rules held against firebase/access-matrix.json, the table the
+ * local server's rules are held against too (firebase/access-matrix.test.ts).
+ *
+ * How: a small parser reads the rules files (tokens, balanced brackets, `match` blocks with
+ * their `allow` statements and `function`s). Then, for every collection of the table:
+ *   - each operation the table gives to nobody has no `allow` in that collection's block;
+ *   - each operation given to signed-in users is allowed on a condition that calls
+ *     `signedIn()`; one given to the owner also compares `request.auth.uid` with the
+ *     document's id variable;
+ *   - the field lists named in the write conditions are the table's fields;
+ *   - no block outside the table (a catch-all such as `/{document=**}`) allows anything.
+ * For the file store: the operations of the upload and picture blocks, the upload name
+ * pattern (run over the table's accepted and refused names) and the size limit.
+ *
+ * What conditions compute (the report's shapes, for instance) needs the Firestore emulator,
+ * which needs Java; that is not checked here.
+ */
+import { describe, expect, it } from 'vitest';
+import matrix from '../../../../firebase/access-matrix.json';
+import firestoreRules from '../../../../firebase/firestore.rules?raw';
+import storageRules from '../../../../firebase/storage.rules?raw';
+
+// ---- a small parser for the rules language ------------------------------------------------
+
+interface Token {
+  readonly kind: 'word' | 'string' | 'number' | 'punct' | 'path';
+  readonly text: string;
+  readonly line: number;
+}
+
+const PAIRS: Readonly<Record<string, string>> = { '{': '}', '(': ')', '[': ']' };
+
+/** Tokens as text again, one blank apart, strings in single quotes. */
+function joined(tokens: readonly Token[]): string {
+  return tokens.map((t) => (t.kind === 'string' ? `'${t.text}'` : t.text)).join(' ');
+}
+
+export function tokenize(source: string): Token[] {
+  const tokens: Token[] = [];
+  const open: Token[] = [];
+  let i = 0;
+  let line = 1;
+  const push = (kind: Token['kind'], text: string): void => void tokens.push({ kind, text, line });
+  while (i < source.length) {
+    const c = source[i] as string;
+    if (c === '\n') {
+      line++;
+      i++;
+    } else if (/\s/.test(c)) {
+      i++;
+    } else if (source.startsWith('//', i)) {
+      while (i < source.length && source[i] !== '\n') i++;
+    } else if (source.startsWith('/*', i)) {
+      const end = source.indexOf('*/', i + 2);
+      if (end < 0) throw new Error(`line ${line}: unclosed comment`);
+      line += source.slice(i, end).split('\n').length - 1;
+      i = end + 2;
+    } else if (c === "'" || c === '"') {
+      let j = i + 1;
+      while (j < source.length && source[j] !== c) j += source[j] === '\\' ? 2 : 1;
+      if (j >= source.length) throw new Error(`line ${line}: unclosed string`);
+      push('string', source.slice(i + 1, j));
+      i = j + 1;
+    } else if (c === '/' && tokens.at(-1)?.text === 'match') {
+      // A match path runs up to the blank before its block: /reports/{uid}
+      let j = i;
+      while (j < source.length && !/\s/.test(source[j] as string)) j++;
+      push('path', source.slice(i, j));
+      i = j;
+    } else if (/[A-Za-z_]/.test(c)) {
+      const word = /^[A-Za-z_][A-Za-z0-9_]*/.exec(source.slice(i))?.[0] as string;
+      push('word', word);
+      i += word.length;
+    } else if (/[0-9]/.test(c)) {
+      const number = /^[0-9]+(\.[0-9]+)?/.exec(source.slice(i))?.[0] as string;
+      push('number', number);
+      i += number.length;
+    } else {
+      const two = source.slice(i, i + 2);
+      const text = ['==', '!=', '<=', '>=', '&&', '||'].includes(two) ? two : c;
+      push('punct', text);
+      i += text.length;
+      if (text in PAIRS) open.push(tokens.at(-1) as Token);
+      else if (Object.values(PAIRS).includes(text)) {
+        const opener = open.pop();
+        if (!opener || PAIRS[opener.text] !== text) {
+          throw new Error(
+            `line ${line}: "${text}" closes ${opener ? `"${opener.text}" of line ${opener.line}` : 'nothing'}`,
+          );
+        }
+      }
+    }
+  }
+  if (open.length > 0)
+    throw new Error(
+      `line ${(open.at(-1) as Token).line}: "${(open.at(-1) as Token).text}" is never closed`,
+    );
+  return tokens;
+}
+
+export interface Allow {
+  readonly operations: readonly string[];
+  /** The condition's tokens joined by blanks; "true" when there is none. */
+  readonly condition: string;
+}
+
+export interface MatchBlock {
+  /** The full path from the service's root block, e.g. "/databases/{database}/documents/books/{bookId}". */
+  readonly path: string;
+  /** The path as written in its own `match`. */
+  readonly ownPath: string;
+  readonly allows: readonly Allow[];
+}
+
+export interface Rules {
+  readonly version: string | undefined;
+  readonly service: string;
+  readonly blocks: readonly MatchBlock[];
+  /** Function name → body tokens joined by blanks. */
+  readonly functions: ReadonlyMap<string, string>;
+}
+
+export function parseRules(source: string): Rules {
+  const tokens = tokenize(source);
+  let at = 0;
+  const peek = (): Token | undefined => tokens[at];
+  const next = (): Token => {
+    const token = tokens[at++];
+    if (!token) throw new Error('unexpected end of the rules');
+    return token;
+  };
+  const expect = (text: string): Token => {
+    const token = next();
+    if (token.text !== text)
+      throw new Error(`line ${token.line}: expected "${text}", found "${token.text}"`);
+    return token;
+  };
+  /** Tokens up to the bracket that closes the one just read. */
+  const balanced = (closer: string): Token[] => {
+    const out: Token[] = [];
+    let depth = 0;
+    for (;;) {
+      const token = next();
+      if (depth === 0 && token.text === closer) return out;
+      if (token.text in PAIRS) depth++;
+      else if (Object.values(PAIRS).includes(token.text)) depth--;
+      out.push(token);
+    }
+  };
+
+  let version: string | undefined;
+  if (peek()?.text === 'rules_version') {
+    next();
+    expect('=');
+    version = next().text;
+    expect(';');
+  }
+  expect('service');
+  const serviceName: string[] = [];
+  while (peek() && peek()?.text !== '{') serviceName.push(next().text);
+  expect('{');
+
+  const blocks: MatchBlock[] = [];
+  const functions = new Map<string, string>();
+
+  const body = (prefix: string): Allow[] => {
+    const allows: Allow[] = [];
+    for (;;) {
+      const token = next();
+      if (token.text === '}') return allows;
+      if (token.text === 'match') {
+        const path = next();
+        if (path.kind !== 'path') throw new Error(`line ${path.line}: a match needs a path`);
+        expect('{');
+        const full = prefix + path.text;
+        const index = blocks.length;
+        blocks.push({ path: full, ownPath: path.text, allows: [] });
+        blocks[index] = { path: full, ownPath: path.text, allows: body(full) };
+      } else if (token.text === 'function') {
+        const name = next().text;
+        expect('(');
+        balanced(')');
+        expect('{');
+        functions.set(name, joined(balanced('}')));
+      } else if (token.text === 'allow') {
+        const operations: string[] = [];
+        while (peek()?.text !== ':' && peek()?.text !== ';') {
+          const op = next();
+          if (op.text !== ',') operations.push(op.text);
+        }
+        let condition = 'true';
+        if (next().text === ':') {
+          expect('if');
+          condition = joined(balanced(';'));
+        }
+        allows.push({ operations, condition });
+      } else {
+        throw new Error(`line ${token.line}: unexpected "${token.text}"`);
+      }
+    }
+  };
+  body('');
+  if (at !== tokens.length)
+    throw new Error(`line ${(peek() as Token).line}: text after the service block`);
+  return { version, service: serviceName.join(''), blocks, functions };
+}
+
+// ---- what the rules grant ------------------------------------------------------------------
+
+const OPERATIONS = ['get', 'list', 'create', 'update', 'delete'] as const;
+type Operation = (typeof OPERATIONS)[number];
+type Who = 'nobody' | 'signed-in' | 'owner';
+
+const EXPANDS: Readonly<Record<string, readonly Operation[]>> = {
+  read: ['get', 'list'],
+  write: ['create', 'update', 'delete'],
+  get: ['get'],
+  list: ['list'],
+  create: ['create'],
+  update: ['update'],
+  delete: ['delete'],
+};
+
+/** The conditions under which each operation is allowed in one block. */
+function grants(block: MatchBlock): Map<Operation, string[]> {
+  const out = new Map<Operation, string[]>();
+  for (const allow of block.allows) {
+    for (const op of allow.operations) {
+      const expanded = EXPANDS[op];
+      if (!expanded) throw new Error(`unknown operation "${op}" in ${block.path}`);
+      for (const e of expanded) out.set(e, [...(out.get(e) ?? []), allow.condition]);
+    }
+  }
+  return out;
+}
+
+/** The variable a path ends in: "/books/{bookId}" → "bookId". */
+function idVariable(path: string): string {
+  return /\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(path)?.[1] ?? '';
+}
+
+/** A condition with the functions it calls written out, so checks see what they do. */
+function expanded(condition: string, rules: Rules, depth = 0): string {
+  if (depth > 5) return condition;
+  return condition.replace(/\b([A-Za-z_][A-Za-z0-9_]*) \(/g, (call, name: string) => {
+    const fn = rules.functions.get(name);
+    return fn === undefined ? call : `${name} ( /* ${expanded(fn, rules, depth + 1)} */`;
+  });
+}
+
+function holdsWho(condition: string, who: Who, idVar: string, rules: Rules): boolean {
+  const full = expanded(condition, rules);
+  const signedIn = /\bsignedIn \(/.test(condition) && /request \. auth != null/.test(full);
+  if (who === 'signed-in') return signedIn;
+  if (who === 'owner') return signedIn && condition.includes(`request . auth . uid == ${idVar}`);
+  return false;
+}
+
+/** The string lists a condition names, e.g. [ 'FileName' , 'PDF' ] → ["FileName", "PDF"]. */
+function fieldLists(condition: string): string[][] {
+  return [...condition.matchAll(/\[((?: '[^']*'(?: ,)?)+) \]/g)].map((m) =>
+    [...(m[1] as string).matchAll(/'([^']*)'/g)].map((f) => f[1] as string),
+  );
+}
+
+// ---- the tests -------------------------------------------------------------------------------
+
+describe('the rules parser', () => {
+  it.each([
+    ['an unclosed block', 'service x { match /a/{b} { allow read: if true; }'],
+    ['a wrong closer', 'service x { match /a/{b} { allow read: if (true]; } }'],
+    ['a stray closer', 'service x { } }'],
+    ['an unclosed string', "service x { match /a/{b} { allow read: if 'x; } }"],
+  ])('refuses %s', (_name, source) => {
+    expect(() => parseRules(source)).toThrow();
+  });
+
+  it('reads nested blocks, operations and conditions', () => {
+    const rules = parseRules(
+      "rules_version = '2'; service s { match /r/{x} { function f(a) { return a; } match /c/{id} { allow get, list: if f(1) && id == 'a'; allow delete; } } }",
+    );
+    expect(rules.version).toBe('2');
+    expect(rules.blocks.map((b) => b.path)).toEqual(['/r/{x}', '/r/{x}/c/{id}']);
+    expect(rules.blocks[1]?.allows).toEqual([
+      { operations: ['get', 'list'], condition: "f ( 1 ) && id == 'a'" },
+      { operations: ['delete'], condition: 'true' },
+    ]);
+    expect(rules.functions.get('f')).toBe('return a ;');
+  });
+});
+
+const firestore = parseRules(firestoreRules);
+const storage = parseRules(storageRules);
+const DOCUMENTS = '/databases/{database}/documents';
+
+describe('firestore.rules', () => {
+  it('is of rules version 2, for Cloud Firestore', () => {
+    expect(firestore.version).toBe('2');
+    expect(firestore.service).toBe('cloud.firestore');
+  });
+
+  const table = Object.entries(matrix.firestore) as [
+    string,
+    Record<Operation, Who> & { fields?: string[] },
+  ][];
+
+  describe.each(table)('%s', (collection, expected) => {
+    const block = firestore.blocks.find((b) => b.path.startsWith(`${DOCUMENTS}/${collection}/{`));
+    const granted = block ? grants(block) : new Map<Operation, string[]>();
+
+    it.each(OPERATIONS.map((op) => [op, expected[op]] as const))('%s: %s', (op, who) => {
+      const conditions = granted.get(op) ?? [];
+      if (who === 'nobody') {
+        expect(conditions).toEqual([]);
+        return;
+      }
+      expect(block, `a match block for ${collection}`).toBeDefined();
+      expect(conditions).toHaveLength(1);
+      expect(holdsWho(conditions[0] as string, who, idVariable(block?.path ?? ''), firestore)).toBe(
+        true,
+      );
+    });
+
+    if (expected.fields) {
+      const fields = [...expected.fields].sort();
+      it(`writes name exactly the fields ${fields.join(', ')}`, () => {
+        for (const op of ['create', 'update'] as const) {
+          const condition = expanded((granted.get(op) ?? [])[0] ?? '', firestore);
+          const lists = fieldLists(condition).map((l) => [...l].sort());
+          expect(lists).toContainEqual(fields);
+          for (const list of lists) for (const f of list) expect(fields).toContain(f);
+        }
+      });
+    }
+  });
+
+  it('allows nothing in a block the table does not name', () => {
+    const named = Object.keys(matrix.firestore).map((c) => `${DOCUMENTS}/${c}/{`);
+    const others = firestore.blocks.filter((b) => !named.some((n) => b.path.startsWith(n)));
+    for (const block of others) expect(block.allows, block.path).toEqual([]);
+    expect(firestore.blocks.some((b) => b.path.includes('=**'))).toBe(false);
+  });
+});
+
+describe('storage.rules', () => {
+  const BUCKET = '/b/{bucket}/o';
+  const uploads = storage.blocks.find((b) => b.path === `${BUCKET}/{name}`);
+  const images = storage.blocks.find((b) => b.path === `${BUCKET}/Images/{picture}`);
+
+  it('is of rules version 2, for Cloud Storage, with the two blocks', () => {
+    expect(storage.version).toBe('2');
+    expect(storage.service).toBe('firebase.storage');
+    expect(uploads).toBeDefined();
+    expect(images).toBeDefined();
+    expect(storage.blocks.filter((b) => b.allows.length > 0)).toHaveLength(2);
+  });
+
+  describe.each([
+    ['uploads', () => uploads, matrix.storage.uploads],
+    ['Images', () => images, matrix.storage.Images],
+  ] as const)('%s', (_name, block, expected) => {
+    it.each(OPERATIONS.map((op) => [op, (expected as Record<Operation, Who>)[op]] as const))(
+      '%s: %s',
+      (op, who) => {
+        const conditions = grants(block() as MatchBlock).get(op) ?? [];
+        if (who === 'nobody') expect(conditions).toEqual([]);
+        else {
+          expect(conditions).toHaveLength(1);
+          expect(holdsWho(conditions[0] as string, who, '', storage)).toBe(true);
+        }
+      },
+    );
+  });
+
+  it('takes uploads only under the upload names, checked on every allowed operation', () => {
+    for (const condition of grants(uploads as MatchBlock).values()) {
+      expect(condition[0]).toMatch(/\bisUploadName \( name \)/);
+    }
+    const body = storage.functions.get('isUploadName') ?? '';
+    const pattern = /name \. matches \( '([^']*)' \)/.exec(body)?.[1];
+    expect(pattern).toBeDefined();
+    // A rules pattern must match the whole name, as an anchored pattern does here.
+    const anchored = new RegExp(`^(?:${pattern})$`);
+    for (const name of matrix.storage.acceptedNames) expect(anchored.test(name), name).toBe(true);
+    for (const name of matrix.storage.refusedNames) expect(anchored.test(name), name).toBe(false);
+  });
+
+  it(`limits an upload to ${matrix.storage.maxUploadBytes} bytes`, () => {
+    const create = (grants(uploads as MatchBlock).get('create') ?? [])[0] ?? '';
+    const limit = /request \. resource \. size <= ([0-9 *]+)/.exec(create)?.[1];
+    expect(limit).toBeDefined();
+    const bytes = (limit as string)
+      .split('*')
+      .map((n) => Number(n.trim()))
+      .reduce((a, b) => a * b, 1);
+    expect(bytes).toBe(matrix.storage.maxUploadBytes);
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * Storage references over the real SDK. Nothing answers here: the SDK is pointed at a
+ * closed loopback port with short retry limits, so the failure path is real too.
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Storage } from '../types.ts';
+import { createFirebaseStorage } from './storage.ts';
+
+let app: FirebaseApp;
+let storage: Storage;
+
+beforeAll(() => {
+  app = initializeApp(
+    {
+      projectId: 'demo-drillbook',
+      apiKey: 'test',
+      appId: 'test',
+      storageBucket: 'demo-drillbook.appspot.com',
+    },
+    'storage-test',
+  );
+  const sdk = getStorage(app);
+  connectStorageEmulator(sdk, '127.0.0.1', 1);
+  sdk.maxUploadRetryTime = 300;
+  sdk.maxOperationRetryTime = 300;
+  storage = createFirebaseStorage(sdk);
+});
+
+afterAll(() => deleteApp(app));
+
+describe('references', () => {
+  it('start at the top of the bucket and name objects there', () => {
+    const top = storage.ref();
+    expect(top.fullPath).toBe('');
+    const object = top.child('12345678901234567890.pdf');
+    expect(object.fullPath).toBe('12345678901234567890.pdf');
+    expect(object.name).toBe('12345678901234567890.pdf');
+    expect(top.child('Images').child('pdf.png').fullPath).toBe('Images/pdf.png');
+  });
+
+  it.each(['', '.', '..', 'a/../b', 'a//b', '/a'])('refuse the name %j', (name) => {
+    expect(() => storage.ref().child(name)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+  });
+
+  it('refuse an upload to the top of the bucket', async () => {
+    await expect(storage.ref().put(new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});
+
+describe('without a reachable service', () => {
+  it('an upload fails as unavailable', async () => {
+    await expect(
+      storage
+        .ref()
+        .child('12345678901234567890.pdf')
+        .put(new Uint8Array([37, 80])),
+    ).rejects.toMatchObject({ name: 'CloudError', code: 'unavailable' });
+  });
+
+  it('a download address fails as unavailable', async () => {
+    await expect(storage.ref().child('Images/pdf.png').getDownloadURL()).rejects.toMatchObject({
+      name: 'CloudError',
+      code: 'unavailable',
+    });
+  });
+});
