@@ -1,5 +1,112 @@
-import { AppTopBar } from '../shared/app_top_bar.tsx';
+/**
+ * The admin gate, the app's first screen: the admin passcode opens the Google sign-in
+ * screen on top of it. The comparison happens behind `cloud().passcode`, so the plain
+ * passcode is never part of the app.
+ */
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useNavigator, useRoute } from '../nav/navigator.tsx';
+import { cloud } from '../platform/backend.ts';
+import { appLog, errorText } from '../platform/log.ts';
+import { LOGO_SRC, LoginScreen } from './login.tsx';
 
 export function LoginAdmin() {
-  return <AppTopBar title="Admin" />;
+  return <LoginAdminState />;
+}
+
+/**
+ * Holds the typed passcode for as long as the gate's route is on the stack: covered routes
+ * stay mounted, so going back to the gate finds the text still there.
+ */
+export function LoginAdminState() {
+  const navigator = useNavigator();
+  const { isCurrent } = useRoute();
+  const [passcode, setPasscode] = useState('');
+
+  // An answer may arrive after the gate was covered or left; only a gate the person still
+  // looks at opens the sign-in screen, so a double press cannot stack two of them.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = isCurrent;
+    return () => {
+      shown.current = false;
+    };
+  }, [isCurrent]);
+
+  const check = (typed: string): void => {
+    cloud()
+      .passcode.matches(typed)
+      .then((matches) => {
+        if (!matches || !shown.current) return;
+        // Covered from now on, even before the next render says so.
+        shown.current = false;
+        navigator.push(<LoginScreen />);
+      })
+      .catch((error: unknown) => appLog(`passcode check failed: ${errorText(error)}`));
+  };
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
+    event.preventDefault();
+    check(passcode);
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={onSubmit}
+      sx={{
+        flex: '1 0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        padding: '30px',
+      }}
+    >
+      <Box
+        component="img"
+        src={LOGO_SRC}
+        alt="Drillbook"
+        sx={{ width: 190, height: 180, objectFit: 'scale-down', flexShrink: 0 }}
+      />
+      <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+        Admin
+      </Typography>
+      <Box sx={{ padding: '14px', alignSelf: 'stretch' }}>
+        <TextField
+          variant="standard"
+          type="password"
+          fullWidth
+          value={passcode}
+          onChange={(event) => setPasscode(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Passcode',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+      </Box>
+      <Box aria-hidden sx={{ width: 10, height: 0, flexShrink: 0 }} />
+      <Button
+        type="submit"
+        variant="contained"
+        sx={{
+          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          color: '#fff',
+          textTransform: 'none',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+        }}
+      >
+        Login Admin
+      </Button>
+    </Box>
+  );
 }
