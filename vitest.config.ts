@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { backendEntry } from './app/backend.config.ts';
 
 export default defineConfig({
   test: {
@@ -20,6 +21,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        resolve: { alias: { '@drillbook/backend': backendEntry('local') } },
         test: {
           name: 'app',
           environment: 'jsdom',

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { backendEntry, chosenBackend } from './backend.config.ts';
+import { makePasscodeHash } from './src/platform/firebase/passcode.ts';
 
 const BACKGROUND = '#121212';
 
@@ -18,59 +20,75 @@ const serverPaths = [
   /^\/config/,
 ];
 
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  build: {
-    outDir: '../dist/app',
-    emptyOutDir: true,
-    // The first screen's budget is counted gzipped by the benchmarks; the minified size of
-    // the main chunk (React, MUI, the shell) passes Vite's generic 500 kB hint.
-    chunkSizeWarningLimit: 800,
-  },
-  // Loads its own wasm next to its module; pre-bundling would break that lookup.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      // An external registration script: the page allows no inline script.
-      injectRegister: 'script',
-      // The icons are precached by the glob below already.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Drillbook',
-        short_name: 'Drillbook',
-        description: 'Practise multiple-choice quizzes and keep your study material.',
-        lang: 'en-US',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        background_color: BACKGROUND,
-        theme_color: BACKGROUND,
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          {
-            src: '/icons/maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
-        ],
-      },
-      workbox: {
-        // The shell, every code chunk (the PDF viewer and its worker, the SQLite wasm, so
-        // that a cached e-book opens offline), the pictures, and the Latin fonts.
-        globPatterns: [
-          '**/*.{js,mjs,wasm,css,html,png,gif,svg,webmanifest}',
-          '**/*-latin-[0-9]*.woff2',
-        ],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: serverPaths,
-        cleanupOutdatedCaches: true,
-      },
-    }),
-  ],
+/**
+ * A Firebase build checks the passcode in the browser against a slow salted hash; the plain
+ * passcode (`ADMIN_PASSCODE`, default "quill") is hashed here and never enters the bundle.
+ */
+async function firebaseDefines(): Promise<Record<string, string>> {
+  const hash =
+    process.env.VITE_FIREBASE_PASSCODE_HASH ??
+    (await makePasscodeHash(process.env.ADMIN_PASSCODE ?? 'quill'));
+  return { 'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash) };
+}
+
+export default defineConfig(async (): Promise<UserConfig> => {
+  const backend = chosenBackend();
+  return {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    resolve: { alias: { '@drillbook/backend': backendEntry(backend) } },
+    define: backend === 'firebase' ? await firebaseDefines() : {},
+    build: {
+      outDir: '../dist/app',
+      emptyOutDir: true,
+      // The first screen's budget is counted gzipped by the benchmarks; the minified size of
+      // the main chunk (React, MUI, the shell) passes Vite's generic 500 kB hint.
+      chunkSizeWarningLimit: 800,
+    },
+    // Loads its own wasm next to its module; pre-bundling would break that lookup.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        // An external registration script: the page allows no inline script.
+        injectRegister: 'script',
+        // The icons are precached by the glob below already.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Drillbook',
+          short_name: 'Drillbook',
+          description: 'Practise multiple-choice quizzes and keep your study material.',
+          lang: 'en-US',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          background_color: BACKGROUND,
+          theme_color: BACKGROUND,
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: '/icons/maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          // The shell, every code chunk (the PDF viewer and its worker, the SQLite wasm, so
+          // that a cached e-book opens offline), the pictures, and the Latin fonts.
+          globPatterns: [
+            '**/*.{js,mjs,wasm,css,html,png,gif,svg,webmanifest}',
+            '**/*-latin-[0-9]*.woff2',
+          ],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: serverPaths,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+  };
 });

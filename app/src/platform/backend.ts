@@ -1,14 +1,16 @@
 /**
- * The app's cloud clients: made on first use and shared by the whole app. This is the one
- * place that names a backend.
+ * The app's cloud clients: made on first use and shared by the whole app.
+ *
+ * `@drillbook/backend` is chosen at build time (`app/vite.config.ts`): `local/entry.ts` by
+ * default, `firebase/entry.ts` for a Firebase build, so each bundle holds one backend only.
  */
-import { createLocalClients } from './local/clients.ts';
+import { createDefaultClients } from '@drillbook/backend';
 import type { CloudClients } from './types.ts';
 
 let clients: CloudClients | undefined;
 
 export function cloud(): CloudClients {
-  clients ??= createLocalClients({ baseUrl: window.location.origin });
+  clients ??= createDefaultClients();
   return clients;
 }
 
