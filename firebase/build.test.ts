@@ -1,0 +1,89 @@
+/**
+ * Both builds of the app, made the way a deployment makes them: each holds one backend only.
+ * The gzip size of each first-screen script is printed for the record (budgets are read off
+ * the benchmarks, never asserted).
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const EXAMPLE_FIREBASE_SETTINGS = {
+  DRILLBOOK_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'example-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-drillbook.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'demo-drillbook',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-drillbook.appspot.com',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  VITE_FIREBASE_HISTORY_IMAGE_URL: 'https://example.invalid/online.png',
+  VITE_FIREBASE_PDF_ICON_IMAGE_URL: 'https://example.invalid/pdf.png',
+  ADMIN_PASSCODE: 'zebra',
+};
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-builds-'));
+
+function build(name: string, env: Record<string, string>): string {
+  const dir = path.join(out, name);
+  execFileSync(
+    process.execPath,
+    [
+      path.resolve('node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { env: { ...process.env, ...env }, stdio: 'inherit' },
+  );
+  return dir;
+}
+
+function scripts(dir: string): string {
+  const assets = path.join(dir, 'assets');
+  return fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => fs.readFileSync(path.join(assets, f), 'utf8'))
+    .join('\n');
+}
+
+function firstScriptGzip(dir: string): number {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('no entry script in index.html');
+  return zlib.gzipSync(fs.readFileSync(path.join(dir, src))).length;
+}
+
+// Marks of each backend's client code in the minified output.
+const LOCAL_MARKS = ['/auth/chooser', 'drillbook.session', '/storage/url/'];
+const FIREBASE_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
+
+describe('the two builds', () => {
+  afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+
+  it('a local build holds no Firebase code', () => {
+    const dir = build('local', { DRILLBOOK_BACKEND: 'local' });
+    const code = scripts(dir);
+    for (const mark of FIREBASE_MARKS) expect(code).not.toContain(mark);
+    expect(code).toContain('/auth/chooser');
+    console.log(`local build: first script ${(firstScriptGzip(dir) / 1024).toFixed(1)} KiB gzip`);
+  }, 120_000);
+
+  it('a Firebase build holds no local-client code and not the plain passcode', () => {
+    const dir = build('firebase', EXAMPLE_FIREBASE_SETTINGS);
+    const code = scripts(dir);
+    for (const mark of LOCAL_MARKS) expect(code).not.toContain(mark);
+    expect(code).toContain('firestore.googleapis.com');
+    expect(code).toMatch(/pbkdf2-sha256\$\d+\$/);
+    expect(code).not.toMatch(/["'`]zebra["'`]/);
+    console.log(
+      `Firebase build: first script ${(firstScriptGzip(dir) / 1024).toFixed(1)} KiB gzip`,
+    );
+  }, 120_000);
+});
