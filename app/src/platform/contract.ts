@@ -1,0 +1,182 @@
+/**
+ * The behaviour the app relies on from its cloud clients, written once against the
+ * interfaces of `types.ts` and run against each backend (`local/contract.test.ts`,
+ * `firebase/contract.test.ts`). A backend that cannot run here is reported as skipped.
+ *
+ * Writes stay inside what the access rules allow a signed-in user: merge writes of the
+ * user's own report, and adds, updates and deletes of `books`.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArrayUnion, Increment, arrayUnion, increment, type ValueMap } from '#protocol/values';
+import type { Auth, Firestore, GoogleCredential, QuerySnapshot, User } from './types.ts';
+
+export interface ContractBackend {
+  readonly name: string;
+  /** Why the document part cannot run here, or undefined when it can. */
+  readonly firestoreSkip?: string;
+  readonly authSkip?: string;
+  /** Fresh clients, and a credential for a new account on them. */
+  make(): Promise<{ firestore: Firestore; auth: Auth; close(): Promise<void> }>;
+  credential(email: string, name: string): Promise<GoogleCredential>;
+}
+
+let serial = 0;
+const uniqueEmail = () =>
+  `contract-${Date.now().toString(36)}-${++serial}-${Math.random().toString(36).slice(2, 7)}@example.test`;
+
+/** Waits for the first value of an observer-style subscription that satisfies `check`. */
+function nextMatching<T>(
+  subscribe: (observer: { next(v: T): void; error(e: unknown): void }) => () => void,
+  check: (value: T) => boolean,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = subscribe({
+      next: (value) => {
+        if (done || !check(value)) return;
+        done = true;
+        stop?.();
+        resolve(value);
+      },
+      error: reject,
+    });
+    if (done) stop();
+  });
+}
+
+const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+
+export function cloudContract(backend: ContractBackend): void {
+  describe.skipIf(backend.authSkip !== undefined)(`${backend.name}: sign-in`, () => {
+    it('reports none, then the signed-in user, then none after sign-out', async () => {
+      const { auth, close } = await backend.make();
+      try {
+        expect(await auth.currentUser()).toBeNull();
+        const states: (User | null)[] = [];
+        const stop = auth.onAuthStateChanged({ next: (u) => states.push(u), error: () => {} });
+        const email = uniqueEmail();
+        const user = await auth.signInWithCredential(await backend.credential(email, 'Ada'));
+        expect(user).toMatchObject({ email, displayName: 'Ada' });
+        expect((await auth.currentUser())?.uid).toBe(user.uid);
+        const again = await auth.signInWithCredential(await backend.credential(email, 'Ada'));
+        expect(again.uid).toBe(user.uid);
+        await auth.signOut();
+        expect(await auth.currentUser()).toBeNull();
+        await new Promise((r) => setTimeout(r, 50));
+        stop();
+        expect(states[0]).toBeNull();
+        expect(states.filter((s) => s !== null).map((s) => s?.uid)).toContain(user.uid);
+        expect(states.at(-1)).toBeNull();
+      } finally {
+        await close();
+      }
+    });
+  });
+
+  describe.skipIf(backend.firestoreSkip !== undefined)(`${backend.name}: documents`, () => {
+    let firestore: Firestore;
+    let user: User;
+    let close: () => Promise<void>;
+
+    beforeAll(async () => {
+      const made = await backend.make();
+      ({ firestore, close } = made);
+      user = await made.auth.signInWithCredential(await backend.credential(uniqueEmail(), 'Doc'));
+    });
+    afterAll(() => close());
+
+    const report = () => firestore.doc(`reports/${user.uid}`);
+
+    it('merge-writes increments and array unions, leaving other fields alone', async () => {
+      await firestore.setDocMerge(report(), { uid: user.uid });
+      const completion = { total: increment(1), topics: { t1: arrayUnion('q1') } };
+      await firestore.setDocMerge(report(), completion);
+      await firestore.setDocMerge(report(), completion);
+      await firestore.setDocMerge(report(), {
+        total: increment(1),
+        topics: { t2: arrayUnion('q9') },
+      });
+      expect((await firestore.getDoc(report())).data()).toEqual({
+        uid: user.uid,
+        total: 3,
+        topics: { t1: ['q1'], t2: ['q9'] },
+      });
+      // The transforms were sent as transforms, not as values.
+      expect(completion.total).toBeInstanceOf(Increment);
+      expect(completion.topics.t1).toBeInstanceOf(ArrayUnion);
+    });
+
+    it('reads a missing document as not existing', async () => {
+      const snapshot = await firestore.getDoc(firestore.doc('books/no-such-book'));
+      expect(snapshot.exists).toBe(false);
+      expect(snapshot.data()).toBeUndefined();
+    });
+
+    it('fails an update of a missing document with not-found', async () => {
+      await expect(
+        firestore.updateDoc(firestore.doc('books/no-such-book'), { title: 'x', author: 'y' }),
+      ).rejects.toMatchObject({ code: 'not-found' });
+    });
+
+    it('refuses what the access rules refuse with permission-denied', async () => {
+      await expect(
+        firestore.setDocMerge(firestore.doc('topics/mine'), { title: 'x' }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('lists added documents oldest first and follows the whole collection', async () => {
+      const books = firestore.collection('books');
+      const added = [];
+      for (const title of ['one', 'two', 'three']) {
+        added.push(await firestore.addDoc(books, { title, author: 'contract' }));
+      }
+      const mine = (s: QuerySnapshot) => s.docs.filter((d) => added.some((a) => a.id === d.id));
+      const listed = await firestore.getDocs(books);
+      expect(mine(listed).map((d) => d.data()?.title)).toEqual(['one', 'two', 'three']);
+      expect(ids(listed)).toEqual([...ids(listed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+
+      const [first, second] = added as [(typeof added)[number], (typeof added)[number]];
+      const afterChanges = nextMatching<QuerySnapshot>(
+        (o) => firestore.onCollectionSnapshot(books, o),
+        (s) => {
+          const titles = mine(s).map((d) => (d.data() as ValueMap).title);
+          return titles.length === 2 && titles[0] === 'uno';
+        },
+      );
+      await firestore.updateDoc(first, { title: 'uno', author: 'contract' });
+      await firestore.deleteDoc(second);
+      const snapshot = await afterChanges;
+      expect(mine(snapshot).map((d) => d.data()?.title)).toEqual(['uno', 'three']);
+    });
+
+    it('follows one document through change and deletion', async () => {
+      const ref = await firestore.addDoc(firestore.collection('books'), {
+        title: 'a',
+        author: 'b',
+      });
+      const seen: (string | undefined)[] = [];
+      const deleted = nextMatching<{ exists: boolean }>(
+        (o) =>
+          firestore.onDocumentSnapshot(ref, {
+            next: (s) => {
+              seen.push(s.exists ? String(s.data()?.title) : undefined);
+              o.next(s);
+            },
+            error: o.error,
+          }),
+        (s) => !s.exists,
+      );
+      await nextMatching<unknown>(
+        (o) => firestore.onDocumentSnapshot(ref, o),
+        () => true,
+      );
+      await firestore.updateDoc(ref, { title: 'changed', author: 'b' });
+      await firestore.deleteDoc(ref);
+      await deleted;
+      expect(seen[0]).toBe('a');
+      expect(seen.at(-1)).toBeUndefined();
+      expect(seen).toContain('changed');
+    });
+  });
+}

@@ -1,0 +1,19 @@
+import { cloudContract } from '../contract.ts';
+import { GoogleAuthProvider } from '../types.ts';
+import { googleTokens, testClients } from './testSupport.ts';
+
+cloudContract({
+  name: 'local backend',
+  async make() {
+    const { clients } = testClients();
+    return {
+      firestore: clients.firestore,
+      auth: clients.auth,
+      close: async () => clients.shutdown(),
+    };
+  },
+  async credential(email, name) {
+    const { idToken, accessToken } = await googleTokens(email, name);
+    return GoogleAuthProvider.credential(idToken, accessToken);
+  },
+});
