@@ -8,7 +8,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArrayUnion, Increment, arrayUnion, increment, type ValueMap } from '#protocol/values';
-import type { Auth, Firestore, GoogleCredential, QuerySnapshot, User } from './types.ts';
+import type {
+  Auth,
+  DocumentReference,
+  Firestore,
+  GoogleCredential,
+  QuerySnapshot,
+  User,
+} from './types.ts';
 
 export interface ContractBackend {
   readonly name: string;
@@ -30,18 +37,17 @@ function nextMatching<T>(
   check: (value: T) => boolean,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
-    let stop: (() => void) | undefined;
     let done = false;
-    stop = subscribe({
+    const stop = subscribe({
       next: (value) => {
         if (done || !check(value)) return;
         done = true;
-        stop?.();
+        // A value delivered during subscribe arrives before `stop` exists.
+        queueMicrotask(() => stop());
         resolve(value);
       },
       error: reject,
     });
-    if (done) stop();
   });
 }
 
@@ -127,7 +133,7 @@ export function cloudContract(backend: ContractBackend): void {
 
     it('lists added documents oldest first and follows the whole collection', async () => {
       const books = firestore.collection('books');
-      const added = [];
+      const added: DocumentReference[] = [];
       for (const title of ['one', 'two', 'three']) {
         added.push(await firestore.addDoc(books, { title, author: 'contract' }));
       }
@@ -136,7 +142,7 @@ export function cloudContract(backend: ContractBackend): void {
       expect(mine(listed).map((d) => d.data()?.title)).toEqual(['one', 'two', 'three']);
       expect(ids(listed)).toEqual([...ids(listed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
 
-      const [first, second] = added as [(typeof added)[number], (typeof added)[number]];
+      const [first, second] = added as [DocumentReference, DocumentReference];
       const afterChanges = nextMatching<QuerySnapshot>(
         (o) => firestore.onCollectionSnapshot(books, o),
         (s) => {
