@@ -1,5 +1,249 @@
+/**
+ * Who is signed in, how many completions they have recorded, and "Logout". Everything
+ * shown comes from the two published values, so the count follows the report by itself.
+ */
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import { faEye } from '@fortawesome/free-solid-svg-icons';
+import { useNavigator } from '../nav/navigator.tsx';
+import { cloud } from '../platform/backend.ts';
+import { appLog, errorText } from '../platform/log.ts';
+import { AuthService } from '../services/auth.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { Icon } from '../shared/icon.tsx';
+import { LoadingScreen } from '../shared/loader.tsx';
+import { useReport, useUser } from '../shared/published_values.ts';
+
+export const ACCENT_COLOUR = '#B39DDB';
+const FONT = '"Comfortaa", "Nunito", sans-serif';
+const WHITE = '#fff';
+
+/** The configured picture of the history card, or null until (and unless) it is known. */
+function useHistoryImageUrl(): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    cloud()
+      .config.historyImageUrl()
+      .then(
+        (address) => {
+          if (live) setUrl(address);
+        },
+        (error: unknown) => appLog(`historyImageUrl: ${errorText(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return url;
+}
 
 export function ProfileScreen() {
-  return <AppTopBar title="Profile" />;
+  const [auth] = useState(() => new AuthService());
+  const navigator = useNavigator();
+  const user = useUser();
+  const report = useReport();
+  const historyImageUrl = useHistoryImageUrl();
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const [historyFailed, setHistoryFailed] = useState(false);
+
+  if (user === null) return <LoadingScreen />;
+
+  const logout = () => {
+    auth.signOut().then(
+      () => navigator.pushNamedAndRemoveAll('/'),
+      (error: unknown) => appLog(errorText(error)),
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AppTopBar title="Profile" />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: FONT }}>
+        <Box sx={{ position: 'relative', height: 350 }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: 200,
+              bgcolor: 'rgba(179, 157, 219, 0.35)',
+            }}
+          />
+          <Card
+            elevation={3}
+            sx={{
+              position: 'absolute',
+              top: 125,
+              left: 15,
+              right: 15,
+              height: 200,
+              borderRadius: '7px',
+            }}
+          />
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 75,
+              left: 'calc(50% - 50px)',
+              width: 100,
+              height: 100,
+              borderRadius: '50%',
+              overflow: 'hidden',
+              bgcolor: 'grey.800',
+            }}
+          >
+            {user.photoURL !== null && !photoFailed && (
+              <Box
+                component="img"
+                src={user.photoURL}
+                alt=""
+                onError={() => setPhotoFailed(true)}
+                sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+              />
+            )}
+          </Box>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 190,
+              left: 'calc(50% - 60px)',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+            }}
+          >
+            <Typography
+              component="h1"
+              sx={{ fontFamily: FONT, fontSize: 17, fontWeight: 700, lineHeight: 1.5 }}
+            >
+              {user.displayName ?? 'Guest'}
+            </Typography>
+            <Typography
+              sx={{
+                fontFamily: FONT,
+                fontSize: 17,
+                fontWeight: 700,
+                color: WHITE,
+                lineHeight: 1.5,
+              }}
+            >
+              Admin
+            </Typography>
+            <Button
+              variant="text"
+              onClick={logout}
+              sx={{
+                mt: '4px',
+                borderRadius: '7px',
+                bgcolor: ACCENT_COLOUR,
+                color: WHITE,
+                fontFamily: FONT,
+                fontSize: 15,
+                fontWeight: 700,
+                letterSpacing: 'normal',
+                textTransform: 'none',
+                '&:hover': { bgcolor: '#9575CD' },
+              }}
+            >
+              Logout
+            </Button>
+          </Box>
+        </Box>
+
+        <Typography
+          component="h2"
+          sx={{ fontFamily: FONT, fontSize: 17, fontWeight: 700, pl: '15px', my: '8px' }}
+        >
+          My History
+        </Typography>
+        <Card
+          elevation={4}
+          sx={{
+            mx: '10px',
+            height: 125,
+            borderRadius: '7px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: '12px',
+            px: '12px',
+          }}
+        >
+          <Box
+            sx={{
+              width: 100,
+              height: 100,
+              borderRadius: '7px',
+              overflow: 'hidden',
+              flexShrink: 0,
+            }}
+          >
+            {historyImageUrl !== null && !historyFailed && (
+              <Box
+                component="img"
+                src={historyImageUrl}
+                alt=""
+                onError={() => setHistoryFailed(true)}
+                sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+              />
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
+            <Typography sx={{ fontFamily: FONT, fontSize: 16, fontWeight: 700 }}>
+              Total Solve Tests
+            </Typography>
+            <Typography sx={{ fontFamily: FONT, fontSize: 14, fontWeight: 400, color: WHITE }}>
+              Total
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+              <Icon icon={faEye} size={16} color="rgba(255, 255, 255, 0.4)" />
+              {report !== null && (
+                <Typography
+                  component="span"
+                  data-testid="completion-total"
+                  sx={{ fontFamily: FONT, fontSize: 24, fontWeight: 700, color: ACCENT_COLOUR }}
+                >
+                  {report.total}
+                </Typography>
+              )}
+              <Typography
+                component="span"
+                sx={{ fontFamily: FONT, fontSize: 14, fontWeight: 700, color: WHITE }}
+              >
+                Tests Completed
+              </Typography>
+            </Box>
+          </Box>
+        </Card>
+
+        <Typography
+          component="h2"
+          sx={{ fontFamily: FONT, fontSize: 17, fontWeight: 700, pl: '15px', my: '8px' }}
+        >
+          About
+        </Typography>
+        <Card sx={{ m: '12px', borderRadius: '20px' }}>
+          <CardActionArea sx={{ p: '14px' }}>
+            <Typography
+              sx={{
+                fontFamily: FONT,
+                fontSize: 16,
+                fontWeight: 700,
+                color: WHITE,
+                textAlign: 'center',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {'Welcome admin we are happy to see here.......... '}
+            </Typography>
+          </CardActionArea>
+        </Card>
+      </Box>
+    </Box>
+  );
 }

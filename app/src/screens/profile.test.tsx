@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../app/theme.ts';
+import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import type { NavigatorHandle } from '../nav/route.ts';
+import { settleHistory } from '../nav/test_history.ts';
+import { provideCloud } from '../platform/backend.ts';
+import {
+  signIn,
+  testClients,
+  uniqueEmail,
+  type TestClients,
+} from '../platform/local/testSupport.ts';
+import type { User } from '../platform/types.ts';
+import { Report } from '../services/models.ts';
+import { ReportContext, UserContext } from '../shared/published_values.ts';
+import { ProfileScreen } from './profile.tsx';
+
+let t: TestClients;
+let navigator: NavigatorHandle;
+
+function Gate() {
+  navigator = useNavigator();
+  return <h1>Gate</h1>;
+}
+
+function renderProfile(user: User | null, report: Report | null) {
+  const tree = (u: User | null, r: Report | null) => (
+    <UserContext.Provider value={u}>
+      <ReportContext.Provider value={r}>
+        <ThemeProvider theme={appTheme}>
+          <Navigator
+            routes={{ '/': () => <Gate />, '/profile': () => <ProfileScreen /> }}
+            initialRoute="/"
+          />
+        </ThemeProvider>
+      </ReportContext.Provider>
+    </UserContext.Provider>
+  );
+  const rendered = render(tree(user, report));
+  act(() => navigator.pushNamed('/profile'));
+  return { rerender: (u: User | null, r: Report | null) => rendered.rerender(tree(u, r)) };
+}
+
+const someone: User = {
+  uid: 'u1',
+  displayName: 'Ada Lovelace',
+  email: 'ada@example.test',
+  photoURL: null,
+};
+
+beforeAll(() => {
+  t = testClients();
+  provideCloud(t.clients);
+});
+
+afterEach(async () => {
+  await settleHistory();
+  cleanup();
+  await t.clients.auth.signOut();
+});
+
+afterAll(() => t.clients.shutdown());
+
+const total = () => screen.queryByTestId('completion-total')?.textContent ?? null;
+
+describe('ProfileScreen', () => {
+  it('shows only the loading view while nobody is signed in', () => {
+    renderProfile(null, null);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText('Profile')).toBeNull();
+  });
+
+  it.each<[string, User, Report | null, string, string | null]>([
+    ['before the first report', someone, null, 'Ada Lovelace', null],
+    ['with a total of 12', someone, Report.fromMap({ total: 12 }), 'Ada Lovelace', '12'],
+    ['for a report without total', someone, Report.fromMap({}), 'Ada Lovelace', '0'],
+    ['for a user without a name', { ...someone, displayName: null }, null, 'Guest', null],
+  ])('%s', (_case, user, report, name, shownTotal) => {
+    renderProfile(user, report);
+    expect(screen.getByRole('heading', { level: 1, name }).textContent).toBe(name);
+    expect(screen.getByText('Admin')).toBeTruthy();
+    expect(total()).toBe(shownTotal);
+    for (const text of ['My History', 'Total Solve Tests', 'Total', 'Tests Completed', 'About']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    const about = screen.getByText(/^Welcome admin/);
+    expect(about.textContent).toBe('Welcome admin we are happy to see here.......... ');
+  });
+
+  it('follows the report as it changes', () => {
+    const { rerender } = renderProfile(someone, Report.fromMap({ total: 1 }));
+    expect(total()).toBe('1');
+    rerender(someone, Report.fromMap({ total: 2 }));
+    expect(total()).toBe('2');
+  });
+
+  it('shows the configured history picture', async () => {
+    renderProfile(someone, null);
+    const expected = await t.clients.config.historyImageUrl();
+    await waitFor(() =>
+      expect([...document.querySelectorAll('img')].map((img) => img.src)).toContain(expected),
+    );
+  });
+
+  it('signs out on "Logout" and leaves only the gate on the stack', async () => {
+    const user = userEvent.setup();
+    const signedIn = await signIn(t.clients, uniqueEmail('logout'));
+    renderProfile(signedIn, null);
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(document.querySelectorAll('.route-page')).toHaveLength(1));
+    expect(await t.clients.auth.currentUser()).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Gate' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,463 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../app/theme.ts';
+import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import type { NavigatorHandle } from '../nav/route.ts';
+import { settleHistory } from '../nav/test_history.ts';
+import { provideCloud } from '../platform/backend.ts';
+import {
+  signIn,
+  testClients,
+  uniqueEmail,
+  type TestClients,
+} from '../platform/local/testSupport.ts';
+import { appLogLines } from '../platform/log.ts';
+import { Option, Quiz } from '../services/models.ts';
+import {
+  _bottomSheet,
+  _updateUserReport,
+  cubicBezier,
+  easeOut,
+  PageController,
+  QuizRun,
+  QuizScreen,
+  QuizState,
+  QuizStateProvider,
+  type FrameClock,
+  type QuestionPageHandle,
+} from './quiz.tsx';
+
+/** Frames only when the test says so; time only moves when the test moves it. */
+class FakeClock implements FrameClock {
+  time = 0;
+  private nextHandle = 1;
+  private readonly frames = new Map<number, () => void>();
+
+  now(): number {
+    return this.time;
+  }
+
+  requestFrame(callback: () => void): number {
+    const handle = this.nextHandle++;
+    this.frames.set(handle, callback);
+    return handle;
+  }
+
+  cancelFrame(handle: number): void {
+    this.frames.delete(handle);
+  }
+
+  /** Moves time on by `ms`, running a frame every `frameMs`. */
+  advance(ms: number, frameMs = 16): void {
+    let left = ms;
+    while (left > 0) {
+      const step = Math.min(frameMs, left);
+      left -= step;
+      this.time += step;
+      const due = [...this.frames.values()];
+      this.frames.clear();
+      for (const frame of due) frame();
+    }
+  }
+}
+
+const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function settled(promise: Promise<void>): () => boolean {
+  let done = false;
+  void promise.then(() => {
+    done = true;
+  });
+  return () => done;
+}
+
+const option = (correct: boolean | undefined, value = 'answer') =>
+  Option.fromMap({ value, detail: `${value} explained`, correct });
+
+describe('cubicBezier', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [-0.5, 0],
+    [1.5, 1],
+  ])('the ease-out curve at %d is %d', (t, y) => {
+    expect(easeOut(t)).toBe(y);
+  });
+
+  it('follows the CSS ease-out curve between its ends', () => {
+    // The curve is symmetric to the linear one's other side: ease-in at 1 - t.
+    const easeIn = cubicBezier(0.42, 0, 1, 1);
+    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) {
+      expect(easeOut(t)).toBeCloseTo(1 - easeIn(1 - t), 5);
+    }
+    expect(easeOut(0.5)).toBeGreaterThan(0.5);
+    expect(cubicBezier(0.25, 0.25, 0.75, 0.75)(0.3)).toBeCloseTo(0.3, 6);
+  });
+});
+
+describe('QuizState', () => {
+  it('starts at progress 0, nothing selected, page 0', () => {
+    const state = new QuizState(new FakeClock());
+    expect([state.progress, state.selected, state.controller.position]).toEqual([0, undefined, 0]);
+  });
+
+  it('notifies every listener, in registration order, before a setter returns', () => {
+    const state = new QuizState(new FakeClock());
+    const heard: string[] = [];
+    state.addListener(() => heard.push(`a:${state.progress}`));
+    state.addListener(() => heard.push(`b:${state.progress}`));
+    state.progress = 0.25;
+    expect(heard).toEqual(['a:0.25', 'b:0.25']);
+
+    const tapped = option(true);
+    state.selected = tapped;
+    state.selected = tapped;
+    state.progress = 0.25;
+    expect(heard).toHaveLength(8);
+  });
+
+  it('stops telling a removed listener, and every listener once disposed', () => {
+    const state = new QuizState(new FakeClock());
+    let a = 0;
+    let b = 0;
+    const listenA = () => (a += 1);
+    state.addListener(listenA);
+    state.addListener(() => (b += 1));
+    state.removeListener(listenA);
+    state.progress = 0.5;
+    state.dispose();
+    state.progress = 1;
+    expect([a, b]).toEqual([0, 1]);
+  });
+
+  it('moves one page in 500 ms and completes then, changing neither progress nor selected', async () => {
+    const clock = new FakeClock();
+    const state = new QuizState(clock);
+    const heard: number[] = [];
+    state.addListener(() => heard.push(state.progress));
+    const done = settled(state.nextPage());
+
+    clock.advance(250);
+    await flushMicrotasks();
+    const halfway = state.controller.position;
+    expect(halfway).toBeGreaterThan(0.5);
+    expect(halfway).toBeLessThan(1);
+    expect(halfway).toBeCloseTo(easeOut(0.5), 6);
+    clock.advance(249, 249);
+    await flushMicrotasks();
+    expect(done()).toBe(false);
+
+    clock.advance(1);
+    await flushMicrotasks();
+    expect(done()).toBe(true);
+    expect(state.controller.position).toBe(1);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    [1.45, 2],
+    [1.55, 3],
+  ])('a second nextPage issued at position %d aims at page %d', async (at, aim) => {
+    const clock = new FakeClock();
+    const state = new QuizState(clock);
+    const pager = state.controller;
+    const toFirst = state.nextPage();
+    clock.advance(500);
+    await toFirst;
+    const first = settled(state.nextPage());
+    // Frame by frame until the move has just passed the position.
+    while (pager.position < at) clock.advance(1, 1);
+    expect(pager.position).toBeLessThan(at + 0.01);
+    const from = pager.position;
+    const second = settled(state.nextPage());
+    await flushMicrotasks();
+    expect(first()).toBe(true);
+    expect(pager.position).toBe(from);
+
+    clock.advance(499, 499);
+    await flushMicrotasks();
+    expect(second()).toBe(false);
+    expect(pager.position).toBeLessThan(aim);
+    clock.advance(1);
+    await flushMicrotasks();
+    expect(second()).toBe(true);
+    expect(pager.position).toBe(aim);
+  });
+});
+
+describe('PageController', () => {
+  it('reports another page once it is the nearer one', () => {
+    const clock = new FakeClock();
+    const pager = new PageController(clock);
+    const reports: Array<[number, number]> = [];
+    pager.addPageListener((page) => reports.push([page, pager.position]));
+    void pager.animateToPage(2, 500, (t) => t);
+    clock.advance(500, 10);
+    expect(reports.map(([page]) => page)).toEqual([1, 2]);
+    const [[, atFirst] = [0, 0], [, atSecond] = [0, 0]] = reports;
+    expect(atFirst).toBeGreaterThanOrEqual(0.5);
+    expect(atFirst).toBeLessThan(0.6);
+    expect(atSecond).toBeGreaterThanOrEqual(1.5);
+  });
+
+  it('stops at its last page', async () => {
+    const clock = new FakeClock();
+    const pager = new PageController(clock);
+    pager.setPageCount(2);
+    const moved = pager.animateToPage(5, 500, easeOut);
+    clock.advance(500);
+    await moved;
+    expect(pager.position).toBe(1);
+  });
+
+  it('completes a running move when disposed', async () => {
+    const clock = new FakeClock();
+    const pager = new PageController(clock);
+    const moved = settled(pager.animateToPage(1, 500, easeOut));
+    clock.advance(100);
+    pager.dispose();
+    await flushMicrotasks();
+    expect(moved()).toBe(true);
+    expect(pager.isAnimating).toBe(false);
+  });
+});
+
+describe('_bottomSheet', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])('an option whose correct is %s opens the sheet as right: %s', (correct, right) => {
+    const shown: boolean[] = [];
+    const page: QuestionPageHandle = {
+      state: new QuizState(new FakeClock()),
+      showFeedback: (feedback) => shown.push(feedback.correct),
+    };
+    _bottomSheet(page, option(correct));
+    expect(shown).toEqual([right]);
+  });
+});
+
+// ---- The run on screen ---------------------------------------------------------------------
+
+const threeQuestions = Quiz.fromMap({
+  id: 'q3',
+  title: 'Chapter One',
+  description: 'Three questions.',
+  topic: 't',
+  questions: [1, 2, 3].map((n) => ({
+    text: `Question ${n}?`,
+    options: [
+      { value: `wrong ${n}`, detail: `Not ${n}.`, correct: false },
+      { value: `right ${n}`, detail: `Yes, ${n}.`, correct: true },
+      { value: `unmarked ${n}`, detail: `Unmarked ${n}.` },
+    ],
+  })),
+});
+
+let navigator: NavigatorHandle;
+function Home() {
+  navigator = useNavigator();
+  return <h1>Home</h1>;
+}
+
+function renderRun(quiz: Quiz, clock: FakeClock): QuizState {
+  const state = new QuizState(clock);
+  render(
+    <ThemeProvider theme={appTheme}>
+      <Navigator
+        routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
+        initialRoute="/"
+      />
+    </ThemeProvider>,
+  );
+  act(() =>
+    navigator.push(
+      <QuizStateProvider state={state}>
+        <QuizRun quiz={quiz} />
+      </QuizStateProvider>,
+    ),
+  );
+  return state;
+}
+
+function shownPage(): HTMLElement {
+  const page = document.querySelector<HTMLElement>('[data-page]:not([inert])');
+  if (page === null) throw new Error('no page is shown');
+  return page;
+}
+
+async function slide(clock: FakeClock) {
+  await act(async () => {
+    clock.advance(500);
+    await flushMicrotasks();
+  });
+}
+
+describe('the quiz run on screen', () => {
+  afterEach(async () => {
+    await settleHistory();
+    cleanup();
+  });
+
+  it('goes 0, 0.25, 0.5, 0.75, 1 over a quiz of three questions', async () => {
+    const user = userEvent.setup();
+    const clock = new FakeClock();
+    const state = renderRun(threeQuestions, clock);
+    const seen = [state.progress];
+    expect(within(shownPage()).getByText('Chapter One')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+    await slide(clock);
+    for (const n of [1, 2, 3]) {
+      seen.push(state.progress);
+      expect(within(shownPage()).getByText(`Question ${n}?`)).toBeTruthy();
+      await user.click(within(shownPage()).getByRole('button', { name: `right ${n}` }));
+      const sheet = await screen.findByRole('alertdialog', { name: 'Good Job!' });
+      expect(within(sheet).getByText(`Yes, ${n}.`)).toBeTruthy();
+      await user.click(within(sheet).getByRole('button', { name: 'Onward!' }));
+      await slide(clock);
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    }
+    seen.push(state.progress);
+    expect(seen).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    expect(
+      within(shownPage()).getByText('Congrats! You completed the Chapter One quiz'),
+    ).toBeTruthy();
+    expect(within(shownPage()).getByRole('button', { name: 'Mark Complete!' }).textContent).toBe(
+      ' Mark Complete!',
+    );
+  });
+
+  it.each([
+    ['wrong 1', 'Not 1.'],
+    ['unmarked 1', 'Unmarked 1.'],
+  ])(
+    '"%s" opens "Wrong", and "Try Again" keeps the question with it checked',
+    async (answer, detail) => {
+      const user = userEvent.setup();
+      const clock = new FakeClock();
+      const state = renderRun(threeQuestions, clock);
+      await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+      await slide(clock);
+
+      await user.click(within(shownPage()).getByRole('button', { name: answer }));
+      const sheet = await screen.findByRole('alertdialog', { name: 'Wrong' });
+      expect(within(sheet).getByText(detail)).toBeTruthy();
+      await user.click(within(sheet).getByRole('button', { name: 'Try Again' }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      await slide(clock);
+
+      expect(state.controller.position).toBe(1);
+      expect(state.progress).toBe(0.25);
+      const tile = within(shownPage()).getByRole('button', { name: answer });
+      expect(tile.getAttribute('aria-pressed')).toBe('true');
+      expect(tile.querySelector('svg')?.getAttribute('data-icon')).toBe('circle-check');
+    },
+  );
+
+  it('shows no option checked on the next question', async () => {
+    const user = userEvent.setup();
+    const clock = new FakeClock();
+    renderRun(threeQuestions, clock);
+    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+    await slide(clock);
+    await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
+    await user.click(await screen.findByRole('button', { name: 'Onward!' }));
+    await slide(clock);
+    const pressed = within(shownPage())
+      .getAllByRole('button')
+      .filter((tile) => tile.getAttribute('aria-pressed') === 'true');
+    expect(pressed).toEqual([]);
+  });
+
+  it('goes from the start page straight to the completion page for a quiz without questions', async () => {
+    const user = userEvent.setup();
+    const clock = new FakeClock();
+    const state = renderRun(Quiz.fromMap({ id: 'empty', title: 'Empty' }), clock);
+    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+    await slide(clock);
+    expect(state.progress).toBe(1);
+    expect(within(shownPage()).getByText('Congrats! You completed the Empty quiz')).toBeTruthy();
+  });
+
+  it('closes with the cross, back to where it was opened', async () => {
+    const user = userEvent.setup();
+    renderRun(threeQuestions, new FakeClock());
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await settleHistory();
+    expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+  });
+});
+
+// ---- Against the real server ------------------------------------------------------------------
+
+describe('with the local backend', () => {
+  let t: TestClients;
+
+  beforeAll(() => {
+    t = testClients();
+    provideCloud(t.clients);
+  });
+
+  afterEach(async () => {
+    await settleHistory();
+    cleanup();
+    await t.clients.auth.signOut();
+  });
+
+  afterAll(() => t.clients.shutdown());
+
+  async function storedReport(uid: string) {
+    const { firestore } = t.clients;
+    return (await firestore.getDoc(firestore.doc(`reports/${uid}`))).data();
+  }
+
+  const quizOf = (id: string, topic: string) => Quiz.fromMap({ id, topic, title: id });
+
+  it('records a completion: total by one each time, the quiz once under its topic', async () => {
+    const user = await signIn(t.clients, uniqueEmail('complete'));
+    await _updateUserReport(quizOf('q1', 'web'));
+    expect(await storedReport(user.uid)).toEqual({ total: 1, topics: { web: ['q1'] } });
+
+    await _updateUserReport(quizOf('q1', 'web'));
+    await _updateUserReport(quizOf('q9', 'shell'));
+    expect(await storedReport(user.uid)).toEqual({
+      total: 3,
+      topics: { web: ['q1'], shell: ['q9'] },
+    });
+  });
+
+  it('counts a quiz that names no topic without adding a topic entry', async () => {
+    const user = await signIn(t.clients, uniqueEmail('notopic'));
+    await _updateUserReport(quizOf('q1', ''));
+    expect(await storedReport(user.uid)).toEqual({ total: 1 });
+  });
+
+  it('fails, writing nothing, when nobody is signed in', async () => {
+    await expect(_updateUserReport(quizOf('q1', 'web'))).rejects.toThrow();
+  });
+
+  it('stays on the loading view for a quiz that does not exist', async () => {
+    await signIn(t.clients, uniqueEmail('missing'));
+    render(
+      <ThemeProvider theme={appTheme}>
+        <Navigator routes={{ '/': () => <Home /> }} initialRoute="/" />
+      </ThemeProvider>,
+    );
+    const before = appLogLines().length;
+    act(() => navigator.push(<QuizScreen quizId="no-such-quiz" />));
+    await waitFor(() =>
+      expect(
+        appLogLines()
+          .slice(before)
+          .some((line) => line.includes('no-such-quiz')),
+      ).toBe(true),
+    );
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start Quiz!' })).toBeNull();
+  });
+});

@@ -1,0 +1,733 @@
+/**
+ * One run through one quiz: the run's state with its page controller, the vertical pager
+ * that only buttons move, and the pages (start, one per question, completion) with the
+ * feedback sheet that a tapped answer opens.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import { faCircle, faCircleCheck } from '@fortawesome/free-regular-svg-icons';
+import { faCheck, faSquarePollVertical, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { arrayUnion, increment, type WriteMap } from '#protocol/values';
+import { useModalRoute, useNavigator } from '../nav/navigator.tsx';
+import { appLog, errorText } from '../platform/log.ts';
+import { Document } from '../services/db.ts';
+import { Global } from '../services/globals.ts';
+import { Quiz, type Option, type Question } from '../services/models.ts';
+import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { Icon } from '../shared/icon.tsx';
+import { LoadingScreen } from '../shared/loader.tsx';
+import { AnimatedProgressbar, COMPLETE_COLOUR } from '../shared/progress_bar.tsx';
+
+export const WRONG_COLOUR = '#F44336';
+const PAGE_MOVE_MS = 500;
+
+// ---- Frame clock and curves -------------------------------------------------------------
+
+/** Where animations get their time and frames; tests drive a fake one. */
+export interface FrameClock {
+  now(): number;
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+}
+
+export const browserFrameClock: FrameClock = {
+  now: () => performance.now(),
+  requestFrame: (callback) => requestAnimationFrame(() => callback()),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+};
+
+export type Curve = (t: number) => number;
+
+/** The CSS cubic Bézier timing function through (0, 0), (x1, y1), (x2, y2), (1, 1). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const xAt = (s: number) => ((ax * s + bx) * s + cx) * s;
+  const yAt = (s: number) => ((ay * s + by) * s + cy) * s;
+  const slopeAt = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
+  // The parameter s whose x is t: Newton's method, with bisection where it stalls.
+  const solve = (t: number): number => {
+    let s = t;
+    for (let i = 0; i < 8; i += 1) {
+      const error = xAt(s) - t;
+      if (Math.abs(error) < 1e-7) return s;
+      const slope = slopeAt(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= error / slope;
+    }
+    let low = 0;
+    let high = 1;
+    s = t;
+    while (high - low > 1e-7) {
+      if (xAt(s) < t) low = s;
+      else high = s;
+      s = (low + high) / 2;
+    }
+    return s;
+  };
+  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : yAt(solve(t)));
+}
+
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+// ---- Page controller ----------------------------------------------------------------------
+
+/**
+ * The position of a pager in pages (fractional while it moves), animated on a frame
+ * clock. Position listeners hear every move; page listeners hear when another page has
+ * become the nearest one.
+ */
+export class PageController {
+  private currentPosition: number;
+  private reportedPage: number;
+  private lastPage = Number.POSITIVE_INFINITY;
+  private readonly positionListeners: Array<() => void> = [];
+  private readonly pageListeners: Array<(page: number) => void> = [];
+  private running: { frame: number; finish: () => void } | undefined;
+
+  constructor(
+    private readonly clock: FrameClock = browserFrameClock,
+    initialPage = 0,
+  ) {
+    this.currentPosition = initialPage;
+    this.reportedPage = initialPage;
+  }
+
+  /** Pages from the first (0); fractional during a move. */
+  get position(): number {
+    return this.currentPosition;
+  }
+
+  /** The page nearest to the position. */
+  get page(): number {
+    return Math.round(this.currentPosition);
+  }
+
+  get isAnimating(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** The pager tells how many pages it has; moves stop at its last page. */
+  setPageCount(count: number): void {
+    this.lastPage = Math.max(count - 1, 0);
+  }
+
+  addListener(listener: () => void): void {
+    this.positionListeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.positionListeners.indexOf(listener);
+    if (index >= 0) this.positionListeners.splice(index, 1);
+  }
+
+  addPageListener(listener: (page: number) => void): void {
+    this.pageListeners.push(listener);
+  }
+
+  removePageListener(listener: (page: number) => void): void {
+    const index = this.pageListeners.indexOf(listener);
+    if (index >= 0) this.pageListeners.splice(index, 1);
+  }
+
+  /**
+   * Moves from the current position to `page` over `durationMs` along `curve`. A move
+   * asked for while another runs replaces it, starting where that one had got to; the
+   * replaced move's result completes then. Completes when the move has ended.
+   */
+  animateToPage(page: number, durationMs: number, curve: Curve): Promise<void> {
+    this.stop();
+    const target = Math.min(Math.max(page, 0), this.lastPage);
+    const from = this.currentPosition;
+    const start = this.clock.now();
+    return new Promise<void>((resolve) => {
+      const step = (): void => {
+        const t = durationMs <= 0 ? 1 : (this.clock.now() - start) / durationMs;
+        if (t >= 1) {
+          this.running = undefined;
+          this.moveTo(target);
+          resolve();
+          return;
+        }
+        this.moveTo(from + (target - from) * curve(t));
+        if (this.running) this.running.frame = this.clock.requestFrame(step);
+      };
+      this.running = { frame: this.clock.requestFrame(step), finish: resolve };
+    });
+  }
+
+  /** Stops any move and lets go of every listener. */
+  dispose(): void {
+    this.stop();
+    this.positionListeners.length = 0;
+    this.pageListeners.length = 0;
+  }
+
+  private stop(): void {
+    const running = this.running;
+    if (running === undefined) return;
+    this.running = undefined;
+    this.clock.cancelFrame(running.frame);
+    running.finish();
+  }
+
+  private moveTo(position: number): void {
+    this.currentPosition = position;
+    for (const listener of [...this.positionListeners]) listener();
+    const page = Math.round(position);
+    if (page !== this.reportedPage) {
+      this.reportedPage = page;
+      for (const listener of [...this.pageListeners]) listener(page);
+    }
+  }
+}
+
+// ---- Run state ------------------------------------------------------------------------------
+
+/** How far a run has come, the answer tapped last, and the run's pager. */
+export class QuizState {
+  private currentProgress = 0;
+  private currentSelected: Option | undefined;
+  private readonly listeners: Array<() => void> = [];
+  readonly controller: PageController;
+
+  constructor(clock: FrameClock = browserFrameClock) {
+    this.controller = new PageController(clock, 0);
+  }
+
+  /** The shown page's index over the number of questions plus one. */
+  get progress(): number {
+    return this.currentProgress;
+  }
+
+  set progress(value: number) {
+    this.currentProgress = value;
+    this.notify();
+  }
+
+  get selected(): Option | undefined {
+    return this.currentSelected;
+  }
+
+  set selected(option: Option | undefined) {
+    this.currentSelected = option;
+    this.notify();
+  }
+
+  /** Slides to the page after the nearest one; completes when the slide has ended. */
+  nextPage(): Promise<void> {
+    return this.controller.animateToPage(this.controller.page + 1, PAGE_MOVE_MS, easeOut);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  dispose(): void {
+    this.listeners.length = 0;
+    this.controller.dispose();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const QuizStateContext = createContext<QuizState | null>(null);
+
+/** The run state of the enclosing quiz screen; the caller redraws whenever it notifies. */
+export function useQuizState(): QuizState {
+  const state = useContext(QuizStateContext);
+  if (state === null) throw new Error('useQuizState is used outside a quiz screen');
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    const listener = () => redraw();
+    state.addListener(listener);
+    return () => state.removeListener(listener);
+  }, [state]);
+  return state;
+}
+
+export function QuizStateProvider({
+  state,
+  children,
+}: {
+  readonly state: QuizState;
+  readonly children?: ReactNode;
+}) {
+  return <QuizStateContext.Provider value={state}>{children}</QuizStateContext.Provider>;
+}
+
+// ---- Vertical pager -------------------------------------------------------------------------
+
+export interface VerticalPagerProps {
+  readonly controller: PageController;
+  readonly pageCount: number;
+  readonly buildPage: (index: number) => ReactNode;
+  readonly onPageChanged: (index: number) => void;
+}
+
+/** The pages the position shows (one at rest, two while moving). */
+function shownRange(position: number, pageCount: number): readonly [number, number] {
+  const last = Math.max(pageCount - 1, 0);
+  const clamp = (page: number) => Math.min(Math.max(page, 0), last);
+  return [clamp(Math.floor(position)), clamp(Math.ceil(position))];
+}
+
+/**
+ * A column of full-height pages moved only by its controller: it has no scrolling or
+ * dragging of its own, and builds just the pages in view.
+ */
+export function VerticalPager({
+  controller,
+  pageCount,
+  buildPage,
+  onPageChanged,
+}: VerticalPagerProps) {
+  const columnRef = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState(() => shownRange(controller.position, pageCount));
+  const [nearest, setNearest] = useState(controller.page);
+  const onPageChangedRef = useRef(onPageChanged);
+  useEffect(() => {
+    onPageChangedRef.current = onPageChanged;
+  });
+
+  useEffect(() => {
+    controller.setPageCount(pageCount);
+    const onMove = () => {
+      const column = columnRef.current;
+      if (column) column.style.transform = `translateY(${-controller.position * 100}%)`;
+      const [first, last] = shownRange(controller.position, pageCount);
+      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
+    };
+    const onPage = (page: number) => {
+      setNearest(page);
+      onPageChangedRef.current(page);
+    };
+    controller.addListener(onMove);
+    controller.addPageListener(onPage);
+    onMove();
+    return () => {
+      controller.removeListener(onMove);
+      controller.removePageListener(onPage);
+    };
+  }, [controller, pageCount]);
+
+  // Keyboard focus follows the run: when the page it was on goes out of view (or focus
+  // was lost with a closed sheet), the page now shown takes it.
+  useEffect(() => {
+    const column = columnRef.current;
+    const shown = column?.querySelector<HTMLElement>(`[data-page="${nearest}"]`);
+    if (!column || !shown) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body;
+    if (lost || (column.contains(active) && !shown.contains(active))) {
+      shown.focus({ preventScroll: true });
+    }
+  }, [nearest, range]);
+
+  const pages: ReactNode[] = [];
+  for (let index = range[0]; index <= range[1]; index += 1) {
+    const shown = index === nearest;
+    pages.push(
+      <Box
+        key={index}
+        data-page={index}
+        tabIndex={-1}
+        inert={!shown}
+        aria-hidden={shown ? undefined : true}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          width: '100%',
+          height: '100%',
+          top: `${index * 100}%`,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'auto',
+          outline: 'none',
+        }}
+      >
+        {buildPage(index)}
+      </Box>,
+    );
+  }
+
+  return (
+    // `clip` (unlike `hidden`) cannot be scrolled, not even by focusing into a page.
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'clip' }}>
+      <Box
+        ref={columnRef}
+        style={{ transform: `translateY(${-controller.position * 100}%)` }}
+        sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}
+      >
+        {pages}
+      </Box>
+    </Box>
+  );
+}
+
+// ---- Screen -------------------------------------------------------------------------------
+
+export interface QuizScreenProps {
+  readonly quizId: string;
+}
+
+export function QuizScreen({ quizId }: QuizScreenProps) {
+  const [state] = useState(() => new QuizState());
+  useEffect(() => () => state.dispose(), [state]);
+  const [quiz, setQuiz] = useState<{ id: string; quiz: Quiz } | null>(null);
+
+  // One read per opening of the screen. A failed read leaves the loading view up.
+  useEffect(() => {
+    let live = true;
+    new Document(Quiz, `quizzes/${quizId}`).getData().then(
+      (read) => {
+        if (live) setQuiz({ id: quizId, quiz: read });
+      },
+      (error: unknown) => appLog(`quiz ${JSON.stringify(quizId)}: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [quizId]);
+
+  if (quiz === null || quiz.id !== quizId) return <LoadingScreen />;
+  return (
+    <QuizStateProvider state={state}>
+      <QuizRun quiz={quiz.quiz} />
+    </QuizStateProvider>
+  );
+}
+
+export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
+  const state = useQuizState();
+  const navigator = useNavigator();
+  const questionCount = quiz.questions.length;
+
+  const buildPage = (index: number): ReactNode => {
+    if (index === 0) return <StartPage quiz={quiz} />;
+    if (index === questionCount + 1) return <CongratsPage quiz={quiz} />;
+    const question = quiz.questions[index - 1];
+    return question === undefined ? null : <QuestionPage question={question} />;
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AppTopBar
+        leading={
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Close"
+            onClick={() => navigator.pop()}
+          >
+            <Icon icon={faXmark} size={24} />
+          </IconButton>
+        }
+        title={<AnimatedProgressbar value={state.progress} height={12} label="Quiz progress" />}
+      />
+      <VerticalPager
+        controller={state.controller}
+        pageCount={questionCount + 2}
+        buildPage={buildPage}
+        onPageChanged={(index) => {
+          state.progress = index / (questionCount + 1);
+        }}
+      />
+    </Box>
+  );
+}
+
+// ---- Pages ----------------------------------------------------------------------------------
+
+// The labels are shown as written, not in capitals.
+const greenButton = {
+  bgcolor: COMPLETE_COLOUR,
+  color: '#fff',
+  textTransform: 'none',
+  '&:hover': { bgcolor: '#43A047' },
+} as const;
+
+export function StartPage({ quiz }: { readonly quiz: Quiz }) {
+  const state = useQuizState();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, m: '20px', minHeight: 0 }}>
+      <Typography variant="h5" component="h2">
+        {quiz.title}
+      </Typography>
+      <Divider sx={{ my: 1 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <Typography>{quiz.description}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="text"
+          sx={greenButton}
+          startIcon={<Icon icon={faSquarePollVertical} size={18} />}
+          onClick={() => void state.nextPage()}
+        >
+          Start Quiz!
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** What a question page gives the feedback sheet: the run and a way to show the sheet. */
+export interface QuestionPageHandle {
+  readonly state: QuizState;
+  showFeedback(feedback: Feedback): void;
+}
+
+export interface Feedback {
+  readonly option: Option;
+  readonly correct: boolean;
+}
+
+/**
+ * Opens the feedback sheet for the tapped option. An option that does not say it is right
+ * counts as wrong.
+ */
+export function _bottomSheet(page: QuestionPageHandle, option: Option): void {
+  page.showFeedback({ option, correct: option.correct === true });
+}
+
+export function QuestionPage({ question }: { readonly question: Question }) {
+  const state = useQuizState();
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const [open, setOpen] = useState(false);
+  const page: QuestionPageHandle = {
+    state,
+    showFeedback: (shown) => {
+      setFeedback(shown);
+      setOpen(true);
+    },
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          m: '16px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'auto',
+        }}
+      >
+        <Typography component="h2" sx={{ textAlign: 'center' }}>
+          {question.text}
+        </Typography>
+      </Box>
+      <Box sx={{ m: '20px', mt: 0 }}>
+        {question.options.map((option, index) => (
+          <OptionTile
+            key={index}
+            option={option}
+            selected={state.selected === option}
+            onTap={() => {
+              state.selected = option;
+              _bottomSheet(page, option);
+            }}
+          />
+        ))}
+      </Box>
+      {feedback !== null && (
+        <FeedbackSheet
+          open={open}
+          feedback={feedback}
+          onClose={() => setOpen(false)}
+          onOnward={() => void state.nextPage()}
+        />
+      )}
+    </Box>
+  );
+}
+
+function OptionTile({
+  option,
+  selected,
+  onTap,
+}: {
+  readonly option: Option;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      aria-label={option.value ?? 'Answer without text'}
+      sx={{
+        width: '100%',
+        height: 90,
+        mb: '10px',
+        bgcolor: 'rgba(0, 0, 0, 0.26)',
+        borderRadius: 1,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', p: '16px', minWidth: 0 }}>
+        <Icon icon={selected ? faCircleCheck : faCircle} size={30} />
+        <Typography variant="body1" component="span" sx={{ ml: '16px', flex: 1, minWidth: 0 }}>
+          {option.value}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+interface FeedbackSheetProps {
+  readonly open: boolean;
+  readonly feedback: Feedback;
+  readonly onClose: () => void;
+  readonly onOnward: () => void;
+}
+
+function FeedbackSheet({ open, feedback, onClose, onOnward }: FeedbackSheetProps) {
+  useModalRoute(open, onClose);
+  const titleId = useId();
+  const detailId = useId();
+  const { correct, option } = feedback;
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: 'alertdialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          'aria-describedby': detailId,
+          sx: { height: 250, boxSizing: 'border-box', p: '16px' },
+        },
+      }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-around',
+          textAlign: 'center',
+        }}
+      >
+        <Typography id={titleId} component="h2">
+          {correct ? 'Good Job!' : 'Wrong'}
+        </Typography>
+        <Typography id={detailId} sx={{ fontSize: 18, color: 'rgba(255, 255, 255, 0.54)' }}>
+          {option.detail}
+        </Typography>
+        <Button
+          variant="text"
+          sx={{
+            ...(correct
+              ? greenButton
+              : {
+                  bgcolor: WRONG_COLOUR,
+                  color: '#fff',
+                  textTransform: 'none',
+                  '&:hover': { bgcolor: '#E53935' },
+                }),
+            fontWeight: 700,
+            letterSpacing: '1.5px',
+            px: 2,
+          }}
+          onClick={() => {
+            if (correct) onOnward();
+            onClose();
+          }}
+        >
+          {correct ? 'Onward!' : 'Try Again'}
+        </Button>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+// ---- Completion -----------------------------------------------------------------------------
+
+/**
+ * Records the completion: one more in `total`, and the quiz id under its topic. A quiz
+ * that names no topic still counts in `total` but adds no topic entry, since an empty key
+ * matches no topic and Firestore refuses empty field names.
+ */
+export function _updateUserReport(quiz: Quiz): Promise<void> {
+  const update: WriteMap = { total: increment(1) };
+  const topic = String(quiz.topic);
+  if (topic !== '') update.topics = { [topic]: arrayUnion(quiz.id) };
+  return Global.reportRef.upsert(update);
+}
+
+export function CongratsPage({ quiz }: { readonly quiz: Quiz }) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        flex: 1,
+        m: '8px',
+        minHeight: 0,
+      }}
+    >
+      <Typography component="h2" sx={{ textAlign: 'center' }}>
+        {`Congrats! You completed the ${quiz.title} quiz`}
+      </Typography>
+      <Divider flexItem sx={{ my: 1 }} />
+      <Box
+        component="img"
+        src="/assets/congrats.gif"
+        alt=""
+        sx={{ maxWidth: '100%', minHeight: 0, objectFit: 'contain' }}
+      />
+      <Divider flexItem sx={{ my: 1 }} />
+      <Button
+        variant="text"
+        sx={greenButton}
+        startIcon={<Icon icon={faCheck} size={18} />}
+        onClick={() => {
+          _updateUserReport(quiz).catch((error: unknown) => appLog(errorText(error)));
+          navigator.pushNamedAndRemoveAll('/topics');
+        }}
+      >
+        <span style={{ whiteSpace: 'pre' }}>{' Mark Complete!'}</span>
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,222 @@
+/**
+ * A topic's quizzes: the topic's detail screen, the column of quiz cards that opens a
+ * quiz, and the side drawer that lists every topic with its cards. Nothing here reads the
+ * database; the topic records come from the topics screen.
+ */
+import { flushSync } from 'react-dom';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
+import { useModalRoute, useNavigator, useRoute } from '../nav/navigator.tsx';
+import { appLog, errorText } from '../platform/log.ts';
+import type { Topic } from '../services/models.ts';
+import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { Icon } from '../shared/icon.tsx';
+import { QuizBadge } from '../shared/progress_bar.tsx';
+import { QuizScreen } from './quiz.tsx';
+
+// ---- Shared-element transition ------------------------------------------------------------
+
+/**
+ * A `view-transition-name` for the picture at `img`: letters, digits and hyphens stay,
+ * every other character becomes `_<hex code point>_`, after a fixed prefix. The result is
+ * always a valid CSS identifier, and different addresses never share a name.
+ */
+export function sharedElementName(img: string): string {
+  let name = 'topic-picture-';
+  for (const character of img) {
+    name += /^[A-Za-z0-9-]$/.test(character)
+      ? character
+      : `_${(character.codePointAt(0) ?? 0).toString(16)}_`;
+  }
+  return name;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)').matches
+    : false;
+}
+
+/**
+ * Runs a route change inside a view transition, so that elements sharing a
+ * `view-transition-name` on both sides fly from one place to the other. Where the browser
+ * has no view transitions (or motion is reduced) the change simply happens.
+ */
+export function withViewTransition(change: () => void): void {
+  if (typeof document.startViewTransition !== 'function' || prefersReducedMotion()) {
+    change();
+    return;
+  }
+  const transition = document.startViewTransition(() => flushSync(change));
+  // A skipped animation (hidden tab, two pictures with one name) is no failure of the
+  // change itself; a change that threw is.
+  transition.ready.catch(() => {});
+  transition.updateCallbackDone.catch((error: unknown) => appLog(errorText(error)));
+}
+
+/** The name the picture carries while its screen is the current one (and none otherwise). */
+export function useSharedElementName(img: string): string | undefined {
+  const { isCurrent } = useRoute();
+  return isCurrent ? sharedElementName(img) : undefined;
+}
+
+// ---- Quiz cards ---------------------------------------------------------------------------
+
+export interface QuizListProps {
+  readonly topic: Topic;
+}
+
+export function QuizList({ topic }: QuizListProps) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {topic.quizzes.map((quiz, index) => (
+        <Card key={`${index}:${quiz.id}`} elevation={4} sx={{ m: '4px' }}>
+          <CardActionArea
+            onClick={() => navigator.push(<QuizScreen quizId={quiz.id} />)}
+            sx={{ p: '8px' }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '8px', py: '4px' }}>
+              <QuizBadge quizId={quiz.id} topic={topic} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="h6" component="h3">
+                  {quiz.title}
+                </Typography>
+                <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
+                  {quiz.description}
+                </Typography>
+              </Box>
+            </Box>
+          </CardActionArea>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+// ---- Topic detail -------------------------------------------------------------------------
+
+export interface TopicScreenProps {
+  readonly topic: Topic;
+}
+
+export function TopicScreen({ topic }: TopicScreenProps) {
+  const navigator = useNavigator();
+  const pictureName = useSharedElementName(topic.img);
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          '& .MuiAppBar-root': {
+            bgcolor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+          },
+        }}
+      >
+        <AppTopBar
+          leading={
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => withViewTransition(() => navigator.pop())}
+            >
+              <Icon icon={faArrowLeft} size={20} />
+            </IconButton>
+          }
+        />
+      </Box>
+      <Box
+        component="img"
+        src={topic.img}
+        alt={topic.title}
+        style={{ viewTransitionName: pictureName }}
+        sx={{ display: 'block', width: '100%', height: 'auto' }}
+        onError={(event) => {
+          // An address that holds no picture leaves the header empty, not a broken icon.
+          event.currentTarget.style.visibility = 'hidden';
+        }}
+      />
+      <Typography
+        component="h1"
+        sx={{ fontSize: 20, fontWeight: 700, lineHeight: 2.0, px: '10px' }}
+      >
+        {topic.title}
+      </Typography>
+      <QuizList topic={topic} />
+    </Box>
+  );
+}
+
+// ---- Drawer -------------------------------------------------------------------------------
+
+export interface TopicDrawerProps {
+  readonly topics: readonly Topic[];
+  /** The screen element the drawer lies in; the drawer hides only that screen from assistive technology. */
+  readonly container?: HTMLElement | null;
+  readonly open: boolean;
+  readonly onOpen: () => void;
+  readonly onClose: () => void;
+}
+
+const DRAWER_WIDTH = 304;
+
+/**
+ * The side drawer of the topics screen. It lies inside the screen's own element (not over
+ * the whole app), so a quiz opened from it covers it and it is still open on the way
+ * back. While open it is on the route stack, so back closes it first.
+ */
+export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicDrawerProps) {
+  useModalRoute(open, onClose);
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      elevation={16}
+      container={container}
+      // A quiz opened from the drawer takes the focus; the drawer must not pull it back.
+      disableEnforceFocus
+      sx={{ position: 'absolute' }}
+      slotProps={{
+        backdrop: { sx: { position: 'absolute' } },
+        paper: {
+          'aria-label': 'All topics',
+          sx: { position: 'absolute', width: DRAWER_WIDTH, maxWidth: '85%' },
+        },
+        swipeArea: { style: { position: 'absolute' } },
+      }}
+    >
+      <Box component="nav" aria-label="Topics and their quizzes">
+        {topics.map((topic, index) => (
+          <Box key={`${index}:${topic.id}`}>
+            {index > 0 && <Divider />}
+            <Box component="section" sx={{ display: 'flex', flexDirection: 'column' }}>
+              <Typography
+                component="h2"
+                sx={{
+                  fontSize: 20,
+                  fontWeight: 700,
+                  color: 'rgba(255, 255, 255, 0.7)',
+                  ml: '10px',
+                  mt: '16px',
+                }}
+              >
+                {topic.title}
+              </Typography>
+              <QuizList topic={topic} />
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactElement } from 'react';
+import { appTheme } from '../app/theme.ts';
+import { Report, Topic } from '../services/models.ts';
+import {
+  _calculateProgress,
+  _colorGen,
+  _floor,
+  _progressCount,
+  AnimatedProgressbar,
+  fillWidth,
+  QuizBadge,
+  TopicProgress,
+} from './progress_bar.tsx';
+import { ReportContext } from './published_values.ts';
+
+function topicOf(id: string, quizCount: number): Topic {
+  return Topic.fromMap({
+    id,
+    title: `Topic ${id}`,
+    quizzes: Array.from({ length: quizCount }, (_, i) => ({ id: `${id}-q${i}` })),
+  });
+}
+
+afterEach(cleanup);
+
+const reportOf = (topics: unknown): Report => Report.fromMap({ total: 0, topics });
+
+const five = topicOf('t', 5);
+const none = topicOf('t', 0);
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `t-q${i}`);
+
+describe('_calculateProgress and _progressCount', () => {
+  it.each<[string, Topic | null, Report | null, number, string | null]>([
+    ['2 of 5', five, reportOf({ t: ids(2) }), 0.4, '2 / 5'],
+    ['all 5 done', five, reportOf({ t: ids(5) }), 1, '5 / 5'],
+    ['6 listed for 5 quizzes', five, reportOf({ t: ids(6) }), 1.2, '6 / 5'],
+    ['no entry for the topic', five, reportOf({ other: ids(3) }), 0, '0 / 5'],
+    ['no quizzes and no entry (0 / 0)', none, reportOf({}), 0, '0 / 0'],
+    ['no quizzes but an entry (n / 0)', none, reportOf({ t: ['a', 'b'] }), 0, '2 / 0'],
+    ['no quizzes and an empty entry', none, reportOf({ t: [] }), 0, '0 / 0'],
+    ['an entry that is text', five, reportOf({ t: 'quiz' }), 0, '0 / 5'],
+    ['an entry that is a map', five, reportOf({ t: { a: 'x' } }), 0, '0 / 5'],
+    ['an entry listing numbers', five, reportOf({ t: [1, 2] }), 0, '0 / 5'],
+    ['topics that are a list', five, reportOf(['t']), 0, '0 / 5'],
+    ['topics that are a number', five, reportOf(3), 0, '0 / 5'],
+    ['no report yet', five, null, 0, null],
+    ['no topic', null, reportOf({ t: ids(2) }), 0, null],
+  ])('%s', (_case, topic, report, fraction, label) => {
+    expect(_calculateProgress(topic, report)).toBe(fraction);
+    const element = _progressCount(report, topic);
+    if (label === null) {
+      expect(element).toBeNull();
+    } else {
+      render(<>{element}</>);
+      expect(document.body.textContent).toBe(label);
+    }
+  });
+
+  it('looks the entry up by own key only', () => {
+    const topic = topicOf('constructor', 2);
+    expect(_calculateProgress(topic, reportOf({}))).toBe(0);
+    expect(_calculateProgress(topicOf('__proto__', 2), reportOf({}))).toBe(0);
+  });
+});
+
+describe('_floor', () => {
+  it.each([
+    [0.4, 0.4],
+    [1.2, 1.2],
+    [0, 0],
+    [-0, 0],
+    [-0.5, 0],
+    [Number.NEGATIVE_INFINITY, 0],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+  ])('%d → %d', (v, expected) => {
+    expect(Object.is(_floor(v), expected)).toBe(true);
+  });
+
+  it('passes NaN through', () => {
+    expect(_floor(Number.NaN)).toBeNaN();
+  });
+});
+
+describe('_colorGen', () => {
+  it.each([
+    [0, 255, 0],
+    [0.25, 192, 63],
+    [0.4, 153, 102],
+    [0.5, 128, 127],
+    [1, 0, 255],
+    [1.2, 205, 50],
+    // a = -127: 382 and -127 keep their low 8 bits.
+    [-0.5, 126, 129],
+    [-1, 254, 1],
+    [2, 1, 254],
+    [Number.NaN, 255, 0],
+    [Number.POSITIVE_INFINITY, 255, 0],
+  ])('%d → red %d, green %d, blue 34', (v, red, green) => {
+    expect(_colorGen(v)).toEqual({ red, green, blue: 34 });
+  });
+});
+
+describe('fillWidth', () => {
+  it.each([
+    [0.4, 300, 120],
+    [0.95, 300, 280],
+    [1, 300, 280],
+    [1.2, 300, 280],
+    [0, 300, 0],
+    [-1, 300, 0],
+    [Number.NaN, 300, 0],
+    [0.5, 10, 0],
+  ])('value %d in %d px → %d px', (value, width, expected) => {
+    expect(fillWidth(value, width)).toBe(expected);
+  });
+});
+
+// jsdom lays nothing out: the bar is offered a width by a stand-in ResizeObserver.
+const OFFERED_WIDTH = 300;
+class FixedWidthObserver {
+  constructor(private readonly callback: ResizeObserverCallback) {}
+  observe(target: Element) {
+    const entry = { target, borderBoxSize: [{ inlineSize: OFFERED_WIDTH, blockSize: 28 }] };
+    this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
+  }
+  unobserve() {}
+  disconnect() {}
+}
+
+describe('AnimatedProgressbar', () => {
+  const saved = globalThis.ResizeObserver;
+  beforeEach(() => {
+    globalThis.ResizeObserver = FixedWidthObserver as unknown as typeof ResizeObserver;
+  });
+  afterEach(() => {
+    globalThis.ResizeObserver = saved;
+    cleanup();
+  });
+
+  const fill = () => screen.getByTestId('progress-fill');
+  const bar = (value: number) => (
+    <ThemeProvider theme={appTheme}>
+      <AnimatedProgressbar value={value} height={12} label="Quiz progress" />
+    </ThemeProvider>
+  );
+
+  it('shows its first fill at once and animates every later change over 800 ms', () => {
+    const { rerender } = render(bar(0.4));
+    expect(fill().style.width).toBe('120px');
+    expect(fill().style.backgroundColor).toBe('rgb(153, 102, 34)');
+    expect(fill().style.transition).toContain('width 800ms cubic-bezier(0.215, 0.61, 0.355, 1)');
+    expect(fill().style.transition).toContain('background-color 800ms');
+
+    rerender(bar(1.2));
+    expect(fill().style.width).toBe('280px');
+    expect(fill().style.backgroundColor).toBe('rgb(205, 50, 34)');
+    expect(getComputedStyle(fill()).height).toBe('12px');
+  });
+
+  it('tells assistive technology how far the run is', () => {
+    render(bar(0.25));
+    const progress = screen.getByRole('progressbar', { name: 'Quiz progress' });
+    expect(progress.getAttribute('aria-valuenow')).toBe('25');
+  });
+});
+
+describe('TopicProgress and QuizBadge read the published report', () => {
+  afterEach(cleanup);
+
+  function withReport(report: Report | null, element: ReactElement) {
+    return render(<ReportContext.Provider value={report}>{element}</ReportContext.Provider>);
+  }
+
+  it('shows no label before the first report and the count after it', () => {
+    const { rerender } = withReport(null, <TopicProgress topic={five} />);
+    expect(screen.queryByText(/\//)).toBeNull();
+    act(() =>
+      rerender(
+        <ReportContext.Provider value={reportOf({ t: ids(2) })}>
+          <TopicProgress topic={five} />
+        </ReportContext.Provider>,
+      ),
+    );
+    expect(screen.getByText('2 / 5')).toBeTruthy();
+  });
+
+  it.each<[string, Report | null, string, string, string]>([
+    ['no report yet', null, 'Progress not known yet', 'far', '#9E9E9E'],
+    ['completed', reportOf({ t: ['t-q1'] }), 'Completed', 'fas', '#4CAF50'],
+    ['not completed', reportOf({ t: ['t-q2'] }), 'Not completed', 'fas', '#9E9E9E'],
+    [
+      'listed under another topic only',
+      reportOf({ u: ['t-q1'] }),
+      'Not completed',
+      'fas',
+      '#9E9E9E',
+    ],
+    ['a foreign entry', reportOf({ t: 't-q1' }), 'Not completed', 'fas', '#9E9E9E'],
+  ])('badge: %s', (_case, report, label, prefix, colour) => {
+    withReport(report, <QuizBadge quizId="t-q1" topic={five} />);
+    const badge = screen.getByRole('img', { name: label });
+    const glyph = badge.querySelector('svg');
+    expect(glyph?.getAttribute('data-prefix')).toBe(prefix);
+    expect(glyph?.getAttribute('data-icon')).toBe(
+      label === 'Completed' ? 'check-double' : 'circle',
+    );
+    expect(glyph?.getAttribute('color')).toBe(colour);
+  });
+});

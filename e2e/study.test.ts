@@ -1,0 +1,331 @@
+/**
+ * The study road in Chromium against the real server with the sample content: the topic
+ * grid, a topic's detail with its flying picture, a whole quiz run with wrong and right
+ * answers, the completion and its report, the profile, logout, and a second device that
+ * follows the progress live.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { z } from 'zod';
+import { expect, test } from './fixtures.ts';
+import { passcodeField, routeStack, shownPage, shownRoute, signInThroughGate } from './journeys.ts';
+
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/study-${name}.png` });
+}
+
+// ---- The sample content, read as the content tool stores it ----------------------------------
+
+const optionSchema = z.object({ value: z.string(), correct: z.boolean().optional() });
+const quizSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  topic: z.string(),
+  questions: z.array(z.object({ text: z.string(), options: z.array(optionSchema) })),
+});
+const topicSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  quizzes: z.array(z.object({ id: z.string(), title: z.string() })),
+});
+
+function readFolder<T>(folder: string, schema: z.ZodType<T>): T[] {
+  const dir = path.resolve('content/sample', folder);
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => schema.parse(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'))));
+}
+
+const topics = readFolder('topics', topicSchema);
+const quizzes = new Map(readFolder('quizzes', quizSchema).map((quiz) => [quiz.id, quiz]));
+
+function quizNamed(id: string): z.infer<typeof quizSchema> {
+  const quiz = quizzes.get(id);
+  if (quiz === undefined) throw new Error(`the sample content has no quiz ${id}`);
+  return quiz;
+}
+
+function topicNamed(id: string): z.infer<typeof topicSchema> {
+  const topic = topics.find((t) => t.id === id);
+  if (topic === undefined) throw new Error(`the sample content has no topic ${id}`);
+  return topic;
+}
+
+// ---- Screens ---------------------------------------------------------------------------------
+
+const tile = (page: Page, title: string): Locator =>
+  shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
+
+/** The shown page of the quiz pager. */
+const quizPage = (page: Page): Locator => shownPage(page).locator('[data-page]:not([inert])');
+
+const sheet = (page: Page, name: string): Locator =>
+  page.getByRole('alertdialog', { name, exact: true });
+
+// What the page functions below use of the browser (this side compiles without the DOM).
+interface ViewTransitionLike {
+  readonly ready: Promise<void>;
+  readonly finished: Promise<void>;
+}
+interface BrowserWindow {
+  viewTransitions: string[];
+  getComputedStyle(element: unknown): { viewTransitionName: string };
+  document: { startViewTransition(update?: () => unknown): ViewTransitionLike };
+}
+
+const viewTransitionName = (locator: Locator): Promise<string> =>
+  locator.evaluate(
+    (element) =>
+      (globalThis as unknown as BrowserWindow).getComputedStyle(element).viewTransitionName,
+  );
+
+/** Records every view transition the app starts, and whether its animation could run. */
+async function recordViewTransitions(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const browser = globalThis as unknown as BrowserWindow;
+    const record: string[] = [];
+    browser.viewTransitions = record;
+    const { document } = browser;
+    const start = document.startViewTransition.bind(document);
+    document.startViewTransition = (update) => {
+      const transition = start(update);
+      const index = record.push('started') - 1;
+      transition.ready.then(
+        () => {
+          record[index] = 'animating';
+          void transition.finished.then(() => (record[index] = 'animated'));
+        },
+        (error: unknown) => (record[index] = `skipped: ${String(error)}`),
+      );
+      return transition;
+    };
+  });
+}
+
+const viewTransitions = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (globalThis as unknown as BrowserWindow).viewTransitions);
+
+/** From the topics screen (drawer closed): opens the topic's detail screen. */
+async function openTopic(page: Page, title: string): Promise<void> {
+  await tile(page, title).click();
+  await expect(shownPage(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
+
+function quizCard(scope: Locator, title: string): Locator {
+  return scope.getByRole('button').filter({ hasText: title });
+}
+
+/** On an open quiz screen: answers every question, wrongly first where asked. */
+async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise<void> {
+  const quiz = quizNamed(quizId);
+  await expect(quizPage(page).getByRole('heading', { name: quiz.title })).toBeVisible();
+  await screenshot(page, 'start');
+  await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).click();
+  await expect(shownPage(page).locator('[data-page]')).toHaveCount(1);
+
+  for (const [index, question] of quiz.questions.entries()) {
+    await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();
+    const right = question.options.find((option) => option.correct === true);
+    const wrong = question.options.find((option) => option.correct !== true);
+    if (right === undefined)
+      throw new Error(`${quiz.id} question ${index + 1} has no right answer`);
+
+    if (wrongFirst && index === 0 && wrong !== undefined) {
+      await quizPage(page).getByRole('button', { name: wrong.value, exact: true }).click();
+      await expect(sheet(page, 'Wrong')).toBeVisible();
+      await screenshot(page, 'wrong');
+      await sheet(page, 'Wrong').getByRole('button', { name: 'Try Again' }).click();
+      await expect(sheet(page, 'Wrong')).toBeHidden();
+      await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();
+      await expect(
+        quizPage(page).getByRole('button', { name: wrong.value, exact: true }),
+      ).toHaveAttribute('aria-pressed', 'true');
+      await screenshot(page, 'question-after-wrong');
+    }
+
+    await quizPage(page).getByRole('button', { name: right.value, exact: true }).click();
+    await expect(sheet(page, 'Good Job!')).toBeVisible();
+    if (index === 0) await screenshot(page, 'right');
+    await sheet(page, 'Good Job!').getByRole('button', { name: 'Onward!' }).click();
+    await expect(sheet(page, 'Good Job!')).toBeHidden();
+    // At rest the pager builds only the page it shows.
+    await expect(shownPage(page).locator('[data-page]')).toHaveCount(1);
+  }
+
+  await expect(
+    quizPage(page).getByText(`Congrats! You completed the ${quiz.title} quiz`, { exact: true }),
+  ).toBeVisible();
+  await expect(shownPage(page).getByRole('progressbar', { name: 'Quiz progress' })).toHaveAttribute(
+    'aria-valuenow',
+    '100',
+  );
+}
+
+/** On the completion page: " Mark Complete!", then the fresh topics screen alone. */
+async function markComplete(page: Page): Promise<void> {
+  const button = quizPage(page).getByRole('button', { name: 'Mark Complete!' });
+  await expect(button).toHaveText(' Mark Complete!');
+  await screenshot(page, 'congrats');
+  await button.click();
+  await expect(shownRoute(page, '/topics')).toBeVisible();
+  expect(await routeStack(page)).toEqual(['/topics']);
+  await expect(shownPage(page).getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).click();
+  await expect(shownRoute(page, '/profile')).toBeVisible();
+}
+
+const completionTotal = (page: Page): Locator =>
+  shownRoute(page, '/profile').getByTestId('completion-total');
+
+async function expectBadge(card: Locator, completed: boolean): Promise<void> {
+  const glyph = card.getByRole('img', { name: completed ? 'Completed' : 'Not completed' });
+  await expect(glyph).toBeVisible();
+  if (completed) {
+    await expect(glyph.locator('svg')).toHaveAttribute('data-icon', 'check-double');
+    await expect(glyph.locator('svg')).toHaveAttribute('color', '#4CAF50');
+  }
+}
+
+// ---- Journeys ----------------------------------------------------------------------------------
+
+test('a quiz from tile to report: wrong and right answers, completion, profile, logout', async ({
+  page,
+  server,
+}) => {
+  const webBasics = topicNamed('web-basics');
+  const html = quizNamed('html-essentials');
+  await signInThroughGate(page, { name: 'Rosa Study', email: 'rosa@example.test' });
+
+  // Every topic, each with nothing done yet.
+  for (const topic of topics) {
+    await expect(tile(page, topic.title)).toContainText(`0 / ${topic.quizzes.length}`);
+  }
+  await screenshot(page, 'topics');
+
+  // The picture flies from the tile to the detail header.
+  await recordViewTransitions(page);
+  const tileName = await viewTransitionName(tile(page, webBasics.title).locator('xpath=..'));
+  expect(tileName).toMatch(/^topic-picture-/);
+  await openTopic(page, webBasics.title);
+  const header = shownPage(page).getByRole('img', { name: webBasics.title, exact: true });
+  expect(await viewTransitionName(header)).toBe(tileName);
+  await expect.poll(() => viewTransitions(page)).toEqual(['animated']);
+  await screenshot(page, 'topic');
+
+  await quizCard(shownPage(page), html.title).click();
+  await runQuiz(page, html.id, true);
+  await markComplete(page);
+
+  const stored = () => server.documents.list('reports')[0]?.data;
+  await expect.poll(stored).toMatchObject({ total: 1, topics: { [html.topic]: [html.id] } });
+  await expect(tile(page, webBasics.title)).toContainText(`1 / ${webBasics.quizzes.length}`);
+  await screenshot(page, 'topics-after');
+  await openTopic(page, webBasics.title);
+  await expectBadge(quizCard(shownPage(page), html.title), true);
+  const other = webBasics.quizzes.find((quiz) => quiz.id !== html.id);
+  if (other) await expectBadge(quizCard(shownPage(page), other.title), false);
+  await shownPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(shownRoute(page, '/topics')).toBeVisible();
+
+  await openProfile(page);
+  await expect(completionTotal(page)).toHaveText('1');
+  await expect(shownPage(page).getByRole('heading', { name: 'Rosa Study' })).toBeVisible();
+  await screenshot(page, 'profile');
+  await page.goBack();
+  await expect(shownRoute(page, '/topics')).toBeVisible();
+
+  // The same quiz again, this time from the drawer: the total counts it, the topic not.
+  await shownPage(page).getByRole('button', { name: 'Open the topics drawer' }).click();
+  const drawer = shownPage(page).getByRole('navigation', { name: 'Topics and their quizzes' });
+  await expect(drawer).toBeVisible();
+  await expect(drawer.locator('xpath=..')).toHaveCSS('transform', 'none');
+  await expectBadge(quizCard(drawer, html.title), true);
+  await screenshot(page, 'drawer');
+  await quizCard(drawer, html.title).click();
+  await runQuiz(page, html.id, false);
+  await markComplete(page);
+  await expect.poll(stored).toMatchObject({ total: 2, topics: { [html.topic]: [html.id] } });
+  await expect(tile(page, webBasics.title)).toContainText(`1 / ${webBasics.quizzes.length}`);
+  await openProfile(page);
+  await expect(completionTotal(page)).toHaveText('2');
+
+  // Logout ends on an empty gate, the app's only route; back leaves the app.
+  await shownPage(page).getByRole('button', { name: 'Logout' }).click();
+  await expect(shownRoute(page, '/')).toBeVisible();
+  expect(await routeStack(page)).toEqual(['/']);
+  await expect(passcodeField(page)).toHaveValue('');
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+});
+
+test('closing a quiz midway records nothing', async ({ page, server }) => {
+  const quiz = quizNamed('shell-navigation');
+  const topic = topicNamed(quiz.topic);
+  await signInThroughGate(page, { name: 'Cal Closer', email: 'cal@example.test' });
+  await openTopic(page, topic.title);
+  await quizCard(shownPage(page), quiz.title).click();
+  await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).click();
+  await expect(quizPage(page).getByText(quiz.questions[0]?.text ?? '')).toBeVisible();
+  await shownPage(page).getByRole('button', { name: 'Close' }).click();
+  await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
+  expect(await routeStack(page)).toEqual(['/', '/topics', '']);
+  const [report] = server.documents.list('reports');
+  expect(Object.keys(report?.data ?? {}).sort()).toEqual(['lastActivity', 'uid']);
+});
+
+async function secondDevice(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
+  return context.newPage();
+}
+
+test('a completion on one device shows on another without a reload', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const account = { name: 'Dev Twin', email: 'twin@example.test' };
+  const quiz = quizNamed('js-values-and-types');
+  const topic = topicNamed(quiz.topic);
+  const other = await secondDevice(browser, server.url);
+  try {
+    await signInThroughGate(page, account);
+    await signInThroughGate(other, account);
+
+    // The second device watches the topic's badges.
+    await openTopic(other, topic.title);
+    await expectBadge(quizCard(shownPage(other), quiz.title), false);
+    const loads: string[] = [];
+    other.on('load', () => loads.push(other.url()));
+
+    await openTopic(page, topic.title);
+    await quizCard(shownPage(page), quiz.title).click();
+    await runQuiz(page, quiz.id, false);
+    await markComplete(page);
+
+    await expectBadge(quizCard(shownPage(other), quiz.title), true);
+    await shownPage(other).getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(tile(other, topic.title)).toContainText(`1 / ${topic.quizzes.length}`);
+    await openProfile(other);
+    await expect(completionTotal(other)).toHaveText('1');
+
+    // And the other way round, while the first device shows its profile.
+    await openProfile(page);
+    await expect(completionTotal(page)).toHaveText('1');
+    await other.goBack();
+    await openTopic(other, topic.title);
+    await quizCard(shownPage(other), quiz.title).click();
+    await runQuiz(other, quiz.id, false);
+    await markComplete(other);
+    await expect(completionTotal(page)).toHaveText('2');
+    expect(loads).toEqual([]);
+  } finally {
+    await other.context().close();
+  }
+});
