@@ -1,5 +1,383 @@
+/**
+ * The e-book catalogue: `AboutScreen` with its upload of a picked file, the live list of
+ * "ebooks" with its edit dialog, and `ViewPdf`, which shows one e-book.
+ *
+ * Each upload runs on its own from the tap to the catalogue entry; nothing waits for it
+ * and leaving the screen does not stop it. The PDF renderer loads only when an e-book is
+ * opened.
+ */
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { faPlus } from '@fortawesome/free-solid-svg-icons';
+import { useNavigator, useRoute } from '../nav/navigator.tsx';
+import { cloud } from '../platform/backend.ts';
+import { appLog } from '../platform/log.ts';
+import type { DocumentSnapshot } from '../platform/types.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { Icon } from '../shared/icon.tsx';
+import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
+import { editedFields, textField } from './catalogue_fields.ts';
+import { LiveList, useLiveCollection } from './catalogue_list.tsx';
+import type { PdfDocument } from './pdf_viewer.tsx';
+
+const EBOOKS = 'ebooks';
+
+// ---- Upload ---------------------------------------------------------------------------
+
+const NAME_DRAWS = 20;
+
+/** Uniform integers 0–99 from the platform's generator: bytes of 200 and above are redrawn. */
+function randomBelow100(): () => number {
+  const pool = new Uint8Array(64);
+  let next = pool.length;
+  return () => {
+    for (;;) {
+      if (next === pool.length) {
+        crypto.getRandomValues(pool);
+        next = 0;
+      }
+      const byte = pool[next++] as number;
+      if (byte < 200) return byte % 100;
+    }
+  };
+}
+
+/** Twenty draws of 0–99, each written without leading zeros: 20 to 40 digits. */
+export function uploadDigits(draw: () => number = randomBelow100()): string {
+  let digits = '';
+  for (let i = 0; i < NAME_DRAWS; i += 1) digits += String(draw());
+  return digits;
+}
+
+/** The device's file chooser, for one file of any type; null when the person cancels. */
+export type ChooseFile = () => Promise<Blob | null>;
+
+export const chooseFile: ChooseFile = () =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    const finish = (file: Blob | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => finish(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+
+/**
+ * The add button's action: names the object, lets the person pick a file, reads it whole
+ * and starts the upload, which it does not wait for.
+ */
+export async function getPdfAndUpload(choose: ChooseFile = chooseFile): Promise<void> {
+  const digits = uploadDigits();
+  const file = await choose();
+  if (file === null) return;
+  const name = digits + '.pdf';
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  savePdf(bytes, name).catch(logFailure);
+}
+
+/** Uploads the bytes under the name, asks for the download address and catalogues it. */
+export async function savePdf(bytes: Uint8Array, name: string): Promise<void> {
+  const { ref } = await cloud().storage.ref().child(name).put(bytes);
+  const address = await ref.getDownloadURL();
+  documentFileUpload(address);
+}
+
+/** Starts the catalogue write for an uploaded file; "success" is logged once it is in. */
+export function documentFileUpload(address: string): void {
+  const { firestore } = cloud();
+  firestore
+    .addDoc(firestore.collection(EBOOKS), { FileName: 'New Pdf', PDF: address })
+    .then(() => appLog('success'), logFailure);
+}
 
 export function AboutScreen() {
-  return <AppTopBar title="E-books" />;
+  return (
+    <>
+      <AppTopBar title="E-books" />
+      <BookList />
+      <Fab
+        color="secondary"
+        aria-label="Add an e-book"
+        onClick={() => {
+          getPdfAndUpload().catch(logFailure);
+        }}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <Icon icon={faPlus} size={22} />
+      </Fab>
+    </>
+  );
+}
+
+// ---- The list -------------------------------------------------------------------------
+
+interface EbookEntry {
+  readonly id: string;
+  readonly fileName: string;
+  readonly pdf: string;
+}
+
+function entryOf(doc: DocumentSnapshot): EbookEntry {
+  const data = doc.data();
+  return { id: doc.id, fileName: textField(data, 'FileName'), pdf: textField(data, 'PDF') };
+}
+
+/** The address of the cards' picture, asked for once per list. */
+function usePdfIcon(): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    cloud()
+      .config.pdfIconImageUrl()
+      .then((address) => {
+        if (shown) setUrl(address);
+      }, logFailure);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return url;
+}
+
+/** The live list of "ebooks"; a card opens its e-book, a long press its edit dialog. */
+export function BookList() {
+  const live = useLiveCollection(EBOOKS);
+  const [fileNameInput, setFileNameInput] = useState('');
+  const [pdfInput, setPdfInput] = useState('');
+  const dialog = useWriteDialog<EbookEntry>();
+  const editing = dialog.shown;
+  const icon = usePdfIcon();
+  const navigator = useNavigator();
+
+  const update = () => {
+    if (editing === null) return;
+    const { firestore } = cloud();
+    const fields = editedFields(
+      { FileName: fileNameInput, PDF: pdfInput },
+      { FileName: editing.fileName, PDF: editing.pdf },
+    );
+    dialog.closeAfter(firestore.updateDoc(firestore.doc(`${EBOOKS}/${editing.id}`), fields));
+  };
+
+  return (
+    <>
+      <LiveList
+        live={live}
+        label="E-books"
+        padding="16px 16px 0"
+        gap={16}
+        renderItem={(doc) => {
+          const entry = entryOf(doc);
+          return (
+            <EbookCard
+              entry={entry}
+              icon={icon}
+              onOpen={() => navigator.push(<ViewPdf />, { args: entry.pdf })}
+              onEdit={() => dialog.open(entry)}
+            />
+          );
+        }}
+      />
+      <CatalogueDialog
+        open={editing !== null}
+        title="Update PDF"
+        fields={[
+          {
+            label: 'FileName: ',
+            value: fileNameInput,
+            onChange: setFileNameInput,
+            hint: editing?.fileName,
+          },
+          { label: 'PDF: ', value: pdfInput, onChange: setPdfInput, hint: editing?.pdf },
+        ]}
+        confirmLabel="update"
+        onDismiss={dialog.dismiss}
+        onConfirm={update}
+      />
+    </>
+  );
+}
+
+const LONG_PRESS_MS = 500;
+/** A pointer that wanders further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+interface EbookCardProps {
+  readonly entry: EbookEntry;
+  readonly icon: string | null;
+  readonly onOpen: () => void;
+  readonly onEdit: () => void;
+}
+
+/**
+ * One e-book. Besides a long press, the edit dialog opens from the context menu: a right
+ * click, the context-menu key or Shift+F10 on the focused card.
+ */
+function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
+  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
+  const pressedLong = useRef(false);
+  const [iconFailed, setIconFailed] = useState(false);
+
+  const endPress = () => {
+    if (press.current !== null) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => endPress, []);
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    endPress();
+    pressedLong.current = false;
+    const timer = window.setTimeout(() => {
+      press.current = null;
+      pressedLong.current = true;
+      onEdit();
+    }, LONG_PRESS_MS);
+    press.current = { timer, x: event.clientX, y: event.clientY };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const start = press.current;
+    if (start === null) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP_PX) endPress();
+  };
+  const onClick = () => {
+    if (pressedLong.current) {
+      pressedLong.current = false;
+      return;
+    }
+    onOpen();
+  };
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    endPress();
+    onEdit();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+      event.preventDefault();
+      onEdit();
+    }
+  };
+
+  const comfortaa = '"Comfortaa", "Nunito", sans-serif';
+  return (
+    <Card elevation={4} sx={{ borderRadius: '7px', height: 125 }}>
+      <CardActionArea
+        onClick={onClick}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={onContextMenu}
+        onKeyDown={onKeyDown}
+        aria-keyshortcuts="Shift+F10"
+        aria-description="Long press or Shift+F10 to edit"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+        }}
+      >
+        <Box
+          sx={{
+            width: 100,
+            height: 100,
+            flexShrink: 0,
+            ml: '12.5px',
+            borderRadius: '7px',
+            overflow: 'hidden',
+          }}
+        >
+          {icon !== null && !iconFailed && (
+            <Box
+              component="img"
+              src={icon}
+              alt=""
+              draggable={false}
+              onError={() => setIconFailed(true)}
+              sx={{ width: 100, height: 100, objectFit: 'cover', display: 'block' }}
+            />
+          )}
+        </Box>
+        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pl: 2, minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontFamily: comfortaa,
+              fontSize: 18,
+              fontWeight: 700,
+              textAlign: 'justify',
+              width: 240,
+              maxWidth: '100%',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {entry.fileName}
+          </Typography>
+          <Typography
+            sx={{ fontFamily: comfortaa, fontSize: 14, fontWeight: 400, color: '#FFFFFF' }}
+          >
+            MCQs pdf
+          </Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+// ---- The viewer screen ----------------------------------------------------------------
+
+const loadViewer = () => import('./pdf_viewer.tsx');
+const PdfPageViewer = lazy(async () => ({ default: (await loadViewer()).PdfPageViewer }));
+
+/** One e-book, from the download address its route was opened with. */
+export function ViewPdf() {
+  const { args } = useRoute();
+  const address = typeof args === 'string' ? args : '';
+  const [pdf, setPdf] = useState<PdfDocument | null>(null);
+
+  // One load per opening; the document is let go when the screen closes.
+  useEffect(() => {
+    let open = true;
+    let loaded: PdfDocument | null = null;
+    const ViewNow = async () => {
+      const { loadPdf } = await loadViewer();
+      const document = await loadPdf(address);
+      if (!open) {
+        await document.destroy();
+        return;
+      }
+      loaded = document;
+      setPdf(document);
+    };
+    ViewNow().catch(logFailure);
+    return () => {
+      open = false;
+      void loaded?.destroy();
+    };
+  }, [address]);
+
+  return (
+    <>
+      <AppTopBar title="PDFs" />
+      {pdf !== null && (
+        <Suspense fallback={null}>
+          <PdfPageViewer document={pdf} />
+        </Suspense>
+      )}
+    </>
+  );
 }

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../app/theme.ts';
+import { Navigator } from '../nav/navigator.tsx';
+import { settleHistory } from '../nav/test_history.ts';
+import { provideCloud } from '../platform/backend.ts';
+import { appLogLines } from '../platform/log.ts';
+import {
+  signIn,
+  testClients,
+  uniqueEmail,
+  type TestClients,
+} from '../platform/local/testSupport.ts';
+import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
+
+let t: TestClients;
+
+beforeAll(async () => {
+  t = testClients();
+  provideCloud(t.clients);
+  await signIn(t.clients, uniqueEmail('ebooks-screen'));
+});
+
+afterEach(async () => {
+  await settleHistory();
+  cleanup();
+});
+
+afterAll(() => t.clients.shutdown());
+
+async function ebooks() {
+  const { firestore } = t.clients;
+  return (await firestore.getDocs(firestore.collection('ebooks'))).docs.map((doc) => ({
+    id: doc.id,
+    data: doc.data(),
+  }));
+}
+
+describe('uploadDigits', () => {
+  it('writes twenty draws without leading zeros', () => {
+    const draws = [0, 7, 10, 99, 5, 0, 42, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 22, 33, 44];
+    let next = 0;
+    expect(uploadDigits(() => draws[next++] as number)).toBe(draws.join(''));
+  });
+
+  it('makes 20 to 40 digits from the platform generator', () => {
+    for (let i = 0; i < 200; i += 1) expect(uploadDigits()).toMatch(/^[0-9]{20,40}$/);
+  });
+});
+
+describe('getPdfAndUpload', () => {
+  it('does nothing when the chooser is cancelled', async () => {
+    const before = await ebooks();
+    await getPdfAndUpload(async () => null);
+    expect(await ebooks()).toEqual(before);
+  });
+
+  it('uploads the picked file unchanged and catalogues it as "New Pdf"', async () => {
+    const before = (await ebooks()).length;
+    const text = 'any bytes at all, \u{1F4D6} included';
+    await getPdfAndUpload(async () => new Blob([text]));
+    await waitFor(async () => expect(await ebooks()).toHaveLength(before + 1));
+    const added = (await ebooks()).at(-1);
+    expect(Object.keys(added?.data ?? {}).sort()).toEqual(['FileName', 'PDF']);
+    expect(added?.data?.FileName).toBe('New Pdf');
+    const address = String(added?.data?.PDF);
+    const name = decodeURIComponent(new URL(address).pathname.replace('/files/', ''));
+    expect(name).toMatch(/^[0-9]{20,40}\.pdf$/);
+    const download = await fetch(address);
+    expect(await download.text()).toBe(text);
+    await waitFor(() => expect(appLogLines()).toContain('success'));
+  });
+});
+
+describe('Update PDF', () => {
+  it('keeps the address left empty and writes the typed name', async () => {
+    const user = userEvent.setup();
+    const { firestore } = t.clients;
+    const address = 'http://127.0.0.1:1/files/11111111111111111111.pdf?token=t';
+    const ref = await firestore.addDoc(firestore.collection('ebooks'), {
+      FileName: 'Before',
+      PDF: address,
+    });
+    render(
+      <ThemeProvider theme={appTheme}>
+        <Navigator routes={{ '/ebooks': () => <AboutScreen /> }} initialRoute="/ebooks" />
+      </ThemeProvider>,
+    );
+    const list = await screen.findByRole('list', { name: 'E-books' });
+    const card = await within(list).findByRole('button', { name: /Before/ });
+    fireEvent.keyDown(card, { key: 'F10', shiftKey: true });
+    const dialog = await screen.findByRole('dialog', { name: 'Update PDF' });
+    expect(within(dialog).getByLabelText('PDF:')).toHaveProperty('placeholder', address);
+    await user.type(within(dialog).getByLabelText('FileName:'), 'After');
+    await user.click(within(dialog).getByRole('button', { name: 'update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await firestore.getDoc(ref)).data()).toEqual({ FileName: 'After', PDF: address });
+  });
+});

@@ -1,0 +1,136 @@
+/**
+ * The catalogues' add and edit dialogs: two labelled single-line fields bound to holders
+ * their owner keeps, a red "Undo" and one confirming button. The dialog sits on the route
+ * stack while open, so the back button closes it before it leaves the screen.
+ */
+import { useId, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useModalRoute } from '../nav/navigator.tsx';
+import { appLog, errorText } from '../platform/log.ts';
+
+/** A write nobody waits for fails into the application log. */
+export const logFailure = (error: unknown): void => appLog(errorText(error));
+
+/**
+ * Open/close state of a dialog whose write closes it when it completes. Each opening has a
+ * number, so a write that completes after its dialog was dismissed never closes a later one.
+ */
+export function useWriteDialog<T>() {
+  const [shown, setShown] = useState<{ opening: number; value: T } | null>(null);
+  const openings = useRef(0);
+  return {
+    shown: shown?.value ?? null,
+    open(value: T) {
+      openings.current += 1;
+      setShown({ opening: openings.current, value });
+    },
+    dismiss() {
+      setShown(null);
+    },
+    /** Starts the write; the dialog closes once when it has completed, either way. */
+    closeAfter(write: Promise<unknown>) {
+      const opening = openings.current;
+      const close = () => setShown((now) => (now?.opening === opening ? null : now));
+      write.then(close, (error: unknown) => {
+        logFailure(error);
+        close();
+      });
+    },
+  };
+}
+
+export const UNDO_COLOUR = '#F44336';
+const CONFIRM_COLOUR = '#1976D2';
+
+export interface DialogField {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  /** Shown while the field is empty; not a value. */
+  readonly hint?: string;
+}
+
+export interface CatalogueDialogProps {
+  readonly open: boolean;
+  /** A dialog without a title names itself by its lead text. */
+  readonly title?: string;
+  readonly lead?: string;
+  readonly fields: readonly [DialogField, DialogField];
+  readonly confirmLabel: string;
+  /** "Undo", a tap outside, Escape or the back button: nothing is written. */
+  readonly onDismiss: () => void;
+  readonly onConfirm: () => void;
+}
+
+const raised = (background: string) => ({
+  bgcolor: background,
+  color: '#FFFFFF',
+  textTransform: 'none',
+  '&:hover': { bgcolor: background, filter: 'brightness(1.1)' },
+});
+
+export function CatalogueDialog(props: CatalogueDialogProps) {
+  const { open, title, lead, fields, confirmLabel, onDismiss, onConfirm } = props;
+  useModalRoute(open, onDismiss);
+  const id = useId();
+  const titleId = `${id}-title`;
+  const leadId = `${id}-lead`;
+  const [first, second] = fields;
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onDismiss}
+      aria-labelledby={title === undefined ? leadId : titleId}
+    >
+      {title !== undefined && <DialogTitle id={titleId}>{title}</DialogTitle>}
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {lead !== undefined && (
+            <>
+              <Typography id={leadId}>{lead}</Typography>
+              <Box sx={{ height: 10 }} />
+            </>
+          )}
+          <LabelledField field={first} id={`${id}-first`} />
+          <Box sx={{ height: 20 }} />
+          <LabelledField field={second} id={`${id}-second`} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" sx={raised(UNDO_COLOUR)} onClick={onDismiss}>
+          Undo
+        </Button>
+        <Button variant="contained" sx={raised(CONFIRM_COLOUR)} onClick={onConfirm}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function LabelledField({ field, id }: { field: DialogField; id: string }) {
+  return (
+    <>
+      <Typography component="label" htmlFor={id}>
+        {field.label}
+      </Typography>
+      <TextField
+        id={id}
+        variant="standard"
+        fullWidth
+        value={field.value}
+        placeholder={field.hint}
+        onChange={(event) => field.onChange(event.target.value)}
+        slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
+      />
+    </>
+  );
+}

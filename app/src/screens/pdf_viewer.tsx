@@ -1,0 +1,638 @@
+/**
+ * The PDF page viewer and its loader, in a module of their own so that the PDF renderer is
+ * only fetched when an e-book is opened.
+ *
+ * One page is shown at a time, drawn by pdf.js into a canvas at the device's pixel
+ * resolution. Only the shown page is kept: when the page changes, the old canvas is
+ * emptied and the old page's resources released, so a long book does not add up.
+ */
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { IconDefinition, IconName } from '@fortawesome/fontawesome-svg-core';
+import {
+  faAngleLeft,
+  faAngleRight,
+  faAnglesLeft,
+  faAnglesRight,
+} from '@fortawesome/free-solid-svg-icons';
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { useModalRoute } from '../nav/navigator.tsx';
+import { appLog, errorText } from '../platform/log.ts';
+import { loadPdfBytes } from '../services/pdf_cache.ts';
+import { Icon } from '../shared/icon.tsx';
+import {
+  clampZoom,
+  pageAfter,
+  pickedPage,
+  renderScale,
+  UNZOOMED,
+  type PageMove,
+  type Size,
+  type Zoom,
+} from './pdf_paging.ts';
+
+GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
+
+/** A loaded document: a handle on the local copy and its number of pages. */
+export interface PdfDocument {
+  readonly proxy: PDFDocumentProxy;
+  readonly pageCount: number;
+  destroy(): Promise<void>;
+}
+
+/** Fetches the file (from the device's cache when it has it) and opens it with pdf.js. */
+export async function loadPdf(address: string): Promise<PdfDocument> {
+  const data = await loadPdfBytes(address);
+  const task = getDocument({
+    data,
+    // Fonts are drawn without compiling code out of the document.
+    isEvalSupported: false,
+    enableXfa: false,
+  });
+  try {
+    const proxy = await task.promise;
+    return { proxy, pageCount: proxy.numPages, destroy: () => task.destroy() };
+  } catch (error) {
+    await task.destroy();
+    throw error;
+  }
+}
+
+// A carousel: one page in front, the neighbours peeking out at the sides.
+const faCarousel: IconDefinition = {
+  prefix: 'fas',
+  iconName: 'carousel' as IconName,
+  icon: [
+    576,
+    512,
+    [],
+    '',
+    'M160 48h256a32 32 0 0 1 32 32v352a32 32 0 0 1-32 32H160a32 32 0 0 1-32-32V80a32 32 0 0 1 32-32zM16 112h64a16 16 0 0 1 16 16v256a16 16 0 0 1-16 16H16A16 16 0 0 1 0 384V128a16 16 0 0 1 16-16zm480 0h64a16 16 0 0 1 16 16v256a16 16 0 0 1-16 16h-64a16 16 0 0 1-16-16V128a16 16 0 0 1 16-16z',
+  ],
+};
+
+const ZOOM_STEP = 1.25;
+const DETAIL_DELAY_MS = 250;
+const PAN_STEP = 40;
+
+function emptyCanvas(canvas: HTMLCanvasElement | null): void {
+  if (canvas === null) return;
+  // Zero size gives the canvas's pixel memory back at once.
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.remove();
+}
+
+function isCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'RenderingCancelledException';
+}
+
+export interface PdfPageViewerProps {
+  readonly document: PdfDocument;
+}
+
+export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
+  const [page, setPage] = useState(1);
+  const [rendering, setRendering] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [zoom, setZoom] = useState<Zoom>(UNZOOMED);
+  const [view, setView] = useState<Size | null>(null);
+  const [pageSize, setPageSize] = useState<Size>({ width: 0, height: 0 });
+  const viewRef = useRef<HTMLDivElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const shownCanvas = useRef<HTMLCanvasElement | null>(null);
+  const lastRender = useRef<Promise<void>>(Promise.resolve());
+  const renders = useRef(0);
+  const drawn = useRef<{ page: number; view: Size } | null>(null);
+  // The zoom the page is drawn for: it follows the zoom once a gesture has settled, so a
+  // zoomed page is sharp again without redrawing it on every step of a pinch.
+  const [detail, setDetail] = useState(1);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setDetail(zoom.scale), DETAIL_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [zoom.scale]);
+
+  const goTo = (next: number) => {
+    if (next === page) return;
+    setPage(next);
+    setZoom(UNZOOMED);
+    setDetail(1);
+  };
+  const move = (how: PageMove) => goTo(pageAfter(how, page, pdf.pageCount));
+
+  // The view's size decides the scale the page is drawn at.
+  useLayoutEffect(() => {
+    const element = viewRef.current;
+    if (element === null) return;
+    const measure = () => {
+      const width = Math.round(element.clientWidth);
+      const height = Math.round(element.clientHeight);
+      setView((old) =>
+        old !== null && old.width === width && old.height === height ? old : { width, height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (view === null || host === null || view.width === 0 || view.height === 0) return;
+    let cancelled = false;
+    let task: RenderTask | null = null;
+    let pdfPage: PDFPageProxy | null = null;
+    const canvas = window.document.createElement('canvas');
+    const isFirst = renders.current === 0;
+    renders.current += 1;
+    // A new page (or a new view size) shows the spinner; a sharper drawing of the shown
+    // page replaces it only once it is ready.
+    const sharpening = drawn.current?.page === page && drawn.current.view === view;
+    if (!sharpening) setRendering(true);
+
+    const run = async () => {
+      // A cancelled render settles first: nothing may be freed while pdf.js still draws.
+      await lastRender.current;
+      if (cancelled) return;
+      if (!isFirst && !sharpening) await pdf.proxy.cleanup(true).catch(() => undefined);
+      pdfPage = await pdf.proxy.getPage(page);
+      if (cancelled) return;
+      const base = pdfPage.getViewport({ scale: 1 });
+      const fit = Math.min(view.width / base.width, view.height / base.height);
+      const scale = renderScale(fit * detail, window.devicePixelRatio || 1, base);
+      const viewport = pdfPage.getViewport({ scale });
+      canvas.width = Math.max(1, Math.floor(viewport.width));
+      canvas.height = Math.max(1, Math.floor(viewport.height));
+      const shown = { width: base.width * fit, height: base.height * fit };
+      canvas.style.width = `${shown.width}px`;
+      canvas.style.height = `${shown.height}px`;
+      canvas.style.display = 'block';
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', `Page ${page} of ${pdf.pageCount}`);
+      task = pdfPage.render({ canvas, viewport });
+      await task.promise;
+      if (cancelled) return;
+      emptyCanvas(shownCanvas.current);
+      host.replaceChildren(canvas);
+      shownCanvas.current = canvas;
+      drawn.current = { page, view };
+      setPageSize(shown);
+      setRendering(false);
+    };
+    const done = run().catch((error: unknown) => {
+      // A page that cannot be drawn keeps the spinner in its place.
+      if (!cancelled && !isCancelled(error)) appLog(errorText(error));
+    });
+    lastRender.current = done;
+
+    return () => {
+      cancelled = true;
+      task?.cancel();
+      void done.then(() => {
+        if (shownCanvas.current !== canvas) emptyCanvas(canvas);
+        pdfPage?.cleanup();
+      });
+    };
+  }, [pdf, page, view, detail]);
+
+  useEffect(() => () => emptyCanvas(shownCanvas.current), []);
+
+  const zoomTo = useCallback(
+    (next: Zoom) => {
+      if (view !== null) setZoom(clampZoom(next, pageSize, view));
+    },
+    [pageSize, view],
+  );
+
+  // Pinch (two pointers) zooms about the pinch's middle; one pointer moves a zoomed page.
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; zoom: Zoom; mid: { x: number; y: number } } | null>(
+    null,
+  );
+  const pinchState = () => {
+    const [a, b] = [...pointers.current.values()];
+    if (a === undefined || b === undefined) return null;
+    return {
+      distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
+      mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+    };
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its moves are simply not followed.
+    }
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const state = pinchState();
+    pinch.current = state === null ? null : { ...state, zoom };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const last = pointers.current.get(event.pointerId);
+    if (last === undefined) return;
+    const point = { x: event.clientX, y: event.clientY };
+    pointers.current.set(event.pointerId, point);
+    const state = pinchState();
+    if (state !== null && pinch.current !== null) {
+      const start = pinch.current;
+      zoomTo({
+        scale: (start.zoom.scale * state.distance) / start.distance,
+        x: start.zoom.x + state.mid.x - start.mid.x,
+        y: start.zoom.y + state.mid.y - start.mid.y,
+      });
+    } else if (pointers.current.size === 1 && zoom.scale > 1) {
+      zoomTo({ ...zoom, x: zoom.x + point.x - last.x, y: zoom.y + point.y - last.y });
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(event.pointerId);
+    const state = pinchState();
+    pinch.current = state === null ? null : { ...state, zoom };
+  };
+
+  // Ctrl + wheel (and a touchpad's pinch, which arrives as one) zooms; the wheel alone
+  // moves a zoomed page. The listener must be able to keep the browser from zooming.
+  useEffect(() => {
+    const element = viewRef.current;
+    if (element === null) return;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey) {
+        event.preventDefault();
+        zoomTo({ ...zoom, scale: zoom.scale * Math.exp(-event.deltaY / 200) });
+      } else if (zoom.scale > 1) {
+        event.preventDefault();
+        zoomTo({ ...zoom, x: zoom.x - event.deltaX, y: zoom.y - event.deltaY });
+      }
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, [zoom, zoomTo]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const zoomed = zoom.scale > 1;
+    const keys: Record<string, () => void> = {
+      '+': () => zoomTo({ ...zoom, scale: zoom.scale * ZOOM_STEP }),
+      '=': () => zoomTo({ ...zoom, scale: zoom.scale * ZOOM_STEP }),
+      '-': () => zoomTo({ ...zoom, scale: zoom.scale / ZOOM_STEP }),
+      '0': () => setZoom(UNZOOMED),
+      ArrowLeft: () => (zoomed ? zoomTo({ ...zoom, x: zoom.x + PAN_STEP }) : move('previous')),
+      ArrowRight: () => (zoomed ? zoomTo({ ...zoom, x: zoom.x - PAN_STEP }) : move('next')),
+      ArrowUp: () => zoomed && zoomTo({ ...zoom, y: zoom.y + PAN_STEP }),
+      ArrowDown: () => zoomed && zoomTo({ ...zoom, y: zoom.y - PAN_STEP }),
+      PageUp: () => move('previous'),
+      PageDown: () => move('next'),
+      Home: () => move('first'),
+      End: () => move('last'),
+    };
+    const action = keys[event.key];
+    if (action === undefined || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    action();
+  };
+
+  const indicator = `${page}/${pdf.pageCount}`;
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        ref={viewRef}
+        tabIndex={0}
+        role="group"
+        aria-roledescription="page viewer"
+        aria-label={`Page ${page} of ${pdf.pageCount}`}
+        onKeyDown={onKeyDown}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          overflow: 'hidden',
+          touchAction: 'none',
+          userSelect: 'none',
+          outline: 'none',
+          '&:focus-visible': { boxShadow: 'inset 0 0 0 2px #90CAF9' },
+        }}
+      >
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            visibility: rendering ? 'hidden' : 'visible',
+          }}
+        >
+          <Box
+            ref={hostRef}
+            sx={{
+              transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
+              transformOrigin: 'center',
+            }}
+          />
+        </Box>
+        {rendering && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress aria-label="Rendering the page" />
+          </Box>
+        )}
+        {!rendering && (
+          <ButtonBase
+            onClick={() => setPickerOpen(true)}
+            onPointerDown={(event) => event.stopPropagation()}
+            aria-label={`Page ${indicator}, pick a page`}
+            sx={{
+              position: 'absolute',
+              top: 20,
+              right: 20,
+              px: 1,
+              py: 0.5,
+              borderRadius: '4px',
+              bgcolor: 'rgba(0, 0, 0, 0.54)',
+              color: '#FFFFFF',
+              fontSize: 16,
+            }}
+          >
+            {indicator}
+          </ButtonBase>
+        )}
+      </Box>
+      <PagerBar onMove={move} onJump={() => setPickerOpen(true)} />
+      <PagePicker
+        open={pickerOpen}
+        pageCount={pdf.pageCount}
+        page={page}
+        onClose={() => setPickerOpen(false)}
+        onPick={(picked) => {
+          setPickerOpen(false);
+          goTo(pickedPage(picked, pdf.pageCount));
+        }}
+      />
+    </Box>
+  );
+}
+
+interface PagerBarProps {
+  readonly onMove: (move: PageMove) => void;
+  readonly onJump: () => void;
+}
+
+const pagerButtons: readonly { move: PageMove; label: string; icon: IconDefinition }[] = [
+  { move: 'first', label: 'First', icon: faAnglesLeft },
+  { move: 'previous', label: 'Previous', icon: faAngleLeft },
+  { move: 'next', label: 'Next', icon: faAngleRight },
+  { move: 'last', label: 'Last', icon: faAnglesRight },
+];
+
+function PagerBar({ onMove, onJump }: PagerBarProps) {
+  const button = ({ move, label, icon }: (typeof pagerButtons)[number]) => (
+    <Tooltip key={move} title={label}>
+      <IconButton color="inherit" onClick={() => onMove(move)} sx={{ width: 48, height: 48 }}>
+        <Icon icon={icon} size={20} />
+      </IconButton>
+    </Tooltip>
+  );
+  const [first, previous, next, last] = pagerButtons as [
+    (typeof pagerButtons)[number],
+    (typeof pagerButtons)[number],
+    (typeof pagerButtons)[number],
+    (typeof pagerButtons)[number],
+  ];
+  return (
+    <Box
+      component="footer"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        height: 56,
+        bgcolor: 'bottomAppBar',
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-around',
+        boxShadow: 8,
+      }}
+    >
+      {button(first)}
+      {button(previous)}
+      <Box sx={{ width: 72 }} aria-hidden />
+      {button(next)}
+      {button(last)}
+      <Tooltip title="Jump">
+        <Fab
+          color="secondary"
+          onClick={onJump}
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: -28,
+            transform: 'translateX(-50%)',
+            boxShadow: 4,
+          }}
+        >
+          <Icon icon={faCarousel} size={22} />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+interface PagePickerProps {
+  readonly open: boolean;
+  readonly pageCount: number;
+  readonly page: number;
+  readonly onClose: () => void;
+  readonly onPick: (page: number) => void;
+}
+
+function PagePicker({ open, pageCount, page, onClose, onPick }: PagePickerProps) {
+  useModalRoute(open, onClose);
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId}>
+      <PagePickerBody
+        titleId={titleId}
+        pageCount={pageCount}
+        page={page}
+        onClose={onClose}
+        onPick={onPick}
+      />
+    </Dialog>
+  );
+}
+
+function PagePickerBody({
+  titleId,
+  pageCount,
+  page,
+  onClose,
+  onPick,
+}: Omit<PagePickerProps, 'open'> & { titleId: string }) {
+  // Each opening starts at the shown page.
+  const [value, setValue] = useState(page);
+  return (
+    <>
+      <DialogTitle id={titleId}>Pick a page</DialogTitle>
+      <DialogContent>
+        <NumberWheel min={1} max={pageCount} value={value} onChange={setValue} label="Page" />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} aria-label="Cancel" sx={{ minWidth: 64 }} />
+        <Button onClick={() => onPick(value)}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+const ITEM_HEIGHT = 40;
+const VISIBLE_ITEMS = 5;
+const PAD = ((VISIBLE_ITEMS - 1) / 2) * ITEM_HEIGHT;
+
+interface NumberWheelProps {
+  readonly min: number;
+  readonly max: number;
+  readonly value: number;
+  readonly onChange: (value: number) => void;
+  readonly label: string;
+}
+
+/**
+ * A scrolling wheel of numbers: the one in the middle band is the value. It is a listbox,
+ * so arrows, Page Up/Down, Home and End work on it as well as scrolling and tapping.
+ */
+function NumberWheel({ min, max, value, onChange, label }: NumberWheelProps) {
+  const id = useId();
+  const scroller = useRef<HTMLDivElement>(null);
+  const settling = useRef<number | null>(null);
+  const numbers = Array.from({ length: max - min + 1 }, (_, i) => min + i);
+
+  const scrollTo = (n: number) => {
+    const element = scroller.current;
+    if (element !== null) element.scrollTop = (n - min) * ITEM_HEIGHT;
+  };
+  const select = (n: number) => {
+    const next = Math.min(max, Math.max(min, n));
+    onChange(next);
+    scrollTo(next);
+  };
+
+  // The wheel opens at its value.
+  useLayoutEffect(() => {
+    scrollTo(value);
+    // Only on opening; afterwards the wheel's own scrolling leads.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onScroll = () => {
+    if (settling.current !== null) cancelAnimationFrame(settling.current);
+    settling.current = requestAnimationFrame(() => {
+      settling.current = null;
+      const element = scroller.current;
+      if (element === null) return;
+      const n = min + Math.round(element.scrollTop / ITEM_HEIGHT);
+      const next = Math.min(max, Math.max(min, n));
+      if (next !== value) onChange(next);
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const page = VISIBLE_ITEMS;
+    const moves: Record<string, number> = {
+      ArrowUp: value - 1,
+      ArrowDown: value + 1,
+      PageUp: value - page,
+      PageDown: value + page,
+      Home: min,
+      End: max,
+    };
+    const target = moves[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    select(target);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', width: 200, maxWidth: '100%', mx: 'auto' }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: PAD,
+          height: ITEM_HEIGHT,
+          borderTop: '2px solid',
+          borderBottom: '2px solid',
+          borderColor: 'secondary.main',
+          pointerEvents: 'none',
+        }}
+      />
+      <Box
+        ref={scroller}
+        role="listbox"
+        aria-label={label}
+        tabIndex={0}
+        aria-activedescendant={`${id}-${value}`}
+        onScroll={onScroll}
+        onKeyDown={onKeyDown}
+        sx={{
+          height: ITEM_HEIGHT * VISIBLE_ITEMS,
+          overflowY: 'auto',
+          scrollSnapType: 'y mandatory',
+          scrollbarWidth: 'none',
+          outline: 'none',
+          '&:focus-visible': { boxShadow: '0 0 0 2px #90CAF9' },
+        }}
+      >
+        <Box sx={{ height: PAD }} />
+        {numbers.map((n) => (
+          <Box
+            key={n}
+            id={`${id}-${n}`}
+            role="option"
+            aria-selected={n === value}
+            onClick={() => select(n)}
+            sx={{
+              height: ITEM_HEIGHT,
+              lineHeight: `${ITEM_HEIGHT}px`,
+              textAlign: 'center',
+              scrollSnapAlign: 'center',
+              cursor: 'pointer',
+              fontSize: n === value ? 24 : 18,
+              fontWeight: n === value ? 700 : 400,
+              color: n === value ? 'secondary.main' : 'text.secondary',
+            }}
+          >
+            {n}
+          </Box>
+        ))}
+        <Box sx={{ height: PAD }} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../app/theme.ts';
+import { Navigator } from '../nav/navigator.tsx';
+import { settleHistory } from '../nav/test_history.ts';
+import { provideCloud } from '../platform/backend.ts';
+import {
+  signIn,
+  testClients,
+  uniqueEmail,
+  type TestClients,
+} from '../platform/local/testSupport.ts';
+import { Tests } from './tests.tsx';
+
+let t: TestClients;
+
+beforeAll(async () => {
+  t = testClients();
+  provideCloud(t.clients);
+  await signIn(t.clients, uniqueEmail('tests-screen'));
+});
+
+afterEach(async () => {
+  await settleHistory();
+  cleanup();
+});
+
+afterAll(() => t.clients.shutdown());
+
+let counter = 0;
+const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++counter}`;
+
+async function addBook(title: string, author: string): Promise<string> {
+  const { firestore } = t.clients;
+  return (await firestore.addDoc(firestore.collection('books'), { title, author })).id;
+}
+
+async function stored(id: string) {
+  const { firestore } = t.clients;
+  return (await firestore.getDoc(firestore.doc(`books/${id}`))).data();
+}
+
+function renderTests() {
+  render(
+    <ThemeProvider theme={appTheme}>
+      <Navigator routes={{ '/tests': () => <Tests /> }} initialRoute="/tests" />
+    </ThemeProvider>,
+  );
+}
+
+const row = (title: string) => screen.findByRole('button', { name: new RegExp(`^Title ${title}`) });
+
+describe('Update Dilaog', () => {
+  it.each([
+    ['both fields left empty', 'keeps both values', '', ''],
+    ['a title typed', 'keeps the author', 'Histology', ''],
+    ['an author typed', 'keeps the title', '', 'Ross'],
+    ['both fields typed', 'replaces both', 'Histology', 'Ross'],
+  ])('with %s %s', async (_case, _outcome, typedTitle, typedAuthor) => {
+    const user = userEvent.setup();
+    const title = unique('Anatomy');
+    const id = await addBook(title, 'Gray');
+    renderTests();
+    await user.click(await row(title));
+    const dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
+    const titleField = within(dialog).getByLabelText('Title:');
+    const authorField = within(dialog).getByLabelText('Author:');
+    expect(titleField).toHaveProperty('placeholder', title);
+    expect(authorField).toHaveProperty('placeholder', 'Gray');
+    if (typedTitle) await user.type(titleField, typedTitle);
+    if (typedAuthor) await user.type(authorField, typedAuthor);
+    await user.click(within(dialog).getByRole('button', { name: 'update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored(id)).toEqual({
+      title: typedTitle || title,
+      author: typedAuthor || 'Gray',
+    });
+  });
+
+  it('shares its text between entries, apart from the text of "Add"', async () => {
+    const user = userEvent.setup();
+    const [first, second] = [unique('First'), unique('Second')];
+    await addBook(first, 'A');
+    const secondId = await addBook(second, 'B');
+    renderTests();
+
+    await user.click(screen.getByRole('button', { name: 'Add Title' }));
+    const add = await screen.findByRole('dialog', { name: 'Add' });
+    await user.type(within(add).getByLabelText('Title:'), 'typed in Add');
+    await user.click(within(add).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(await row(first));
+    let dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
+    expect(within(dialog).getByLabelText('Title:')).toHaveProperty('value', '');
+    await user.type(within(dialog).getByLabelText('Author:'), 'Shared');
+    await user.click(within(dialog).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(await row(second));
+    dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
+    expect(within(dialog).getByLabelText('Author:')).toHaveProperty('value', 'Shared');
+    await user.click(within(dialog).getByRole('button', { name: 'update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored(secondId)).toEqual({ title: second, author: 'Shared' });
+
+    await user.click(screen.getByRole('button', { name: 'Add Title' }));
+    const addAgain = await screen.findByRole('dialog', { name: 'Add' });
+    expect(within(addAgain).getByLabelText('Title:')).toHaveProperty('value', 'typed in Add');
+  });
+});
+
+describe('Add', () => {
+  it('saves empty fields as empty text and lists the entry last', async () => {
+    const user = userEvent.setup();
+    renderTests();
+    const list = await screen.findByRole('list', { name: 'Tests' });
+    const before = within(list).queryAllByRole('listitem').length;
+    await user.click(screen.getByRole('button', { name: 'Add Title' }));
+    const add = await screen.findByRole('dialog', { name: 'Add' });
+    await user.click(within(add).getByRole('button', { name: 'save' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(before + 1));
+    const last = within(list).getAllByRole('listitem').at(-1);
+    expect(last?.textContent).toBe('Title Author ');
+  });
+});
