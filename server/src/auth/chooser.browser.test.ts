@@ -59,6 +59,25 @@ async function openChooser(page: Page, origin: string): Promise<Page> {
   return chooser;
 }
 
+/**
+ * Does `act` on a chooser that closes itself in answer. The window may close before the
+ * browser has confirmed the action, which Playwright reports as an error: only a window that
+ * really closed makes that error harmless.
+ */
+async function closingAction(chooser: Page, act: () => Promise<void>): Promise<void> {
+  const closed = chooser.waitForEvent('close');
+  try {
+    await act();
+  } catch (error) {
+    const didClose = await Promise.race([
+      closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    if (!didClose) throw error;
+  }
+  await closed;
+}
+
 async function received(page: Page): Promise<Received[]> {
   await page.waitForFunction(() => (globalThis as unknown as OpenerWindow).received.length > 0);
   return page.evaluate(() => (globalThis as unknown as OpenerWindow).received);
@@ -91,9 +110,7 @@ describe('the account chooser in a browser', () => {
     await chooser.keyboard.type('Ada Lovelace'); // the name field has the focus
     await chooser.getByLabel('Email').fill('ada@example.com');
     await chooser.getByLabel('Photo URL (optional)').fill('https://img.example/ada.png');
-    const closed = chooser.waitForEvent('close');
-    await chooser.getByLabel('Photo URL (optional)').press('Enter');
-    await closed;
+    await closingAction(chooser, () => chooser.getByLabel('Photo URL (optional)').press('Enter'));
 
     const [message, ...rest] = await received(page);
     expect(rest).toEqual([]);
@@ -113,9 +130,9 @@ describe('the account chooser in a browser', () => {
     // The next time, the browser offers the account it remembers.
     const app = await context.newPage();
     const again = await openChooser(app, server.url);
-    const closedAgain = again.waitForEvent('close');
-    await again.getByRole('button', { name: 'Ada Lovelace ada@example.com' }).click();
-    await closedAgain;
+    await closingAction(again, () =>
+      again.getByRole('button', { name: 'Ada Lovelace ada@example.com' }).click(),
+    );
     const [second] = await received(app);
     expect(chooserResultSchema.parse(second?.data).type).toBe('drillbook-google-signin');
     expect(problems).toEqual([]);
@@ -138,9 +155,7 @@ describe('the account chooser in a browser', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const chooser = await openChooser(page, server.url);
-    const closed = chooser.waitForEvent('close');
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
-    await closed;
+    await closingAction(chooser, () => chooser.getByRole('button', { name: 'Cancel' }).click());
     const messages = await received(page);
     expect(messages.map((m) => m.data)).toEqual([{ type: 'drillbook-google-cancel' }]);
     await context.close();
