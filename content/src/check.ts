@@ -8,7 +8,14 @@
 import { parseDocumentPath } from '#protocol/paths';
 import { isPlainMap, type Value } from '#protocol/values';
 import { Option, Question, Quiz, RecordParseError, Topic } from '../../app/src/services/models.ts';
-import type { ContentFolder, ContentImage, SourceDocument } from './folder.ts';
+import {
+  FOLDER_NAMING,
+  type ContentFolder,
+  type ContentImage,
+  type ContentNaming,
+  type SourceDocument,
+} from './folder.ts';
+import { OPTION_KEYS, QUESTION_KEYS, QUIZ_KEYS, TOPIC_KEYS } from './layout.ts';
 
 /** Where the server serves the pictures of `images/`. */
 export const CONTENT_IMAGES_PREFIX = '/content/images/';
@@ -25,25 +32,25 @@ interface RecordKind {
 const optionKind: RecordKind = {
   parse: (map) => Option.fromMap(map),
   lists: {},
-  keys: ['value', 'detail', 'correct'],
+  keys: OPTION_KEYS,
   what: 'an option',
 };
 const questionKind: RecordKind = {
   parse: (map) => Question.fromMap(map),
   lists: { options: optionKind },
-  keys: ['text', 'options'],
+  keys: QUESTION_KEYS,
   what: 'a question',
 };
 const quizKind: RecordKind = {
   parse: (map) => Quiz.fromMap(map),
   lists: { questions: questionKind },
-  keys: ['id', 'title', 'description', 'topic', 'video', 'questions'],
+  keys: QUIZ_KEYS,
   what: 'a quiz',
 };
 const topicKind: RecordKind = {
   parse: (map) => Topic.fromMap(map),
   lists: { quizzes: quizKind },
-  keys: ['id', 'title', 'description', 'img', 'quizzes'],
+  keys: TOPIC_KEYS,
   what: 'a topic',
 };
 
@@ -164,16 +171,22 @@ function imageProblems(image: ContentImage): string[] {
     : [`${image.file}: the bytes are not a ${extension} picture`];
 }
 
-function imgProblems(data: Fields, imageNames: ReadonlySet<string>): string[] {
+function imgProblems(
+  data: Fields,
+  imageNames: ReadonlySet<string>,
+  naming: ContentNaming,
+): string[] {
   const img = data.img;
   if (typeof img !== 'string') return [];
   if (img.startsWith(CONTENT_IMAGES_PREFIX)) {
     const name = img.slice(CONTENT_IMAGES_PREFIX.length);
-    return imageNames.has(name) ? [] : [`img: ${JSON.stringify(img)} names no file in images/`];
+    return imageNames.has(name)
+      ? []
+      : [`img: ${JSON.stringify(img)} names no file in ${naming.imagesFolder}`];
   }
   if (/^https?:\/\/[^\s/]+/.test(img) && URL.canParse(img)) return [];
   return [
-    `img: expected ${CONTENT_IMAGES_PREFIX}<file in images/> or an http(s) address, got ${JSON.stringify(img)}`,
+    `img: expected ${CONTENT_IMAGES_PREFIX}<file in ${naming.imagesFolder}> or an http(s) address, got ${JSON.stringify(img)}`,
   ];
 }
 
@@ -186,13 +199,17 @@ function documentIdProblems(doc: SourceDocument, collection: string): string[] {
   }
 }
 
-function topicProblems(doc: SourceDocument, imageNames: ReadonlySet<string>): string[] {
+function topicProblems(
+  doc: SourceDocument,
+  imageNames: ReadonlySet<string>,
+  naming: ContentNaming,
+): string[] {
   const data = doc.data as Fields;
   const problems = [
     ...documentIdProblems(doc, 'topics'),
     ...recordProblems(topicKind, data, ''),
     ...layoutProblems(topicKind, data, ''),
-    ...imgProblems(data, imageNames),
+    ...imgProblems(data, imageNames, naming),
   ];
   requireText(data, 'id', '', problems);
   requireText(data, 'title', '', problems);
@@ -204,7 +221,7 @@ function topicProblems(doc: SourceDocument, imageNames: ReadonlySet<string>): st
   return problems;
 }
 
-function quizProblems(doc: SourceDocument): string[] {
+function quizProblems(doc: SourceDocument, naming: ContentNaming): string[] {
   const data = doc.data as Fields;
   const problems = [
     ...documentIdProblems(doc, 'quizzes'),
@@ -214,7 +231,7 @@ function quizProblems(doc: SourceDocument): string[] {
   requireText(data, 'id', '', problems);
   const id = textOf(data, 'id');
   if (id !== undefined && id !== doc.name) {
-    problems.push(`id: ${JSON.stringify(id)} differs from the file name ${doc.name}.json`);
+    problems.push(`id: ${JSON.stringify(id)} differs from ${naming.ownName(doc.name)}`);
   }
   requireText(data, 'title', '', problems);
   requireText(data, 'topic', '', problems);
@@ -237,7 +254,7 @@ function quizProblems(doc: SourceDocument): string[] {
 }
 
 /** How listings and quiz documents must agree. */
-function crossProblems(folder: ContentFolder): Array<[string, string]> {
+function crossProblems(folder: ContentFolder, naming: ContentNaming): Array<[string, string]> {
   const problems: Array<[string, string]> = [];
   const topicFiles = new Map<string, string>();
   for (const doc of folder.topics) {
@@ -278,7 +295,7 @@ function crossProblems(folder: ContentFolder): Array<[string, string]> {
       if (!quiz) {
         problems.push([
           doc.file,
-          `${at}.id: ${JSON.stringify(quizId)} has no document quizzes/${quizId}.json`,
+          `${at}.id: ${JSON.stringify(quizId)} has no document ${naming.document('quizzes', quizId)}`,
         ]);
         continue;
       }
@@ -299,15 +316,16 @@ function crossProblems(folder: ContentFolder): Array<[string, string]> {
 
 /** Every problem of the folder as `<file>: <key path>: <what is wrong>`, grouped by file. */
 export function checkContent(folder: ContentFolder): string[] {
+  const naming = folder.naming ?? FOLDER_NAMING;
   const imageNames = new Set(folder.images.map((image) => image.name));
   const byFile: Array<[string, string]> = [
     ...folder.topics.flatMap((doc) =>
-      topicProblems(doc, imageNames).map((p): [string, string] => [doc.file, p]),
+      topicProblems(doc, imageNames, naming).map((p): [string, string] => [doc.file, p]),
     ),
     ...folder.quizzes.flatMap((doc) =>
-      quizProblems(doc).map((p): [string, string] => [doc.file, p]),
+      quizProblems(doc, naming).map((p): [string, string] => [doc.file, p]),
     ),
-    ...crossProblems(folder),
+    ...crossProblems(folder, naming),
   ];
   const order = new Map<string, number>();
   [...folder.topics, ...folder.quizzes].forEach((doc, index) => order.set(doc.file, index));

@@ -1,31 +1,156 @@
 /**
- * The content tool: `npm run content -- import <folder>` checks a content folder and, when
- * it has no problem at all, imports it into the data folder named by DATA_DIR.
+ * The content tool. `import` loads a content folder (into the data folder named by
+ * DATA_DIR, or into Firebase) or a GIFT/Aiken file (into DATA_DIR); `export` writes the data
+ * folder's content back out as a folder; `check` judges the data folder's content.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { readSettings } from '../../server/src/settings.ts';
+import { checkDatabaseContent } from './check_database.ts';
+import { exportContent } from './export.ts';
 import { importContentFolder } from './import.ts';
+import { importQuestionFile, type QuestionFormat } from './questions/import_questions.ts';
 
-const USAGE = 'usage: npm run content -- import <folder>';
+const USAGE = `usage:
+  npm run content -- import <folder> [--target local|firebase]
+  npm run content -- import <file.gift|file.txt> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
+  npm run content -- export <folder>
+  npm run content -- check`;
 
-async function main(args: readonly string[]): Promise<number> {
-  const [command, folder, ...rest] = args;
-  if (command !== 'import' || folder === undefined || rest.length > 0) {
-    console.error(USAGE);
-    return 2;
+class UsageError extends Error {}
+
+const plural = (count: number, one: string, many: string): string =>
+  `${count} ${count === 1 ? one : many}`;
+
+function printProblems(problems: readonly string[], ending: string): void {
+  for (const problem of problems) console.error(problem);
+  console.error(`${plural(problems.length, 'problem', 'problems')} found; ${ending}.`);
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  const stat = await fs.stat(target).catch(() => undefined);
+  return stat?.isDirectory() ?? false;
+}
+
+async function runImport(args: readonly string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: {
+      target: { type: 'string' },
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      img: { type: 'string' },
+      format: { type: 'string' },
+    },
+  });
+  const [source, ...extra] = positionals;
+  if (source === undefined || extra.length > 0) throw new UsageError('import takes one path');
+  const target = values.target ?? 'local';
+  if (target !== 'local' && target !== 'firebase')
+    throw new UsageError('--target is local or firebase');
+  const format = values.format;
+  if (format !== undefined && format !== 'gift' && format !== 'aiken') {
+    throw new UsageError('--format is gift or aiken');
   }
+  const folder = await isFolder(source);
+  const questionFile =
+    !folder &&
+    (values.topic !== undefined || format !== undefined || /\.(gift|txt)$/i.test(source));
+
+  if (!questionFile) {
+    if ([values.topic, values.title, values.img, format].some((v) => v !== undefined)) {
+      throw new UsageError('--topic, --title, --img and --format belong to a GIFT or Aiken import');
+    }
+    if (target === 'firebase') {
+      const { importFolderToFirebase } = await import('./firebase/command.ts');
+      return importFolderToFirebase(source, process.env, {
+        log: (line) => console.log(line),
+        error: (line) => console.error(line),
+      });
+    }
+    const { dataDir } = readSettings();
+    const result = await importContentFolder(source, dataDir);
+    if (result.problems.length > 0) {
+      printProblems(result.problems, 'nothing was written');
+      return 1;
+    }
+    console.log(
+      `Imported ${plural(result.topics, 'topic', 'topics')} and ` +
+        `${plural(result.quizzes, 'quiz', 'quizzes')} into ${dataDir}.`,
+    );
+    return 0;
+  }
+
+  if (target === 'firebase')
+    throw new UsageError('a GIFT or Aiken file imports into DATA_DIR only');
+  if (values.topic === undefined) throw new UsageError('a GIFT or Aiken import needs --topic <id>');
   const { dataDir } = readSettings();
-  const result = await importContentFolder(folder, dataDir);
+  const result = await importQuestionFile(
+    source,
+    {
+      topic: values.topic,
+      ...(values.title === undefined ? {} : { title: values.title }),
+      ...(values.img === undefined ? {} : { img: values.img }),
+      ...(format === undefined ? {} : { format: format as QuestionFormat }),
+    },
+    dataDir,
+  );
+  for (const note of result.notes) console.log(note);
   if (result.problems.length > 0) {
-    for (const problem of result.problems) console.error(problem);
-    const count = result.problems.length;
-    console.error(`${count} problem${count === 1 ? '' : 's'} found; nothing was written.`);
+    printProblems(result.problems, 'nothing was written');
     return 1;
   }
   console.log(
-    `Imported ${result.topics} topic${result.topics === 1 ? '' : 's'} and ` +
-      `${result.quizzes} quiz${result.quizzes === 1 ? '' : 'zes'} into ${dataDir}.`,
+    `Imported ${plural(result.quizIds.length, 'quiz', 'quizzes')} (${result.quizIds.join(', ')}) ` +
+      `listed by ${result.topicPath ?? ''} into ${dataDir}.`,
   );
   return 0;
+}
+
+async function runExport(args: readonly string[]): Promise<number> {
+  const [folder, ...extra] = args;
+  if (folder === undefined || extra.length > 0) throw new UsageError('export takes one folder');
+  const { dataDir } = readSettings();
+  const result = await exportContent(dataDir, path.resolve(folder));
+  if (result.problems.length > 0) {
+    printProblems(result.problems, 'nothing was written');
+    return 1;
+  }
+  console.log(
+    `Exported ${plural(result.topics, 'topic', 'topics')}, ${plural(result.quizzes, 'quiz', 'quizzes')} ` +
+      `and ${plural(result.images, 'picture', 'pictures')} to ${folder}.`,
+  );
+  return 0;
+}
+
+async function runCheck(args: readonly string[]): Promise<number> {
+  if (args.length > 0) throw new UsageError('check takes no arguments');
+  const { dataDir } = readSettings();
+  const problems = await checkDatabaseContent(dataDir);
+  if (problems.length > 0) {
+    printProblems(problems, `the content of ${dataDir} needs mending`);
+    return 1;
+  }
+  console.log(`The content of ${dataDir} passes every check.`);
+  return 0;
+}
+
+async function main(args: readonly string[]): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === 'import') return await runImport(rest);
+    if (command === 'export') return await runExport(rest);
+    if (command === 'check') return await runCheck(rest);
+    throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
+  } catch (error) {
+    // parseArgs reports unknown options with a TypeError carrying this code.
+    const badOption = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ?? false;
+    if (!(error instanceof UsageError) && !badOption) throw error;
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
 }
 
 main(process.argv.slice(2)).then(

@@ -21,11 +21,29 @@ export interface ContentImage {
   readonly bytes: Buffer;
 }
 
+/** How problems name the places of the content: files of a folder or documents of a database. */
+export interface ContentNaming {
+  /** The document `name` of `collection`, e.g. `quizzes/q1.json`. */
+  readonly document: (collection: 'topics' | 'quizzes', name: string) => string;
+  /** What a quiz's own name is, e.g. `the file name q1.json`. */
+  readonly ownName: (name: string) => string;
+  /** Where the pictures are, e.g. `images/`. */
+  readonly imagesFolder: string;
+}
+
+export const FOLDER_NAMING: ContentNaming = {
+  document: (collection, name) => `${collection}/${name}.json`,
+  ownName: (name) => `the file name ${name}.json`,
+  imagesFolder: 'images/',
+};
+
 export interface ContentFolder {
   readonly topics: readonly SourceDocument[];
   readonly quizzes: readonly SourceDocument[];
   readonly images: readonly ContentImage[];
   readonly problems: readonly string[];
+  /** Folder naming when left out. */
+  readonly naming?: ContentNaming;
 }
 
 type Entries = { names: string[] } | { missing: true };

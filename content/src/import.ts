@@ -30,7 +30,9 @@ export interface ImportResult {
   readonly quizzes: number;
 }
 
-async function readPlacedPictures(): Promise<Array<{ name: string; bytes: Buffer }>> {
+export async function readPlacedPictures(): Promise<
+  Array<{ name: (typeof PLACED_PICTURES)[number]; bytes: Buffer }>
+> {
   return Promise.all(
     PLACED_PICTURES.map(async (name) => ({
       name,

@@ -1,0 +1,147 @@
+/**
+ * Writes checked content to a Firebase project: uploads the pictures first (topic pictures
+ * and the app's two configured pictures), points each topic's "img" at its uploaded
+ * picture, then replaces "topics" and "quizzes" in planned batches. Everything that talks to
+ * Firebase sits behind `FirebaseTarget`, so this runs the same against a recording fake.
+ */
+import type { ValueMap } from '#protocol/values';
+import { CONTENT_IMAGES_PREFIX } from '../check.ts';
+import type { ContentFolder } from '../folder.ts';
+import {
+  intoBatches,
+  planWrites,
+  runBatches,
+  type BatchWriter,
+  type ContentDocument,
+} from './plan.ts';
+
+export interface FirebaseTarget extends BatchWriter {
+  /** The paths of every document of a collection. */
+  listDocumentPaths(collection: string): Promise<string[]>;
+  /** Stores an object in the bucket and gives its download address. */
+  upload(name: string, bytes: Uint8Array, contentType: string): Promise<string>;
+}
+
+/** Where in the bucket the topic pictures go; their download addresses carry a token. */
+export const STORAGE_IMAGES_FOLDER = 'content/images/';
+
+/** The app's settings that hold the addresses of the two configured pictures. */
+export const PICTURE_SETTINGS = {
+  'Images/online.png': 'VITE_FIREBASE_HISTORY_IMAGE_URL',
+  'Images/pdf.png': 'VITE_FIREBASE_PDF_ICON_IMAGE_URL',
+} as const;
+
+export type PlacedPicture = {
+  readonly name: keyof typeof PICTURE_SETTINGS;
+  readonly bytes: Uint8Array;
+};
+
+export type FirebaseImportResult =
+  | {
+      readonly kind: 'imported';
+      readonly topics: number;
+      readonly quizzes: number;
+      readonly deleted: number;
+      readonly batches: number;
+      readonly writes: number;
+      /** Setting name → download address. */
+      readonly settings: Readonly<Record<string, string>>;
+      readonly pictures: number;
+    }
+  | { readonly kind: 'upload-failed'; readonly name: string; readonly message: string }
+  | {
+      readonly kind: 'batch-failed';
+      readonly failedBatch: number;
+      readonly batches: number;
+      readonly committedWrites: number;
+      readonly message: string;
+    };
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+export function contentTypeOf(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/** `contents` must have passed `checkContent`. */
+export async function writeContentToFirebase(
+  contents: ContentFolder,
+  placed: readonly PlacedPicture[],
+  target: FirebaseTarget,
+  onProgress: (line: string) => void = () => {},
+): Promise<FirebaseImportResult> {
+  const addresses = new Map<string, string>();
+  const settings: Record<string, string> = {};
+  const uploads = [
+    ...contents.images.map((image) => ({
+      name: `${STORAGE_IMAGES_FOLDER}${image.name}`,
+      bytes: image.bytes as Uint8Array,
+    })),
+    ...placed,
+  ];
+  for (const upload of uploads) {
+    try {
+      addresses.set(
+        upload.name,
+        await target.upload(upload.name, upload.bytes, contentTypeOf(upload.name)),
+      );
+    } catch (error) {
+      return { kind: 'upload-failed', name: upload.name, message: messageOf(error) };
+    }
+  }
+  for (const picture of placed) {
+    settings[PICTURE_SETTINGS[picture.name]] = addresses.get(picture.name) as string;
+  }
+  onProgress(`Uploaded ${uploads.length} pictures.`);
+
+  const withAddress = (data: ValueMap): ValueMap => {
+    const img = data.img;
+    if (typeof img !== 'string' || !img.startsWith(CONTENT_IMAGES_PREFIX)) return data;
+    const address = addresses.get(
+      `${STORAGE_IMAGES_FOLDER}${img.slice(CONTENT_IMAGES_PREFIX.length)}`,
+    );
+    return address === undefined ? data : { ...data, img: address };
+  };
+  const docs: ContentDocument[] = [
+    ...contents.topics.map((doc) => ({ path: `topics/${doc.name}`, data: withAddress(doc.data) })),
+    ...contents.quizzes.map((doc) => ({ path: `quizzes/${doc.name}`, data: doc.data })),
+  ];
+  const existing = [
+    ...(await target.listDocumentPaths('topics')),
+    ...(await target.listDocumentPaths('quizzes')),
+  ];
+  const writes = planWrites(docs, existing);
+  const batches = intoBatches(writes);
+  const outcome = await runBatches(batches, target, (batch, of) => {
+    onProgress(`Committed batch ${batch} of ${of}.`);
+  });
+  if (!outcome.ok) {
+    return {
+      kind: 'batch-failed',
+      failedBatch: outcome.failedBatch,
+      batches: outcome.batches,
+      committedWrites: outcome.committedWrites,
+      message: messageOf(outcome.error),
+    };
+  }
+  return {
+    kind: 'imported',
+    topics: contents.topics.length,
+    quizzes: contents.quizzes.length,
+    deleted: writes.filter((write) => write.kind === 'delete').length,
+    batches: outcome.batches,
+    writes: outcome.writes,
+    settings,
+    pictures: uploads.length,
+  };
+}

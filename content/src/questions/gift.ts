@@ -1,0 +1,242 @@
+/**
+ * GIFT files, as far as the app can show them: multiple-choice questions with one or more
+ * right answers (`=`), wrong ones (`~`) and per-answer feedback (`#`). Every other kind of
+ * question is skipped with a note naming its line, never dropped unseen; a question that
+ * cannot be read at all is an error with its line.
+ *
+ * Questions are separated by blank lines; `//` lines are comments; `\` escapes
+ * `~ = # { } :` (and `\n` is a line break). `$CATEGORY:` lines group the questions that
+ * follow them.
+ */
+import type { ParsedFile, ParsedOption, ParsedQuestion } from './parsed.ts';
+
+interface Char {
+  readonly c: string;
+  /** Written as it is, so it may be markup; false for an escaped character. */
+  readonly plain: boolean;
+  /** Offset in the question's source. */
+  readonly at: number;
+}
+
+const ESCAPABLE = new Set(['~', '=', '#', '{', '}', ':', '\\']);
+
+function scan(source: string): Char[] {
+  const chars: Char[] = [];
+  for (let i = 0; i < source.length; i += 1) {
+    const c = source[i] as string;
+    const next = source[i + 1];
+    if (c === '\\' && next !== undefined && (ESCAPABLE.has(next) || next === 'n')) {
+      chars.push({ c: next === 'n' ? '\n' : next, plain: false, at: i });
+      i += 1;
+    } else {
+      chars.push({ c, plain: true, at: i });
+    }
+  }
+  return chars;
+}
+
+const isMark = (ch: Char | undefined, c: string): boolean =>
+  ch !== undefined && ch.plain && ch.c === c;
+
+function indexOfMark(chars: readonly Char[], c: string, from = 0): number {
+  for (let i = from; i < chars.length; i += 1) if (isMark(chars[i], c)) return i;
+  return -1;
+}
+
+function indexOfPair(chars: readonly Char[], first: string, second: string, from = 0): number {
+  for (let i = from; i < chars.length - 1; i += 1) {
+    if (isMark(chars[i], first) && isMark(chars[i + 1], second)) return i;
+  }
+  return -1;
+}
+
+/** The text of `chars` with the file's own line breaks as spaces and the ends trimmed. */
+function textOf(chars: readonly Char[]): string {
+  const lines: string[] = [''];
+  for (const ch of chars) {
+    if (ch.plain && ch.c === '\n') lines.push('');
+    else lines[lines.length - 1] += ch.c;
+  }
+  return lines
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(' ');
+}
+
+interface Line {
+  readonly no: number;
+  readonly text: string;
+}
+
+type Outcome =
+  | { kind: 'question'; question: ParsedQuestion; notes: string[] }
+  | { kind: 'skipped'; what: string }
+  | { kind: 'error'; line: number; message: string };
+
+function parseQuestion(lines: readonly Line[]): Outcome {
+  const source = lines.map((line) => line.text).join('\n');
+  const starts: number[] = [];
+  let offset = 0;
+  for (const line of lines) {
+    starts.push(offset);
+    offset += line.text.length + 1;
+  }
+  const lineAt = (at: number): number => {
+    let index = 0;
+    while (index + 1 < starts.length && (starts[index + 1] as number) <= at) index += 1;
+    return (lines[index] as Line).no;
+  };
+  const first = (lines[0] as Line).no;
+  const error = (at: number | undefined, message: string): Outcome => ({
+    kind: 'error',
+    line: at === undefined ? first : lineAt(at),
+    message,
+  });
+
+  let chars = scan(source);
+  let start = 0;
+  while (start < chars.length && /\s/.test((chars[start] as Char).c)) start += 1;
+  if (isMark(chars[start], ':') && isMark(chars[start + 1], ':')) {
+    const end = indexOfPair(chars, ':', ':', start + 2);
+    if (end === -1) return error(chars[start]?.at, 'question title not closed with "::"');
+    // The app's questions have no title; the name only helps the file's author.
+    start = end + 2;
+  }
+  chars = chars.slice(start);
+
+  const open = indexOfMark(chars, '{');
+  const strayClose = indexOfMark(chars, '}');
+  if (strayClose !== -1 && (open === -1 || strayClose < open)) {
+    return error(chars[strayClose]?.at, '"}" without "{" (write \\} for the character)');
+  }
+  if (open === -1) return { kind: 'skipped', what: 'description (text without an answer block)' };
+  const close = indexOfMark(chars, '}', open + 1);
+  const nested = indexOfMark(chars, '{', open + 1);
+  if (nested !== -1 && (close === -1 || nested < close)) {
+    return error(chars[nested]?.at, '"{" inside an answer block (write \\{ for the character)');
+  }
+  if (close === -1) return error(chars[open]?.at, 'answer block not closed with "}"');
+  const after = chars.slice(close + 1);
+  const again = after.findIndex((ch) => isMark(ch, '{') || isMark(ch, '}'));
+  if (again !== -1) return error(after[again]?.at, 'more than one answer block in a question');
+
+  const before = chars.slice(0, open);
+  const format = /^\[(html|moodle|plain|markdown)\]/.exec(textOf(before));
+  if (format?.[1] === 'html') return { kind: 'skipped', what: 'question in HTML ([html])' };
+  const text = textOf(before)
+    .slice(format ? (format[0] as string).length : 0)
+    .trim();
+
+  let block = chars.slice(open + 1, close);
+  if (textOf(block) === '') return { kind: 'skipped', what: 'essay question' };
+  if (textOf(after) !== '') return { kind: 'skipped', what: 'missing-word question' };
+  const lead = block.findIndex((ch) => !/\s/.test(ch.c));
+  if (isMark(block[lead], '#')) return { kind: 'skipped', what: 'numeric question' };
+
+  const notes: string[] = [];
+  const general = indexOfPair(block, '#', '#');
+  if (general !== -1 && isMark(block[general + 2], '#') && isMark(block[general + 3], '#')) {
+    notes.push('general feedback (####) is not shown by the app and was left out');
+    block = block.slice(0, general);
+  }
+  const feedbackAt = indexOfMark(block, '#');
+  const head = textOf(feedbackAt === -1 ? block : block.slice(0, feedbackAt));
+  if (/^(T|F|TRUE|FALSE)$/i.test(head)) return { kind: 'skipped', what: 'true/false question' };
+
+  const marks: number[] = [];
+  block.forEach((ch, index) => {
+    if (isMark(ch, '=') || isMark(ch, '~')) marks.push(index);
+  });
+  if (marks.length === 0) {
+    return error(chars[open]?.at, 'no answers ("=" or "~") in the answer block');
+  }
+  const leading = block.slice(0, marks[0]);
+  if (textOf(leading) !== '') {
+    const at = leading.find((ch) => !/\s/.test(ch.c))?.at;
+    return error(at, 'text before the first answer ("=" or "~")');
+  }
+  const answers = marks.map((mark, i) => ({
+    right: (block[mark] as Char).c === '=',
+    at: (block[mark] as Char).at,
+    chars: block.slice(mark + 1, marks[i + 1] ?? block.length),
+  }));
+  if (answers.some((a) => indexOfPair(a.chars, '-', '>') !== -1)) {
+    return { kind: 'skipped', what: 'matching question' };
+  }
+  if (answers.some((a) => /^\s*%/.test(a.chars.map((ch) => (ch.plain ? ch.c : '')).join('')))) {
+    return {
+      kind: 'skipped',
+      what: 'question with partial credit (%n%), which the app cannot score',
+    };
+  }
+  if (answers.every((a) => a.right)) return { kind: 'skipped', what: 'short-answer question' };
+
+  const options: ParsedOption[] = [];
+  for (const answer of answers) {
+    const hash = indexOfMark(answer.chars, '#');
+    const value = textOf(hash === -1 ? answer.chars : answer.chars.slice(0, hash));
+    // Only the first # starts the feedback; later ones are part of it.
+    const detail = hash === -1 ? '' : textOf(answer.chars.slice(hash + 1));
+    if (value === '') return error(answer.at, 'an answer without text');
+    options.push({ value, detail, correct: answer.right });
+  }
+  if (!options.some((o) => o.correct)) {
+    return error(chars[open]?.at, 'no right answer ("=") among the answers');
+  }
+  if (text === '') return error(undefined, 'question without text before its answers');
+  return { kind: 'question', question: { line: first, text, options }, notes };
+}
+
+const CATEGORY = /^\$CATEGORY:(.*)$/;
+
+export function parseGift(source: string, file: string): ParsedFile {
+  const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const groups = new Map<
+    string | undefined,
+    { line: number | undefined; questions: ParsedQuestion[] }
+  >();
+  const notes: string[] = [];
+  const errors: string[] = [];
+  let category: string | undefined;
+
+  const take = (chunk: Line[]): void => {
+    const head = chunk[0];
+    if (head === undefined) return;
+    const named = CATEGORY.exec(head.text.trim());
+    if (named) {
+      category = (named[1] as string).trim();
+      if (!groups.has(category)) groups.set(category, { line: head.no, questions: [] });
+      take(chunk.slice(1));
+      return;
+    }
+    const outcome = parseQuestion(chunk);
+    if (outcome.kind === 'error') errors.push(`${file}:${outcome.line}: ${outcome.message}`);
+    else if (outcome.kind === 'skipped') notes.push(`${file}:${head.no}: skipped: ${outcome.what}`);
+    else {
+      for (const note of outcome.notes) notes.push(`${file}:${head.no}: note: ${note}`);
+      let group = groups.get(category);
+      if (!group) {
+        group = { line: undefined, questions: [] };
+        groups.set(category, group);
+      }
+      group.questions.push(outcome.question);
+    }
+  };
+
+  let chunk: Line[] = [];
+  lines.forEach((text, index) => {
+    if (/^\s*\/\//.test(text)) return;
+    if (text.trim() === '') {
+      take(chunk);
+      chunk = [];
+    } else {
+      chunk.push({ no: index + 1, text });
+    }
+  });
+  take(chunk);
+
+  const quizzes = [...groups]
+    .filter(([, group]) => group.questions.length > 0)
+    .map(([name, group]) => ({ category: name, line: group.line, questions: group.questions }));
+  return { quizzes, notes, errors };
+}

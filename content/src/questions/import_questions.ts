@@ -1,0 +1,239 @@
+/**
+ * Imports a GIFT or Aiken file as one topic and its quizzes. Unlike a content folder, the
+ * file brings only part of the content, so its documents are merged into what the data
+ * folder holds: the topic named by `--topic` is created or updated (its other quizzes stay
+ * listed), the file's quizzes are set whole, and every other document stays as it is. The
+ * content as it would be afterwards must pass the same check as a folder import, or nothing
+ * is written.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isPlainMap, type Value, type ValueMap } from '#protocol/values';
+import { openDatabase } from '../../../server/src/db/database.ts';
+import { DocumentStore } from '../../../server/src/documents/store.ts';
+import { checkContent } from '../check.ts';
+import { readDatabaseContent } from '../database.ts';
+import type { ContentFolder, SourceDocument } from '../folder.ts';
+import { QUIZ_LAYOUT, TOPIC_LAYOUT, orderKeys } from '../layout.ts';
+import { parseAiken } from './aiken.ts';
+import { parseGift } from './gift.ts';
+import type { ParsedFile, ParsedQuiz } from './parsed.ts';
+
+export type QuestionFormat = 'gift' | 'aiken';
+
+export interface QuestionImportOptions {
+  /** The "id" of the topic that lists the quizzes; also the new topic's document id. */
+  readonly topic: string;
+  readonly title?: string;
+  /** The topic's picture: an http(s) address or /content/images/<served file>. */
+  readonly img?: string;
+  readonly format?: QuestionFormat;
+}
+
+export interface QuestionImportResult {
+  /** Every problem found; when there is any, nothing was written. */
+  readonly problems: string[];
+  /** Skipped questions and other remarks, `file:line: …`. */
+  readonly notes: string[];
+  /** Path of the topic document written, e.g. `topics/js`. */
+  readonly topicPath: string | undefined;
+  readonly quizIds: string[];
+}
+
+/** `.gift` is GIFT and `.txt` Aiken, unless the format is named. */
+export function formatOf(file: string, named?: QuestionFormat): QuestionFormat | undefined {
+  if (named) return named;
+  const extension = path.extname(file).toLowerCase();
+  if (extension === '.gift') return 'gift';
+  if (extension === '.txt') return 'aiken';
+  return undefined;
+}
+
+const TOPIC_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+/** The last part of a category path such as `$course$/top/Arrays`. */
+function categoryTitle(category: string): string {
+  const parts = category.split('/').filter((part) => part.trim() !== '');
+  return (parts[parts.length - 1] ?? category).trim();
+}
+
+function quizDocument(quiz: ParsedQuiz, id: string, title: string, topic: string): ValueMap {
+  const count = quiz.questions.length;
+  return {
+    id,
+    title,
+    description: `${count} question${count === 1 ? '' : 's'}`,
+    topic,
+    questions: quiz.questions.map((question) => ({
+      text: question.text,
+      options: question.options.map((o) => ({
+        value: o.value,
+        detail: o.detail,
+        correct: o.correct,
+      })),
+    })),
+  };
+}
+
+export interface PlannedDocuments {
+  readonly topic: SourceDocument;
+  readonly quizzes: SourceDocument[];
+  readonly notes: string[];
+  readonly problems: string[];
+}
+
+/**
+ * The documents a parsed file becomes, given the content already there: a quiz per category
+ * (or one for a file without categories), ids `<topic>-1`, `<topic>-2`, … in file order.
+ */
+export function planQuestionDocuments(
+  parsed: ParsedFile,
+  options: QuestionImportOptions,
+  fileTitle: string,
+  file: string,
+  existing: ContentFolder,
+): PlannedDocuments {
+  const topicId = options.topic;
+  const byId = existing.topics.find((doc) => doc.data.id === topicId);
+  const sameName = existing.topics.find((doc) => doc.name === topicId);
+  const problems: string[] = [];
+  if (!byId && sameName) {
+    problems.push(
+      `--topic: the document topics/${topicId} holds the topic ${JSON.stringify(sameName.data.id)}; choose another id`,
+    );
+  }
+  const name = byId?.name ?? topicId;
+  const notes: string[] = [];
+  const quizzes = parsed.quizzes.map((quiz, index): SourceDocument => {
+    const id = `${topicId}-${index + 1}`;
+    const title = quiz.category === undefined ? fileTitle : categoryTitle(quiz.category);
+    if (quiz.category !== undefined) {
+      notes.push(
+        `${file}:${quiz.line ?? 0}: category ${JSON.stringify(quiz.category)} becomes quiz ${id}`,
+      );
+    }
+    return {
+      file: `quizzes/${id}`,
+      name: id,
+      data: orderKeys(QUIZ_LAYOUT, quizDocument(quiz, id, title, topicId)),
+    };
+  });
+
+  const base: ValueMap = byId?.data ?? {};
+  const summaries = quizzes.map((quiz): ValueMap => ({
+    id: quiz.data.id as string,
+    title: quiz.data.title as string,
+    description: quiz.data.description as string,
+  }));
+  const earlier: Value[] = Array.isArray(base.quizzes) ? base.quizzes : [];
+  const listing: Value[] = earlier.map((entry) => {
+    const id = isPlainMap(entry) ? entry.id : undefined;
+    return summaries.find((summary) => summary.id === id) ?? entry;
+  });
+  for (const summary of summaries) {
+    if (!listing.includes(summary)) listing.push(summary);
+  }
+  const img = options.img ?? base.img;
+  const topic: ValueMap = {
+    ...base,
+    id: topicId,
+    title: options.title ?? (typeof base.title === 'string' ? base.title : topicId),
+    description: typeof base.description === 'string' ? base.description : '',
+    ...(img === undefined ? {} : { img }),
+    quizzes: listing,
+  };
+  return {
+    topic: { file: `topics/${name}`, name, data: orderKeys(TOPIC_LAYOUT, topic) },
+    quizzes,
+    notes,
+    problems,
+  };
+}
+
+/** The content as it would be after writing `planned`. */
+function merged(existing: ContentFolder, planned: PlannedDocuments): ContentFolder {
+  const quizNames = new Set(planned.quizzes.map((doc) => doc.name));
+  // In document id order, as the database will list them.
+  const byName = (a: SourceDocument, b: SourceDocument): number =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  return {
+    topics: [
+      ...existing.topics.filter((doc) => doc.name !== planned.topic.name),
+      planned.topic,
+    ].sort(byName),
+    quizzes: [
+      ...existing.quizzes.filter((doc) => !quizNames.has(doc.name)),
+      ...planned.quizzes,
+    ].sort(byName),
+    images: existing.images,
+    problems: [],
+    naming: existing.naming,
+  };
+}
+
+/** The line number of a `file:line: …` note. */
+const lineOf = (note: string): number => Number(/:(\d+): /.exec(note)?.[1] ?? 0);
+
+export async function importQuestionFile(
+  file: string,
+  options: QuestionImportOptions,
+  dataDir: string,
+): Promise<QuestionImportResult> {
+  const refuse = (problems: string[], notes: string[] = []): QuestionImportResult => ({
+    problems,
+    notes,
+    topicPath: undefined,
+    quizIds: [],
+  });
+  const label = path.basename(file);
+  const format = formatOf(file, options.format);
+  if (!format) return refuse([`${label}: name the format with --format gift|aiken`]);
+  if (!TOPIC_ID.test(options.topic)) {
+    return refuse([
+      `--topic: ${JSON.stringify(options.topic)} is not a topic id (letters, digits, ".", "_", "-"; up to 100)`,
+    ]);
+  }
+  if (options.title === '') return refuse(['--title: empty']);
+  let source: string;
+  try {
+    source = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return refuse([`${file}: no such file`]);
+    throw error;
+  }
+  const parsed = format === 'gift' ? parseGift(source, label) : parseAiken(source, label);
+  const notes = [...parsed.notes];
+  if (parsed.errors.length > 0) return refuse([...parsed.errors], notes);
+  if (parsed.quizzes.length === 0) return refuse([`${label}: no question the app can show`], notes);
+
+  const existing = await readDatabaseContent(dataDir);
+  const fileTitle = path.basename(file, path.extname(file));
+  const planned = planQuestionDocuments(parsed, options, fileTitle, label, existing);
+  notes.push(...planned.notes);
+  notes.sort((a, b) => lineOf(a) - lineOf(b));
+  if (planned.problems.length > 0) return refuse(planned.problems, notes);
+  const problems = checkContent(merged(existing, planned));
+  if (problems.length > 0) return refuse(problems, notes);
+
+  const db = openDatabase(dataDir);
+  try {
+    const store = new DocumentStore(db);
+    try {
+      store.importDocuments(
+        [planned.topic, ...planned.quizzes].map((doc) => ({ path: doc.file, data: doc.data })),
+        { replaceCollections: [] },
+      );
+    } finally {
+      await store.close();
+    }
+  } finally {
+    db.close();
+  }
+  return {
+    problems: [],
+    notes,
+    topicPath: planned.topic.file,
+    quizIds: planned.quizzes.map((doc) => doc.name),
+  };
+}
