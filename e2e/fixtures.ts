@@ -14,15 +14,18 @@ import { startTestServer, type TestServer } from '../server/src/testing/testServ
 const LOG_PREFIX = '[drillbook] ';
 
 export interface Fixtures {
+  /** The content the server starts with (a folder in the import layout). */
+  contentFolder: string;
   server: TestServer;
   /** Application log lines the page has written, in order. */
   appLog: string[];
 }
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use) => {
+  contentFolder: ['content/sample', { option: true }],
+  server: async ({ contentFolder }, use) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-e2e-'));
-    const result = await importContentFolder(path.resolve('content/sample'), dataDir);
+    const result = await importContentFolder(path.resolve(contentFolder), dataDir);
     if (result.problems.length > 0) throw new Error(result.problems.join('\n'));
     const appDir = path.resolve(process.env.E2E_APP_DIR ?? 'dist/app');
     const server = await startTestServer({ appDir, dataDir });

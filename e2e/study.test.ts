@@ -4,55 +4,15 @@
  * answers, the completion and its report, the profile, logout, and a second device that
  * follows the progress live.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { z } from 'zod';
 import { expect, test } from './fixtures.ts';
 import { passcodeField, routeStack, shownPage, shownRoute, signInThroughGate } from './journeys.ts';
+import { quizNamed, topicNamed, topics } from './sample.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/study-${name}.png` });
-}
-
-// ---- The sample content, read as the content tool stores it ----------------------------------
-
-const optionSchema = z.object({ value: z.string(), correct: z.boolean().optional() });
-const quizSchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  topic: z.string(),
-  questions: z.array(z.object({ text: z.string(), options: z.array(optionSchema) })),
-});
-const topicSchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  quizzes: z.array(z.object({ id: z.string(), title: z.string() })),
-});
-
-function readFolder<T>(folder: string, schema: z.ZodType<T>): T[] {
-  const dir = path.resolve('content/sample', folder);
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.json'))
-    .map((name) => schema.parse(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'))));
-}
-
-const topics = readFolder('topics', topicSchema);
-const quizzes = new Map(readFolder('quizzes', quizSchema).map((quiz) => [quiz.id, quiz]));
-
-function quizNamed(id: string): z.infer<typeof quizSchema> {
-  const quiz = quizzes.get(id);
-  if (quiz === undefined) throw new Error(`the sample content has no quiz ${id}`);
-  return quiz;
-}
-
-function topicNamed(id: string): z.infer<typeof topicSchema> {
-  const topic = topics.find((t) => t.id === id);
-  if (topic === undefined) throw new Error(`the sample content has no topic ${id}`);
-  return topic;
 }
 
 // ---- Screens ---------------------------------------------------------------------------------
