@@ -11,18 +11,59 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'drillbook.db';
 
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  // WAL with synchronous=FULL fsyncs the log on every commit: a committed transaction
-  // survives power loss, not only a crash of the process.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const check = db.pragma('quick_check', { simple: true });
+  usableFolder(dataDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  let db: Db | undefined;
+  let check: unknown;
+  try {
+    db = new Database(file);
+    // WAL with synchronous=FULL fsyncs the log on every commit: a committed transaction
+    // survives power loss, not only a crash of the process.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    check = db.pragma('quick_check', { simple: true });
+  } catch (error) {
+    db?.close();
+    // SQLite's own messages ("file is not a database", "unable to open database file") do
+    // not say which file; the person reading this needs to know.
+    throw new Error(`database ${file} cannot be opened: ${reason(error)}`, { cause: error });
+  }
   if (check !== 'ok') {
     db.close();
     throw new Error(`database ${DATABASE_FILE} in ${dataDir} is damaged: ${String(check)}`);
   }
   return db;
+}
+
+/** Creates the data folder if missing; fails saying why when it cannot be used. */
+function usableFolder(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (!fs.statSync(dataDir).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw new Error(`the data folder ${dataDir} cannot be used: ${reason(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function reason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return 'it is not a folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'SQLITE_NOTADB':
+      return 'it is not a database (damaged, or another kind of file)';
+    case 'SQLITE_CANTOPEN':
+      return 'SQLite cannot open it (a folder in its place, or no access to it)';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }

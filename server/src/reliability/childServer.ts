@@ -1,0 +1,129 @@
+/**
+ * Starting the server in a process of its own: the probe server (for kill -9, heap figures
+ * and log capture) or the real entry point (to see how it refuses to start).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import type { HeapReport } from './probeServer.ts';
+
+const PROBE_SCRIPT = new URL('./probeServer.ts', import.meta.url).pathname;
+const MAIN_SCRIPT = new URL('../main.ts', import.meta.url).pathname;
+
+export interface ChildServer {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** Every line the process wrote to stdout and stderr so far. */
+  readonly output: string[];
+  heap(): Promise<HeapReport>;
+  /** SIGKILL, and waits until the process is gone. */
+  kill(): Promise<void>;
+}
+
+function baseEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    APP_DIR: `${dataDir}-no-app`,
+    ...env,
+  };
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Runs the probe server directly under node (no wrapper process), so that a signal reaches
+ * the server itself.
+ */
+export function startChildServer(
+  dataDir: string,
+  { env = {}, exposeGc = false }: { env?: Record<string, string>; exposeGc?: boolean } = {},
+): Promise<ChildServer> {
+  const child = spawn(
+    process.execPath,
+    [...(exposeGc ? ['--expose-gc'] : []), '--import', 'tsx', PROBE_SCRIPT],
+    { env: baseEnv(dataDir, env), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
+  );
+  const output: string[] = [];
+  readline.createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  const stdout = readline.createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) =>
+      reject(new Error(`server exited early (${code}): ${output.join('\n')}`));
+    child.once('exit', onExit);
+    stdout.on('line', (line) => {
+      output.push(line);
+      if (!line.startsWith('{"url":')) return;
+      child.off('exit', onExit);
+      resolve({
+        child,
+        url: (JSON.parse(line) as { url: string }).url,
+        output,
+        heap: () =>
+          new Promise((resolveHeap) => {
+            const onMessage = (message: HeapReport) => {
+              if (message.kind !== 'heap') return;
+              child.off('message', onMessage);
+              resolveHeap(message);
+            };
+            child.on('message', onMessage);
+            child.send({ kind: 'heap' });
+          }),
+        kill: async () => {
+          child.kill('SIGKILL');
+          await exited(child);
+        },
+      });
+    });
+  });
+}
+
+export interface Exit {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Whether it said it was running (it was stopped then). */
+  readonly started: boolean;
+}
+
+/**
+ * Runs `npm start`'s entry point on a data folder and waits until it exits by itself, or
+ * until it says it is running (then it is stopped).
+ */
+export function runEntryPoint(
+  dataDir: string,
+  {
+    env = {},
+    timeoutMs = 20_000,
+    uid,
+  }: { env?: Record<string, string>; timeoutMs?: number; uid?: number } = {},
+): Promise<Exit> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
+    env: baseEnv(dataDir, env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  let stdout = '';
+  let stderr = '';
+  let started = false;
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  child.stdout!.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (stdout.includes('is running at')) {
+      started = true;
+      child.kill('SIGKILL');
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => {
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr, started });
+    });
+  });
+}

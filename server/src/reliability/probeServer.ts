@@ -1,0 +1,41 @@
+/**
+ * The server as a child process for reliability tests: prints one JSON line with its
+ * address once it listens, and over IPC answers `{ kind: 'heap' }` with its heap after a
+ * full collection (run it with `--expose-gc`) and its open WebSocket count. It exits when
+ * its parent goes away.
+ */
+import type {} from '@fastify/websocket';
+import { startServer } from '../app.ts';
+import { readSettings } from '../settings.ts';
+
+export interface HeapReport {
+  readonly kind: 'heap';
+  readonly heapUsed: number;
+  readonly connections: number;
+}
+
+const server = await startServer(readSettings());
+
+function collect(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run the probe server with --expose-gc');
+  // Several passes: objects freed by one pass (weak references, finalizers) go in the next.
+  for (let i = 0; i < 4; i++) gc();
+}
+
+process.on('message', (message: { kind?: string }) => {
+  if (message.kind !== 'heap') return;
+  // Let closing sockets finish their teardown before measuring.
+  setTimeout(() => {
+    collect();
+    const report: HeapReport = {
+      kind: 'heap',
+      heapUsed: process.memoryUsage().heapUsed,
+      connections: server.app.websocketServer.clients.size,
+    };
+    process.send?.(report);
+  }, 200);
+});
+process.on('disconnect', () => process.exit(0));
+
+process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);

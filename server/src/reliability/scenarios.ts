@@ -1,0 +1,163 @@
+/**
+ * The load and crash scenarios, sized by their caller: the tests run them small and assert
+ * on what they find, the soak run runs them large and prints the figures.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startChildServer } from './childServer.ts';
+import {
+  Fleet,
+  checkStoredState,
+  expectedViews,
+  readStoredState,
+  signInDevices,
+  unexpectedErrors,
+  type RunSummary,
+} from './fleet.ts';
+
+export interface LoadSize {
+  readonly accounts: number;
+  readonly devicesEach: number;
+  readonly workers: number;
+  readonly seconds: number;
+  /** Length of the warm-up round that comes before the heap baseline. */
+  readonly warmSeconds: number;
+  readonly bookShare: number;
+}
+
+export interface LoadFigures {
+  readonly run: Omit<RunSummary, 'results'>;
+  readonly devices: number;
+  readonly completions: number;
+  readonly bookEdits: number;
+  readonly heapBefore: number;
+  readonly heapAfterLoad: number;
+  readonly heapAfterLeave: number;
+  readonly connectionsAfterLoad: number;
+  readonly connectionsAfterLeave: number;
+  /** Writes never answered although the server ran throughout: should be none. */
+  readonly unanswered: number;
+  readonly unexpected: string[];
+  /** Differences between the store and what devices were told. */
+  readonly storeProblems: string[];
+  /** Devices whose listeners did not come to show the stored state. */
+  readonly viewProblems: string[];
+}
+
+function tempDataDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Many devices at once on a server in its own process: a warm-up round by other people,
+ * the heap baseline, the measured round, its checks, then the heap with the devices still
+ * connected and after they left.
+ */
+export async function runLoadScenario(size: LoadSize): Promise<LoadFigures> {
+  const dataDir = tempDataDir('drillbook-load-');
+  const server = await startChildServer(dataDir, { exposeGc: true });
+  let fleet: Fleet | undefined;
+  try {
+    const warm = await signInDevices(server.url, size.accounts, size.devicesEach, 'warm');
+    fleet = await Fleet.start(server.url, warm.devices, size.workers);
+    await fleet.run({ seconds: size.warmSeconds, bookShare: size.bookShare });
+    await fleet.leave();
+    fleet.stop();
+    const before = await server.heap();
+
+    const { accounts, devices } = await signInDevices(server.url, size.accounts, size.devicesEach);
+    fleet = await Fleet.start(server.url, devices, size.workers);
+    const { results, ...run } = await fleet.run({
+      seconds: size.seconds,
+      bookShare: size.bookShare,
+    });
+
+    const stored = await readStoredState(server.url, accounts);
+    // The warm-up round's books are stored too; the ledger covers only this round's.
+    const ours = new Set(results.flatMap((r) => Object.keys(r.books)));
+    const books = new Map([...stored.books].filter(([id]) => ours.has(id)));
+    const storeProblems = checkStoredState({ ...stored, books }, results, { exact: true });
+    const viewProblems = await fleet.verify(expectedViews(stored));
+
+    const afterLoad = await server.heap();
+    await fleet.leave();
+    const afterLeave = await server.heap();
+    const completions = results.reduce((n, r) => n + r.completions.acked, 0);
+    return {
+      run,
+      devices: results.length,
+      completions,
+      bookEdits: run.acknowledged - completions,
+      heapBefore: before.heapUsed,
+      heapAfterLoad: afterLoad.heapUsed,
+      heapAfterLeave: afterLeave.heapUsed,
+      connectionsAfterLoad: afterLoad.connections,
+      connectionsAfterLeave: afterLeave.connections,
+      unanswered: results.reduce((n, r) => n + r.completions.unanswered, 0),
+      unexpected: unexpectedErrors(results),
+      storeProblems,
+      viewProblems,
+    };
+  } finally {
+    fleet?.stop();
+    await server.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface KillSize {
+  readonly accounts: number;
+  readonly devicesEach: number;
+  readonly workers: number;
+  /** How long the devices write before the server is killed. */
+  readonly killAfterMs: number;
+  readonly bookShare: number;
+}
+
+export interface KillFigures {
+  readonly acknowledged: number;
+  /** Writes that were on their way when the server died; each failed at its device. */
+  readonly inFlight: number;
+  /** Most writes one device had unanswered: it waits for each answer, so at most one. */
+  readonly mostInFlightOnOneDevice: number;
+  readonly unexpected: string[];
+  /** Acknowledged writes missing after the restart, or writes stored that nobody made. */
+  readonly storeProblems: string[];
+}
+
+/** SIGKILL in the middle of the devices' writes, then a restart on the same folder. */
+export async function runKillScenario(size: KillSize): Promise<KillFigures> {
+  const dataDir = tempDataDir('drillbook-kill-');
+  const first = await startChildServer(dataDir);
+  let fleet: Fleet | undefined;
+  try {
+    const { accounts, devices } = await signInDevices(first.url, size.accounts, size.devicesEach);
+    fleet = await Fleet.start(first.url, devices, size.workers);
+    // Long enough that only the kill ends the run.
+    const running = fleet.run({ seconds: 600, bookShare: size.bookShare });
+    await new Promise((resolve) => setTimeout(resolve, size.killAfterMs));
+    await first.kill();
+    const { results, acknowledged } = await running;
+
+    const inFlightOf = (r: (typeof results)[number]) =>
+      r.completions.unanswered + Object.values(r.books).filter((b) => b.unanswered).length;
+    const second = await startChildServer(dataDir);
+    try {
+      const stored = await readStoredState(second.url, accounts);
+      return {
+        acknowledged,
+        inFlight: results.reduce((n, r) => n + inFlightOf(r), 0),
+        mostInFlightOnOneDevice: Math.max(...results.map(inFlightOf)),
+        unexpected: unexpectedErrors(results),
+        storeProblems: checkStoredState(stored, results, { exact: false }),
+      };
+    } finally {
+      await second.kill();
+    }
+  } finally {
+    fleet?.stop();
+    await first.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
