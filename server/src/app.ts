@@ -17,7 +17,7 @@ import { DocumentStore } from './documents/store.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import { requireUser } from './http/authenticate.ts';
-import { ServiceError, sendError } from './http/errors.ts';
+import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
@@ -94,6 +94,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   registerSecurityHeaders(app);
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+    const system = systemFailure(error);
+    if (system) {
+      app.log.error({ err: error }, 'request failed');
+      return sendSystemFailure(reply, system);
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return sendError(reply, 'resource-exhausted', 'request body too large');
     if (status >= 400 && status < 500) {

@@ -7,11 +7,11 @@
  * in addresses, so the request log never holds one.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { passcodeCheckSchema, signInRequestSchema } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
 import { bearerSession } from '../http/authenticate.ts';
-import { sendError, ServiceError } from '../http/errors.ts';
+import { sendError, sendSystemFailure, ServiceError, systemFailure } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
@@ -108,8 +108,9 @@ export async function registerAuthRoutes(
   };
 }
 
-function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body);
+/** Takes the shared protocol schemas (built with the tree-shakable API) as well as our own. */
+function parseBody<T>(schema: z.core.$ZodType<T>, body: unknown): T {
+  const parsed = z.safeParse(schema, body);
   if (parsed.success) return parsed.data;
   // zod's messages name what was expected, never the value given, so no secret is echoed.
   const problems = parsed.error.issues.map((issue) =>
@@ -120,6 +121,11 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+  const system = systemFailure(error);
+  if (system) {
+    request.log.error({ err: error }, 'sign-in request failed');
+    return sendSystemFailure(reply, system);
+  }
   const status = error.statusCode;
   if (status === 413)
     return sendError(reply, 'resource-exhausted', 'the request body is too large');

@@ -44,6 +44,7 @@ export function newUid(): string {
 export class UserStore {
   private readonly upsert;
   private readonly byUid;
+  private readonly upsertCommitted;
 
   constructor(db: Db) {
     db.exec(`
@@ -71,11 +72,14 @@ export class UserStore {
     this.byUid = db.prepare<[string], UserRow>(
       'SELECT uid, display_name, email, photo_url FROM auth_users WHERE uid = ?',
     );
+    // `get` hands back the RETURNING row before the statement's own commit, and a commit that
+    // then fails (a full disk) would go unnoticed; an explicit transaction reports it.
+    this.upsertCommitted = db.transaction((params: UpsertParams) => this.upsert.get(params));
   }
 
   /** The user of this e-mail address, made on its first sign-in, with the account's details. */
   signedIn(account: GoogleAccount, now: Date = new Date()): UserRecord {
-    const row = this.upsert.get({
+    const row = this.upsertCommitted({
       uid: newUid(),
       emailKey: emailKey(account.email),
       displayName: account.displayName,

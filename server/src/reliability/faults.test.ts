@@ -189,8 +189,8 @@ describe('the uploads folder removed while running', () => {
     try {
       fs.rmSync(path.join(dataDir, FILES_FOLDER), { recursive: true });
       const refused = await put(`${'6'.repeat(20)}.pdf`);
-      expect(refused.status).toBeGreaterThanOrEqual(400);
-      expect(await refused.json()).toHaveProperty('error.code');
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toMatchObject({ error: { code: 'unavailable' } });
       expect(server.files.get(`${'6'.repeat(20)}.pdf`)).toBeUndefined();
     } finally {
       await server.close();

@@ -94,7 +94,7 @@ describe('a full disk', () => {
         () => 'signed in',
         (error: unknown) => String(error),
       );
-      expect(signInWhileFull).toMatch(/answered 5\d\d/);
+      expect(signInWhileFull).toMatch(/answered 507.*the disk is full/);
 
       fs.rmSync(filler);
       expect((await signInAt(server.url, 'late@example.com', 'Late')).session).toBeTruthy();
