@@ -2,13 +2,12 @@
  * What the app promises when things go wrong, in Chromium against the real server: a server
  * restart in the middle of a quiz, content that carries markup, and logs that keep secrets.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import type { Locator, Page } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
+import { startChildServer } from '../server/src/testing/childServer.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { expect, test } from './fixtures.ts';
 import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';
@@ -130,8 +129,9 @@ test.describe('content with markup', () => {
 interface LoggedServer {
   url: string;
   dataDir: string;
+  /** Everything the server process wrote. */
   log: string[];
-  child: ChildProcess;
+  stop(): Promise<void>;
 }
 
 /** A server in its own process with the most detailed log, every line kept. */
@@ -139,39 +139,17 @@ async function startLoggedServer(): Promise<LoggedServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-logs-'));
   const result = await importContentFolder(path.resolve('content/sample'), dataDir);
   if (result.problems.length > 0) throw new Error(result.problems.join('\n'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/testing/serverProcess.ts'],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'trace',
-        APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist/app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const log: string[] = [];
-  readline.createInterface({ input: child.stderr! }).on('line', (line) => log.push(line));
-  const lines = readline.createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
-      log.push(line);
-      if (line.startsWith('{"url"')) resolve((JSON.parse(line) as { url: string }).url);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  const server = await startChildServer(dataDir, {
+    env: { LOG_LEVEL: 'trace', APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist/app') },
   });
-  return { url, dataDir, log, child };
+  return { url: server.url, dataDir, log: server.output, stop: () => server.kill() };
 }
 
 const withLoggedServer = test.extend<{ logged: LoggedServer }>({
   logged: async ({}, use) => {
     const logged = await startLoggedServer();
     await use(logged);
-    logged.child.kill('SIGTERM');
+    await logged.stop();
     fs.rmSync(logged.dataDir, { recursive: true, force: true });
   },
   baseURL: async ({ logged }, use) => {

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWriteMap } from '#protocol/codec';
 import type { ServerMessage } from '#protocol/messages';
 import { Timestamp, arrayUnion, increment, type WriteMap } from '#protocol/values';
+import { startChildServer } from './testing/childServer.ts';
 import { signInAt, startTestServer, type TestServer } from './testing/testServer.ts';
 import { RawClient } from './testing/wsClient.ts';
 
@@ -403,35 +402,10 @@ describe('the document connection', () => {
 });
 
 describe('durability', () => {
-  function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-    // One process (no tsx wrapper), so that SIGKILL hits the server itself.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/src/testing/serverProcess.ts'],
-      {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          LOG_LEVEL: 'silent',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      const lines = readline.createInterface({ input: child.stdout! });
-      lines.once('line', (line) =>
-        resolve({ child, url: (JSON.parse(line) as { url: string }).url }),
-      );
-      child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-    });
-  }
-
   it('keeps every acknowledged write across kill -9 and a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-crash-'));
     try {
-      const first = await startChild(dataDir);
+      const first = await startChildServer(dataDir);
       const me = await signInAt(first.url, 'crash@example.com', 'Crash');
       const sockets = await Promise.all(
         Array.from({ length: 8 }, async () => {
@@ -459,11 +433,11 @@ describe('durability', () => {
         }
       });
       while (acknowledged < 300) await new Promise((r) => setTimeout(r, 5));
-      first.child.kill('SIGKILL');
+      await first.kill();
       await Promise.all(writers);
       expect(failed).toBeGreaterThan(0);
 
-      const second = await startChild(dataDir);
+      const second = await startChildServer(dataDir);
       try {
         const again = await signInAt(second.url, 'crash@example.com', 'Crash');
         expect(again.user.uid).toBe(me.user.uid);
@@ -477,7 +451,7 @@ describe('durability', () => {
         expect(total).toBeLessThanOrEqual(acknowledged + failed);
         await reader.close();
       } finally {
-        second.child.kill('SIGKILL');
+        await second.kill();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { CONTENT_IMAGES_DIR } from '../app.ts';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
 import { FILES_FOLDER } from '../files/store.ts';
 import { startTestServer } from '../testing/testServer.ts';
-import { runEntryPoint } from './childServer.ts';
+import { runEntryPoint } from '../testing/childServer.ts';
 import { runKillScenario } from './scenarios.ts';
 
 const folders: string[] = [];

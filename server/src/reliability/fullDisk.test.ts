@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signInAt, startTestServer } from '../testing/testServer.ts';
-import { startChildServer } from './childServer.ts';
+import { startChildServer } from '../testing/childServer.ts';
 import { LoadClient, type Answer } from './loadClient.ts';
 
 const TITLE = 'x'.repeat(200 * 1024);

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
-import { startChildServer, type ChildServer } from './childServer.ts';
+import { startChildServer, type ChildServer } from '../testing/childServer.ts';
 import { LoadClient } from './loadClient.ts';
 
 const PASSCODE = 'Correct-Horse-7391-Battery';
