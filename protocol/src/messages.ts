@@ -8,7 +8,9 @@
  * Document data travels in the typed encoding of `codec.ts`; zod checks the envelope and the
  * codec checks the data.
  */
-import { z } from 'zod';
+// The tree-shakable build: the app's first screen carries these schemas, and the full
+// build's method chains would bring every schema type along.
+import * as z from 'zod/mini';
 import { ERROR_CODES } from './errors.ts';
 
 /** Largest frame the server accepts: a 1 MiB document plus its envelope. */
@@ -16,12 +18,16 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024 + 64 * 1024;
 /** Largest encoded document the server stores. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const path = z.string().min(1).max(8192);
+const requestId = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
+const path = z.string().check(z.minLength(1), z.maxLength(8192));
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   /** Signs this connection in with a session from `/auth/signin`. */
-  z.object({ t: z.literal('auth'), id: requestId, session: z.string().min(1).max(512) }),
+  z.object({
+    t: z.literal('auth'),
+    id: requestId,
+    session: z.string().check(z.minLength(1), z.maxLength(512)),
+  }),
   /** Reads one document once. */
   z.object({ t: z.literal('get'), id: requestId, path }),
   /** Reads a whole collection once, in ascending document id order. */
@@ -48,15 +54,15 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 const wireDoc = z.object({ id: z.string(), data: z.unknown() });
 
 export const serverMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('ok'), id: requestId, result: z.unknown().optional() }),
+  z.object({ t: z.literal('ok'), id: requestId, result: z.optional(z.unknown()) }),
   z.object({
     t: z.literal('err'),
-    id: requestId.nullable(),
+    id: z.nullable(requestId),
     code: z.enum(ERROR_CODES),
     message: z.string(),
   }),
   /** A document listener's snapshot. `data` is absent when the document does not exist. */
-  z.object({ t: z.literal('doc'), l: requestId, data: z.unknown().optional() }),
+  z.object({ t: z.literal('doc'), l: requestId, data: z.optional(z.unknown()) }),
   /**
    * A collection listener's snapshot: the first one carries `docs`, the whole collection in
    * ascending id order; later ones carry only `changes` (a `data`-less change is a removal).
@@ -64,8 +70,8 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
   z.object({
     t: z.literal('col'),
     l: requestId,
-    docs: z.array(wireDoc).optional(),
-    changes: z.array(z.object({ id: z.string(), data: z.unknown().optional() })).optional(),
+    docs: z.optional(z.array(wireDoc)),
+    changes: z.optional(z.array(z.object({ id: z.string(), data: z.optional(z.unknown()) }))),
   }),
   /** The listener ended with an error (for example permission-denied); no more snapshots. */
   z.object({ t: z.literal('lerr'), l: requestId, code: z.enum(ERROR_CODES), message: z.string() }),
@@ -74,23 +80,23 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
 /** Result of `get`: `data` absent when the document does not exist. */
-export const getResultSchema = z.object({ data: z.unknown().optional() });
+export const getResultSchema = z.object({ data: z.optional(z.unknown()) });
 export const listResultSchema = z.object({ docs: z.array(wireDoc) });
 
 /** The signed-in user as the server hands it out. */
 export const userRecordSchema = z.object({
   uid: z.string(),
-  displayName: z.string().nullable(),
-  email: z.string().nullable(),
-  photoURL: z.string().nullable(),
+  displayName: z.nullable(z.string()),
+  email: z.nullable(z.string()),
+  photoURL: z.nullable(z.string()),
 });
 
 export type UserRecord = z.infer<typeof userRecordSchema>;
 
 /** `POST /auth/signin` body and answer. */
 export const signInRequestSchema = z.object({
-  idToken: z.string().min(1).max(8192),
-  accessToken: z.string().min(1).max(8192),
+  idToken: z.string().check(z.minLength(1), z.maxLength(8192)),
+  accessToken: z.string().check(z.minLength(1), z.maxLength(8192)),
 });
 export const signInResponseSchema = z.object({ session: z.string(), user: userRecordSchema });
 
@@ -114,10 +120,12 @@ export const uploadResponseSchema = z.object({
 });
 
 /** `POST /analytics/screen-view` body. */
-export const screenViewSchema = z.object({ screenName: z.string().min(1).max(200) });
+export const screenViewSchema = z.object({
+  screenName: z.string().check(z.minLength(1), z.maxLength(200)),
+});
 
 /** `POST /admin/passcode` body and answer. */
-export const passcodeCheckSchema = z.object({ passcode: z.string().max(1000) });
+export const passcodeCheckSchema = z.object({ passcode: z.string().check(z.maxLength(1000)) });
 export const passcodeResultSchema = z.object({ match: z.boolean() });
 
 /** Error body of every HTTP endpoint. */

@@ -6,10 +6,10 @@
  * it, so our own traversals are awaited (their `popstate` is recognised and swallowed) and
  * every history change requested meanwhile waits in a queue.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 const entryState = z.object({
-  routeStack: z.object({ session: z.string(), depth: z.number().int().nonnegative() }),
+  routeStack: z.object({ session: z.string(), depth: z.int().check(z.nonnegative()) }),
 });
 
 export interface HistoryHost {

@@ -29,6 +29,12 @@ export interface RouteInfo extends Route {
 }
 
 const RouteContext = createContext<RouteInfo | null>(null);
+/**
+ * Whether the page is the top page, dialogs and sheets aside. Apart from `RouteInfo` so
+ * that opening a sheet re-renders only what reads `isCurrent`, not a long list whose
+ * items only care about being covered by another page.
+ */
+const PageOnTopContext = createContext<boolean | null>(null);
 
 export interface NavigatorProps {
   readonly routes: RouteTable;
@@ -102,17 +108,19 @@ const RoutePage = memo(function RoutePage({
 
   return (
     <RouteContext.Provider value={info}>
-      <Box
-        ref={ref}
-        className={className}
-        tabIndex={-1}
-        inert={!isTop}
-        aria-hidden={isTop ? undefined : true}
-        data-route={entry.route.name ?? ''}
-        sx={{ bgcolor: 'background.default' }}
-      >
-        {entry.element}
-      </Box>
+      <PageOnTopContext.Provider value={isTop}>
+        <Box
+          ref={ref}
+          className={className}
+          tabIndex={-1}
+          inert={!isTop}
+          aria-hidden={isTop ? undefined : true}
+          data-route={entry.route.name ?? ''}
+          sx={{ bgcolor: 'background.default' }}
+        >
+          {entry.element}
+        </Box>
+      </PageOnTopContext.Provider>
     </RouteContext.Provider>
   );
 });
@@ -127,6 +135,13 @@ export function useRoute(): RouteInfo {
   const route = useContext(RouteContext);
   if (route === null) throw new Error('useRoute is used outside a route of a Navigator');
   return route;
+}
+
+/** Whether no other page covers this one (an open dialog or sheet does not count). */
+export function usePageOnTop(): boolean {
+  const onTop = useContext(PageOnTopContext);
+  if (onTop === null) throw new Error('usePageOnTop is used outside a route of a Navigator');
+  return onTop;
 }
 
 /**

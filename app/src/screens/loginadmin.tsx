@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
+import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { cloud } from '../platform/backend.ts';
@@ -78,19 +78,18 @@ export function LoginAdminState() {
         Admin
       </Typography>
       <Box sx={{ padding: '14px', alignSelf: 'stretch' }}>
-        <TextField
-          variant="standard"
+        {/* The bare underlined input: the full text field would pull in its select and
+            outlined variants, which the first screen never shows. */}
+        <Input
           type="password"
           fullWidth
           value={passcode}
           onChange={(event) => setPasscode(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Passcode',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
+          inputProps={{
+            'aria-label': 'Passcode',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
           }}
         />
       </Box>

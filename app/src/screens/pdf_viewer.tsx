@@ -19,7 +19,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { IconDefinition, IconName } from '@fortawesome/fontawesome-svg-core';
+import type { IconDefinition, IconName } from '@fortawesome/free-solid-svg-icons';
 import {
   faAngleLeft,
   faAngleRight,

@@ -3,6 +3,7 @@
  * quiz, and the side drawer that lists every topic with its cards. Nothing here reads the
  * database; the topic records come from the topics screen.
  */
+import { memo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,10 +13,11 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
-import { useModalRoute, useNavigator, useRoute } from '../nav/navigator.tsx';
+import { useModalRoute, useNavigator, usePageOnTop } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../platform/log.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useGrowingCount } from '../shared/growing_count.ts';
 import { Icon } from '../shared/icon.tsx';
 import { QuizBadge } from '../shared/progress_bar.tsx';
 import { QuizScreen } from './quiz.tsx';
@@ -60,10 +62,13 @@ export function withViewTransition(change: () => void): void {
   transition.updateCallbackDone.catch((error: unknown) => appLog(errorText(error)));
 }
 
-/** The name the picture carries while its screen is the current one (and none otherwise). */
+/**
+ * The name the picture carries while no other page covers its screen (and none otherwise).
+ * A sheet or the drawer on top leaves it: they fly no pictures, and a long grid would
+ * otherwise be rebuilt whenever one opens.
+ */
 export function useSharedElementName(img: string): string | undefined {
-  const { isCurrent } = useRoute();
-  return isCurrent ? sharedElementName(img) : undefined;
+  return usePageOnTop() ? sharedElementName(img) : undefined;
 }
 
 // ---- Quiz cards ---------------------------------------------------------------------------
@@ -196,27 +201,79 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
       }}
     >
       <Box component="nav" aria-label="Topics and their quizzes">
-        {topics.map((topic, index) => (
-          <Box key={`${index}:${topic.id}`}>
-            {index > 0 && <Divider />}
-            <Box component="section" sx={{ display: 'flex', flexDirection: 'column' }}>
-              <Typography
-                component="h2"
-                sx={{
-                  fontSize: 20,
-                  fontWeight: 700,
-                  color: 'rgba(255, 255, 255, 0.7)',
-                  ml: '10px',
-                  mt: '16px',
-                }}
-              >
-                {topic.title}
-              </Typography>
-              <QuizList topic={topic} />
-            </Box>
-          </Box>
-        ))}
+        <DrawerSections topics={topics} open={open} />
       </Box>
     </SwipeableDrawer>
   );
 }
+
+/** Sections drawn in the drawer's first frame; enough to fill it. */
+const FIRST_SECTIONS = 3;
+/** Sections added in each frame after that, each frame's work kept well under 50 ms. */
+const SECTIONS_PER_FRAME = 3;
+/** Room kept for a section not yet laid out: its heading and one card per quiz. */
+const SECTION_HEADING_PX = 56;
+const QUIZ_CARD_PX = 104;
+
+/**
+ * Every topic's section. A long list would take one long task to build at once and hold up
+ * the drawer's slide, so the first sections come with the drawer's first opening and the
+ * rest a few per frame; sections out of view skip layout and painting until scrolled to.
+ */
+function DrawerSections({
+  topics,
+  open,
+}: {
+  readonly topics: readonly Topic[];
+  readonly open: boolean;
+}) {
+  // The drawer's content stays mounted while it is closed (a swipe must find it), so it is
+  // built only from its first opening on, not with every topics screen.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  const shown = useGrowingCount(opened ? topics.length : 0, FIRST_SECTIONS, SECTIONS_PER_FRAME);
+
+  return topics
+    .slice(0, shown)
+    .map((topic, index) => (
+      <DrawerSection key={`${index}:${topic.id}`} topic={topic} first={index === 0} />
+    ));
+}
+
+/** One topic's heading and cards; kept as it is while later sections are added. */
+const DrawerSection = memo(function DrawerSection({
+  topic,
+  first,
+}: {
+  readonly topic: Topic;
+  readonly first: boolean;
+}) {
+  return (
+    <Box>
+      {!first && <Divider />}
+      <Box
+        component="section"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          contentVisibility: 'auto',
+          containIntrinsicSize: `auto ${SECTION_HEADING_PX + topic.quizzes.length * QUIZ_CARD_PX}px`,
+        }}
+      >
+        <Typography
+          component="h2"
+          sx={{
+            fontSize: 20,
+            fontWeight: 700,
+            color: 'rgba(255, 255, 255, 0.7)',
+            ml: '10px',
+            mt: '16px',
+          }}
+        >
+          {topic.title}
+        </Typography>
+        <QuizList topic={topic} />
+      </Box>
+    </Box>
+  );
+});

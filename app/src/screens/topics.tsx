@@ -2,7 +2,7 @@
  * The home screen after sign-in: every topic as a tile of a two-column grid, with the
  * drawer of all topics and quizzes, the profile button and the bottom bar.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -15,6 +15,7 @@ import { appLog, errorText } from '../platform/log.ts';
 import { Global } from '../services/globals.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useGrowingCount } from '../shared/growing_count.ts';
 import { AppBottomNav } from '../shared/bottom_nav.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
@@ -94,25 +95,7 @@ export function TopicsScreen() {
         }
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Box
-          component="ul"
-          aria-label="Topics"
-          sx={{
-            listStyle: 'none',
-            m: `${GRID_MARGIN}px`,
-            p: 0,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-            columnGap: `${COLUMN_GAP}px`,
-            rowGap: 0,
-          }}
-        >
-          {topics.map((topic, index) => (
-            <Box component="li" key={`${index}:${topic.id}`} sx={{ aspectRatio: '1 / 1' }}>
-              <TopicItem topic={topic} />
-            </Box>
-          ))}
-        </Box>
+        <TopicGrid topics={topics} />
       </Box>
       <AppBottomNav />
       <TopicDrawer
@@ -125,6 +108,49 @@ export function TopicsScreen() {
     </Box>
   );
 }
+
+/** Tiles built in the first frame: the rows a tall phone shows at once (five of two). */
+const FIRST_TILES = 10;
+/** Tiles added in each frame after that. */
+const TILES_PER_FRAME = 4;
+
+/**
+ * The tiles. Every cell is laid out at once (so the grid has its full height and nothing
+ * moves), the tiles in them are built a few per frame, and cells out of view skip layout
+ * and painting. Kept as it is when only the screen's own state changes (the drawer opening
+ * or closing): building a long grid again would hold up the drawer's first frame.
+ */
+const TopicGrid = memo(function TopicGrid({ topics }: { readonly topics: readonly Topic[] }) {
+  const built = useGrowingCount(topics.length, FIRST_TILES, TILES_PER_FRAME);
+  return (
+    <Box
+      component="ul"
+      aria-label="Topics"
+      sx={{
+        listStyle: 'none',
+        m: `${GRID_MARGIN}px`,
+        p: 0,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        columnGap: `${COLUMN_GAP}px`,
+        rowGap: 0,
+      }}
+    >
+      {topics.map((topic, index) => (
+        <li key={`${index}:${topic.id}`} style={GRID_CELL}>
+          {index < built && <GridTile topic={topic} />}
+        </li>
+      ))}
+    </Box>
+  );
+});
+
+const GRID_CELL = { aspectRatio: '1 / 1', contentVisibility: 'auto' } as const;
+
+/** A tile that is not built again while its topic stays the same. */
+const GridTile = memo(function GridTile({ topic }: TopicItemProps) {
+  return <TopicItem topic={topic} />;
+});
 
 /** Whether the element's text is wider than the element itself. */
 function useOverflows<E extends HTMLElement>(): [RefObject<E | null>, boolean] {
@@ -173,6 +199,9 @@ export function TopicItem({ topic }: TopicItemProps) {
               component="img"
               src={topic.img}
               alt=""
+              // A long grid would fetch every picture before those in view.
+              loading="lazy"
+              decoding="async"
               onError={() => setPictureFailed(true)}
               sx={{ width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
             />

@@ -1,5 +1,5 @@
 /** What the page and the download cache's worker say to each other. */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** How much the cache keeps on the device before it drops the least recently used. */
 export const CACHE_BUDGET_BYTES = 200 * 1024 * 1024;

@@ -5,7 +5,7 @@
  * session change before the observers are, so nothing they start runs with the old one.
  */
 import { signInResponseSchema, userRecordSchema, type UserRecord } from '#protocol/messages';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError, type Auth, type Observer, type Unsubscribe, type User } from '../types.ts';
 import type { HttpClient } from './http.ts';

@@ -1,5 +1,5 @@
 /** The app's configured picture addresses, read once from the server and then kept. */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { AppConfig } from '../types.ts';
 import type { HttpClient } from './http.ts';
 

@@ -5,7 +5,7 @@
  * answer counts as a cancel.
  */
 import { chooserResultSchema } from '#protocol/messages';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   CloudError,
   type GoogleAccount,
@@ -46,8 +46,8 @@ export interface GoogleSignInOptions {
 export const CHOOSER_PATH = '/auth/chooser';
 
 const idTokenClaimsSchema = z.object({
-  email: z.string().optional(),
-  name: z.string().optional(),
+  email: z.optional(z.string()),
+  name: z.optional(z.string()),
 });
 
 /** The account's e-mail and name for display; the token itself is checked by the server. */

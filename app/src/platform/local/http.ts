@@ -2,7 +2,7 @@
  * JSON over HTTP to the local server. Every failure becomes a `CloudError`: an unreachable
  * server is `unavailable`, an error answer keeps the server's code and message.
  */
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { isErrorCode, type ErrorCode } from '#protocol/errors';
 import { httpErrorSchema } from '#protocol/messages';
 import { CloudError } from '../types.ts';
@@ -47,7 +47,7 @@ export class HttpClient {
   }
 
   /** A request whose answer carries a JSON body of the given shape. */
-  async json<T>(req: HttpRequest, answer: z.ZodType<T>): Promise<T> {
+  async json<T>(req: HttpRequest, answer: z.ZodMiniType<T>): Promise<T> {
     const response = await this.send(req);
     let parsed: unknown;
     try {

@@ -1,5 +1,5 @@
 /** File storage on the local server: objects at the top level, named by the app. */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { uploadResponseSchema } from '#protocol/messages';
 import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import type { HttpClient } from './http.ts';

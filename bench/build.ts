@@ -1,0 +1,55 @@
+/**
+ * Builds the app as it stands into a folder of its own, with Vite's manifest, so that the
+ * figures are of the current code and the bundle's parts can be followed by name.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ManifestChunk {
+  file: string;
+  src?: string;
+  name?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+export type Manifest = Record<string, ManifestChunk>;
+
+export interface BuiltApp {
+  readonly dir: string;
+  readonly manifest: Manifest;
+  remove(): void;
+}
+
+export async function buildApp(): Promise<BuiltApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-app-'));
+  const vite = path.resolve('node_modules/vite/bin/vite.js');
+  const child = spawn(
+    process.execPath,
+    [
+      vite,
+      'build',
+      '--config',
+      'app/vite.config.ts',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--manifest',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the app did not build (${code}): ${errors.slice(-2000)}`);
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  return { dir, manifest, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
