@@ -233,6 +233,26 @@ describe('the document connection', () => {
     });
   });
 
+  it('compresses text answers but leaves files and their ranges as they are', async () => {
+    const script = await fetch(`${server.url}/auth/chooser.js`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(script.headers.get('content-encoding')).toBe('gzip');
+    const name = `${'4'.repeat(20)}.pdf`;
+    const put = await fetch(`${server.url}/files/${name}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${alice.session}` },
+      body: `%PDF-1.4 ${'x'.repeat(4000)}`,
+    });
+    const { downloadURL } = (await put.json()) as { downloadURL: string };
+    const ranged = await fetch(new URL(downloadURL, server.url), {
+      headers: { 'accept-encoding': 'gzip', range: 'bytes=0-7' },
+    });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('content-encoding')).toBeNull();
+    expect(await ranged.text()).toBe('%PDF-1.4');
+  });
+
   it('refuses a handshake from another origin or without one', async () => {
     await expect(RawClient.connect(server.url, 'http://evil.example')).rejects.toThrow(/403/);
     await expect(RawClient.connect(server.url, null)).rejects.toThrow(/403/);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages';
@@ -92,6 +93,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const analytics = new AnalyticsStore({ db });
 
   registerSecurityHeaders(app);
+  // Text answers (the app's scripts, styles, JSON) go out compressed; files whose types do
+  // not compress (PDFs, pictures) and ranged downloads are left as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setErrorHandler((error, _request, reply) => {
     if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
     const system = systemFailure(error);
