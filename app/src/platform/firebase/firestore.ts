@@ -30,7 +30,7 @@ import {
   toSdkWriteData,
   toSdkWriteField,
 } from './mapping.ts';
-import { collectionRef, documentRef } from './refs.ts';
+import { collectionRef, documentRef } from '../refs.ts';
 
 /** Hands each delivery to `observer`; a delivery that cannot be read becomes an error event. */
 function deliver<S, T>(convert: (snap: S) => T, observer: Observer<T>): (snap: S) => void {

@@ -33,7 +33,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../types.ts';
-import { documentRef } from './refs.ts';
+import { documentRef } from '../refs.ts';
 
 /** Deeper than this is refused on the way in, as the wire codec refuses it. */
 const MAX_DEPTH = 20;

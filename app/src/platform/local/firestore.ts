@@ -1,12 +1,11 @@
 /** The document database over the local server's document socket. */
 import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
 import { getResultSchema, listResultSchema } from '#protocol/messages';
-import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
 import type { ValueMap, WriteMap } from '#protocol/values';
 import { newPushId } from '../pushId.ts';
+import { collectionRef, documentRef } from '../refs.ts';
 import {
   CloudError,
-  type CollectionReference,
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
@@ -16,30 +15,6 @@ import {
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
 import { compareIds, SortedDocuments } from './sortedDocuments.ts';
-
-function invalidPath(error: unknown): never {
-  if (error instanceof PathError) throw new CloudError('invalid-argument', error.message);
-  throw error;
-}
-
-export function documentRef(path: string): DocumentReference {
-  try {
-    const parsed = parseDocumentPath(path);
-    return { kind: 'document', path, id: parsed.id, parentPath: parsed.parent };
-  } catch (error) {
-    return invalidPath(error);
-  }
-}
-
-export function collectionRef(path: string): CollectionReference {
-  try {
-    parseCollectionPath(path);
-  } catch (error) {
-    return invalidPath(error);
-  }
-  const segments = path.split('/');
-  return { kind: 'collection', path, id: segments[segments.length - 1] as string };
-}
 
 /** Decodes delivered data; a document the codec cannot read is the server's fault. */
 function decoded(data: unknown, path: string): ValueMap {

@@ -1,6 +1,6 @@
-/** Our document and collection handles, checked the same way the local client checks them. */
+/** Document and collection handles with checked paths, the same for every backend. */
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
-import { CloudError, type CollectionReference, type DocumentReference } from '../types.ts';
+import { CloudError, type CollectionReference, type DocumentReference } from './types.ts';
 
 function invalidPath(error: unknown): never {
   if (error instanceof PathError) throw new CloudError('invalid-argument', error.message);
