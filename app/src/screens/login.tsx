@@ -17,6 +17,27 @@ import { Icon } from '../shared/icon.tsx';
 
 export const LOGO_SRC = '/assets/logo.png';
 
+/** The column both sign-in screens share: inset 30, items spread evenly over the height. */
+export const SIGN_IN_COLUMN = {
+  flex: '1 0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'space-evenly',
+  padding: '30px',
+} as const;
+
+export function Logo({ width, height }: { width: number; height: number }) {
+  return (
+    <Box
+      component="img"
+      src={LOGO_SRC}
+      alt="Drillbook"
+      sx={{ width, height, objectFit: 'scale-down', flexShrink: 0 }}
+    />
+  );
+}
+
 const SIGNED_IN_ROUTE = '/topics';
 const TRANSLUCENT_BLACK = 'rgba(0, 0, 0, 0.45)';
 const HOVER_VEIL = 'linear-gradient(rgba(255, 255, 255, 0.08), rgba(255, 255, 255, 0.08))';
@@ -75,22 +96,8 @@ export function LoginScreenState() {
   }, [auth]);
 
   return (
-    <Box
-      sx={{
-        flex: '1 0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        padding: '30px',
-      }}
-    >
-      <Box
-        component="img"
-        src={LOGO_SRC}
-        alt="Drillbook"
-        sx={{ width: 200, height: 200, objectFit: 'scale-down', flexShrink: 0 }}
-      />
+    <Box sx={SIGN_IN_COLUMN}>
+      <Logo width={200} height={200} />
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
         Login to Start
       </Typography>

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { cloud } from '../platform/backend.ts';
 import { appLog, errorText } from '../platform/log.ts';
-import { LOGO_SRC, LoginScreen } from './login.tsx';
+import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
 
 export function LoginAdmin() {
   return <LoginAdminState />;
@@ -54,26 +54,8 @@ export function LoginAdminState() {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      autoComplete="off"
-      onSubmit={onSubmit}
-      sx={{
-        flex: '1 0 auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        padding: '30px',
-      }}
-    >
-      <Box
-        component="img"
-        src={LOGO_SRC}
-        alt="Drillbook"
-        sx={{ width: 190, height: 180, objectFit: 'scale-down', flexShrink: 0 }}
-      />
+    <Box component="form" noValidate autoComplete="off" onSubmit={onSubmit} sx={SIGN_IN_COLUMN}>
+      <Logo width={190} height={180} />
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
         Admin
       </Typography>
