@@ -207,8 +207,8 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
   );
 }
 
-/** Sections drawn in the drawer's first frame; enough to fill it. */
-const FIRST_SECTIONS = 3;
+/** Sections drawn in the drawer's first frame: one fills it, and that frame stays short. */
+const FIRST_SECTIONS = 1;
 /** Sections added in each frame after that, each frame's work kept well under 50 ms. */
 const SECTIONS_PER_FRAME = 3;
 /** Room kept for a section not yet laid out: its heading and one card per quiz. */

@@ -146,14 +146,17 @@ describe('TopicDrawer', () => {
     return <TopicDrawer topics={topics} open onOpen={() => {}} onClose={() => {}} />;
   }
 
-  it('has one section per topic with a divider between two sections', () => {
+  it('has one section per topic with a divider between two sections', async () => {
     renderOnStack(<Drawer topics={[topicOf('a', 1), topicOf('b', 0), topicOf('c', 2)]} />);
     const drawer = screen.getByRole('navigation', { name: 'Topics and their quizzes' });
-    expect(
-      within(drawer)
-        .getAllByRole('heading', { level: 2 })
-        .map((h) => h.textContent),
-    ).toEqual(['Title a', 'Title b', 'Title c']);
+    // Sections after the first are added over the next frames.
+    await waitFor(() =>
+      expect(
+        within(drawer)
+          .getAllByRole('heading', { level: 2 })
+          .map((h) => h.textContent),
+      ).toEqual(['Title a', 'Title b', 'Title c']),
+    );
     expect(within(drawer).getAllByRole('separator')).toHaveLength(2);
     expect(within(drawer).getAllByRole('button')).toHaveLength(3);
   });
