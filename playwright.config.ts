@@ -9,7 +9,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One retry in CI: a journey that fails once under full parallel load is reported as flaky
+  // in the output (never hidden), and its first failure keeps a trace for the next look.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
     browserName: 'chromium',
@@ -26,6 +28,6 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-    trace: 'off',
+    trace: 'retain-on-first-failure',
   },
 });
