@@ -7,27 +7,17 @@ import { deleteApp } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GoogleAuthProvider, type User } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
-import { makePasscodeHash } from './passcode.ts';
+import { demoConfig } from './testSupport.ts';
 
 const emulator =
   typeof process === 'undefined' ? undefined : process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
 const made: FirebaseClients[] = [];
-let count = 0;
 
 async function clients(): Promise<FirebaseClients> {
-  const c = createFirebaseClients({
-    apiKey: 'fake-api-key',
-    authDomain: 'demo-drillbook.firebaseapp.com',
-    projectId: 'demo-drillbook',
-    storageBucket: 'demo-drillbook.appspot.com',
-    appId: '1:1:web:1',
-    passcodeHash: await makePasscodeHash('quill', undefined, 200_000),
-    historyImageUrl: 'https://example.test/online.png',
-    pdfIconImageUrl: 'https://example.test/pdf.png',
-    emulators: { auth: emulator as string },
-    appName: `auth-emulator-${++count}`,
-  });
+  const c = createFirebaseClients(
+    await demoConfig('auth-emulator', { emulators: { auth: emulator as string } }),
+  );
   made.push(c);
   return c;
 }

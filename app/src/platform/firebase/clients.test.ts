@@ -5,29 +5,16 @@ import {
   type FirebaseClients,
   type FirebaseClientsConfig,
 } from './clients.ts';
-import { makePasscodeHash } from './passcode.ts';
 import { firebaseSettingsFromEnv, FIREBASE_SETTINGS } from './settings.ts';
+import { demoConfig } from './testSupport.ts';
 
 const made: FirebaseClients[] = [];
-let count = 0;
 
 afterEach(async () => {
   for (const c of made.splice(0)) await deleteApp(c.app);
 });
 
-async function config(): Promise<FirebaseClientsConfig> {
-  return {
-    apiKey: 'fake-api-key',
-    authDomain: 'demo-drillbook.firebaseapp.com',
-    projectId: 'demo-drillbook',
-    storageBucket: 'demo-drillbook.appspot.com',
-    appId: '1:1:web:1',
-    passcodeHash: await makePasscodeHash('quill', undefined, 200_000),
-    historyImageUrl: 'https://example.test/online.png',
-    pdfIconImageUrl: 'https://example.test/pdf.png',
-    appName: `clients-${++count}`,
-  };
-}
+const config = () => demoConfig('clients');
 
 describe('the Firebase clients', () => {
   it('are made without any network use and answer what needs none', async () => {

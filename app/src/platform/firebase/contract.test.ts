@@ -6,12 +6,11 @@ import { deleteApp } from 'firebase/app';
 import { cloudContract } from '../contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
 import { createFirebaseClients } from './clients.ts';
-import { makePasscodeHash } from './passcode.ts';
+import { demoConfig } from './testSupport.ts';
 
 const env = typeof process === 'undefined' ? {} : process.env;
 const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST;
 const firestoreEmulator = env.FIRESTORE_EMULATOR_HOST;
-let count = 0;
 
 cloudContract({
   name: 'Firebase backend',
@@ -21,18 +20,11 @@ cloudContract({
       ? undefined
       : 'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not both set',
   async make() {
-    const clients = createFirebaseClients({
-      apiKey: 'fake-api-key',
-      authDomain: 'demo-drillbook.firebaseapp.com',
-      projectId: 'demo-drillbook',
-      storageBucket: 'demo-drillbook.appspot.com',
-      appId: '1:1:web:1',
-      passcodeHash: await makePasscodeHash('quill', undefined, 200_000),
-      historyImageUrl: 'https://example.test/online.png',
-      pdfIconImageUrl: 'https://example.test/pdf.png',
-      emulators: { auth: authEmulator, firestore: firestoreEmulator },
-      appName: `contract-${++count}`,
-    });
+    const clients = createFirebaseClients(
+      await demoConfig('contract', {
+        emulators: { auth: authEmulator, firestore: firestoreEmulator },
+      }),
+    );
     return {
       firestore: clients.firestore,
       auth: clients.auth,
