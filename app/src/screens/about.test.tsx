@@ -1,34 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
-import { settleHistory } from '../nav/test_history.ts';
-import { provideCloud } from '../platform/backend.ts';
 import { appLogLines } from '../platform/log.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testSupport.ts';
+import { signedInScreenClients } from './screen_test_support.ts';
 import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
 
-let t: TestClients;
-
-beforeAll(async () => {
-  t = testClients();
-  provideCloud(t.clients);
-  await signIn(t.clients, uniqueEmail('ebooks-screen'));
-});
-
-afterEach(async () => {
-  await settleHistory();
-  cleanup();
-});
-
-afterAll(() => t.clients.shutdown());
+const t = signedInScreenClients('ebooks-screen');
 
 async function ebooks() {
   const { firestore } = t.clients;

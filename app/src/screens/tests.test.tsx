@@ -1,33 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
-import { settleHistory } from '../nav/test_history.ts';
-import { provideCloud } from '../platform/backend.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testSupport.ts';
+import { signedInScreenClients } from './screen_test_support.ts';
 import { Tests } from './tests.tsx';
 
-let t: TestClients;
-
-beforeAll(async () => {
-  t = testClients();
-  provideCloud(t.clients);
-  await signIn(t.clients, uniqueEmail('tests-screen'));
-});
-
-afterEach(async () => {
-  await settleHistory();
-  cleanup();
-});
-
-afterAll(() => t.clients.shutdown());
+const t = signedInScreenClients('tests-screen');
 
 let counter = 0;
 const unique = (label: string) => `${label} ${Date.now().toString(36)}-${++counter}`;
