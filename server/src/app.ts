@@ -85,6 +85,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     logger: loggerOptions(settings),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Stopping ends every connection at once; a client still fetching (an app shell request,
+    // a download) would otherwise hold the stop, and the clients reconnect by themselves.
+    forceCloseConnections: true,
   });
   const documents = new DocumentStore(db, {
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
