@@ -33,6 +33,8 @@ export interface RunningServer {
   readonly settings: Settings;
   readonly app: FastifyInstance;
   readonly db: Db;
+  /** The documents' own connection to the same database file. */
+  readonly documentsDb: Db;
   readonly documents: DocumentStore;
   readonly files: FileStore;
   readonly sessions: SessionVerifier;
@@ -89,8 +91,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     // a download) would otherwise hold the stop, and the clients reconnect by themselves.
     forceCloseConnections: true,
   });
-  const documents = new DocumentStore(db, {
+  // The documents have a connection of their own that leaves syncing the log to the store,
+  // so that a write's fsync runs off the event loop and listeners need not wait for it. The
+  // other modules keep a connection that syncs every commit.
+  const documentsDb = openDatabase(settings.dataDir, { syncEachCommit: false });
+  const documents = new DocumentStore(documentsDb, {
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
+    onSyncError: (error: unknown) =>
+      app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
   const analytics = new AnalyticsStore({ db });
@@ -182,6 +190,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     settings,
     app,
     db,
+    documentsDb,
     documents,
     files,
     sessions,
@@ -189,6 +198,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       closing ??= (async () => {
         await app.close();
         await documents.close();
+        documentsDb.close();
         db.close();
       })();
       return closing;

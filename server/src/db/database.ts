@@ -10,7 +10,16 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'drillbook.db';
 
-export function openDatabase(dataDir: string): Db {
+export interface OpenOptions {
+  /**
+   * False leaves syncing the log to the caller (see `log_sync.ts`): commits return without
+   * waiting for the disk, which the caller then waits for off the event loop. A caller that
+   * acknowledges a write before its sync has finished would lose it to a power loss.
+   */
+  readonly syncEachCommit?: boolean;
+}
+
+export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   usableFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   let db: Db | undefined;
@@ -18,9 +27,11 @@ export function openDatabase(dataDir: string): Db {
   try {
     db = new Database(file);
     // WAL with synchronous=FULL fsyncs the log on every commit: a committed transaction
-    // survives power loss, not only a crash of the process.
+    // survives power loss, not only a crash of the process. NORMAL commits into the page
+    // cache (still safe from a crash of the process, and never corrupt) and syncs only at
+    // checkpoints.
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma(`synchronous = ${options.syncEachCommit === false ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     check = db.pragma('quick_check', { simple: true });

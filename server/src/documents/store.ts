@@ -3,9 +3,16 @@
  * document and collection listeners.
  *
  * Writes queue up and are flushed together on the next turn of the event loop: one
- * transaction, one fsync, however many writes arrived. Each write runs in its own savepoint,
- * so a refused write is undone alone and the rest of its batch still commits. A write is
- * acknowledged, and listeners hear of it, only after COMMIT has returned.
+ * transaction however many writes arrived. Each write runs in its own savepoint, so a refused
+ * write is undone alone and the rest of its batch still commits.
+ *
+ * Listeners hear of a write as soon as COMMIT has returned; the writer is answered only once
+ * the write is durable. On a connection that syncs every commit (synchronous=FULL) that is
+ * the same moment. On one that does not (NORMAL), the store syncs the log itself, off the
+ * event loop, and one sync covers every batch committed before it started: the event loop
+ * never waits for the disk, and listeners never wait for a sync that only the writer needs.
+ * A power loss can therefore take back a change that listeners had seen but whose writer was
+ * never told it was stored; a crash of the process cannot.
  */
 import { CodecError, decodeDocument, encodeValue } from '#protocol/codec';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
@@ -17,6 +24,7 @@ import {
 } from '#protocol/paths';
 import { isPlainMap, type ValueMap, type WriteMap } from '#protocol/values';
 import type { Db } from '../db/database.ts';
+import { WalLogSync, walPathOf, type LogSync } from '../db/log_sync.ts';
 import { ServiceError } from '../http/errors.ts';
 import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
 import type {
@@ -30,6 +38,13 @@ import type {
 export interface DocumentStoreOptions {
   /** Hears every failure thrown by a listener callback; the store itself goes on. */
   readonly onListenerError?: (error: unknown) => void;
+  /**
+   * Makes commits durable on a connection that does not sync each commit itself; by default
+   * the store syncs the connection's log. Unused on a connection that syncs every commit.
+   */
+  readonly logSync?: LogSync;
+  /** Hears a failed sync of the log: from then on the store takes no more writes. */
+  readonly onSyncError?: (error: unknown) => void;
 }
 
 export interface DocumentStoreStats {
@@ -44,6 +59,8 @@ export interface DocumentStoreStats {
   readonly largestBatch: number;
   /** Listener callbacks made after commits (initial states not counted). */
   readonly notifications: number;
+  /** Syncs of the log made by the store (0 on a connection that syncs every commit). */
+  readonly syncs: number;
 }
 
 interface PendingWrite {
@@ -69,6 +86,12 @@ interface Touched {
   readonly where: DocumentPath;
   readonly existedBefore: boolean;
   after: StoredDocument | undefined;
+}
+
+/** A committed batch whose writers wait for the log to reach the disk. */
+interface AwaitingSync {
+  readonly batch: PendingWrite[];
+  readonly outcomes: Outcome[];
 }
 
 type Outcome =
@@ -151,9 +174,20 @@ function encodeDocument(path: string, data: ValueMap): string {
   return json;
 }
 
+/** SQLite's `PRAGMA synchronous` levels. */
+const SYNCHRONOUS_OFF = 0;
+const SYNCHRONOUS_NORMAL = 1;
+
 export class DocumentStore {
   private readonly db: Db;
   private readonly onListenerError: (error: unknown) => void;
+  private readonly onSyncError: (error: unknown) => void;
+  /** Undefined when every COMMIT is durable by itself. */
+  private readonly logSync: LogSync | undefined;
+  private awaitingSync: AwaitingSync[] = [];
+  private syncRunning: Promise<void> | undefined;
+  /** Set once a sync has failed: what was written since may not be on disk. */
+  private diskFailure: ServiceError | undefined;
 
   private readonly selectOne;
   private readonly selectCollection;
@@ -187,11 +221,23 @@ export class DocumentStore {
     failedCommits: 0,
     largestBatch: 0,
     notifications: 0,
+    syncs: 0,
   };
 
   constructor(db: Db, options: DocumentStoreOptions = {}) {
     this.db = db;
     this.onListenerError = options.onListenerError ?? (() => {});
+    this.onSyncError = options.onSyncError ?? (() => {});
+    const synchronous = db.pragma('synchronous', { simple: true });
+    if (synchronous === SYNCHRONOUS_OFF) {
+      throw new Error(
+        'the document store needs a database that reaches the disk (synchronous=OFF)',
+      );
+    }
+    this.logSync =
+      synchronous === SYNCHRONOUS_NORMAL
+        ? (options.logSync ?? new WalLogSync(walPathOf(db)))
+        : undefined;
     db.exec(SCHEMA);
     this.selectOne = db.prepare<[string], Row>(
       'SELECT path, id, data, update_time FROM documents WHERE path = ?',
@@ -235,6 +281,7 @@ export class DocumentStore {
     if (this.closed) {
       return Promise.reject(new ServiceError('unavailable', 'the document store is closed'));
     }
+    if (this.diskFailure !== undefined) return Promise.reject(this.diskFailure);
     return new Promise((resolve, reject) => {
       this.queue.push({ op, resolve, reject });
       if (!this.flushScheduled) {
@@ -313,6 +360,10 @@ export class DocumentStore {
       throw error instanceof ServiceError ? error : storageFailure(error);
     }
     this.counters.commits += 1;
+    if (this.logSync !== undefined) {
+      this.logSync.syncNow();
+      this.counters.syncs += 1;
+    }
     this.publish(touched);
   }
 
@@ -321,7 +372,10 @@ export class DocumentStore {
     return { ...this.counters };
   }
 
-  /** Commits what is queued, then refuses further work. The database stays open. */
+  /**
+   * Commits what is queued and waits until it is durable, then refuses further work. The
+   * database stays open.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     // A listener may queue another write while a batch is delivered; that one is taken too.
@@ -329,6 +383,8 @@ export class DocumentStore {
     this.closed = true;
     this.documentListeners.clear();
     this.collectionListeners.clear();
+    while (this.syncRunning !== undefined) await this.syncRunning;
+    this.logSync?.close();
   }
 
   private requireOpen(): void {
@@ -396,17 +452,57 @@ export class DocumentStore {
     }
 
     this.counters.commits += 1;
+    this.publish(touched);
+    if (this.logSync === undefined) {
+      this.settle(batch, outcomes, undefined);
+    } else {
+      this.awaitingSync.push({ batch, outcomes });
+      if (this.syncRunning === undefined) this.syncRunning = this.syncLog(this.logSync);
+    }
+  }
+
+  /** Answers the writers of a committed batch; `failure` when the sync after it failed. */
+  private settle(batch: PendingWrite[], outcomes: Outcome[], failure: ServiceError | undefined) {
     batch.forEach(({ resolve, reject }, i) => {
       const outcome = outcomes[i] as Outcome;
-      if (outcome.ok) {
+      if (outcome.ok && failure === undefined) {
         this.counters.writes += 1;
         resolve(outcome.doc);
       } else {
         this.counters.failedWrites += 1;
-        reject(outcome.error);
+        reject(outcome.ok ? failure : outcome.error);
       }
     });
-    this.publish(touched);
+  }
+
+  /** Syncs the log until no committed batch waits for it any more. */
+  private async syncLog(logSync: LogSync): Promise<void> {
+    while (this.awaitingSync.length > 0) {
+      const covered = this.awaitingSync;
+      this.awaitingSync = [];
+      let failure: ServiceError | undefined;
+      try {
+        await logSync.sync();
+        this.counters.syncs += 1;
+      } catch (error) {
+        // After a failed fsync the kernel may have dropped the pages it could not write, so
+        // nothing written since can be promised either; the server has to be restarted.
+        failure = new ServiceError(
+          'unavailable',
+          'the database could not be written to disk; the server must be restarted',
+        );
+        this.diskFailure ??= failure;
+        try {
+          this.onSyncError(error);
+        } catch {
+          // The writers below are told in any case.
+        }
+      }
+      for (const { batch, outcomes } of covered) {
+        this.settle(batch, outcomes, failure ?? this.diskFailure);
+      }
+    }
+    this.syncRunning = undefined;
   }
 
   private runInSavepoint(

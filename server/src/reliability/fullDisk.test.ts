@@ -135,10 +135,10 @@ describe('a full disk', () => {
       const write = (id: string, title: string) =>
         client.request({ t: 'add', path: `books/${id}`, data: { title, author: 'a' } });
       expect((await write('kept', 'small')).t).toBe('ok');
-      const pages = server.db.pragma('page_count', { simple: true }) as number;
-      server.db.pragma(`max_page_count = ${pages}`);
+      const pages = server.documentsDb.pragma('page_count', { simple: true }) as number;
+      server.documentsDb.pragma(`max_page_count = ${pages}`);
       expect(await write('big', TITLE)).toMatchObject({ t: 'err', code: 'resource-exhausted' });
-      server.db.pragma('max_page_count = 1073741823');
+      server.documentsDb.pragma('max_page_count = 1073741823');
       expect((await write('later', TITLE)).t).toBe('ok');
       expect(server.documents.list('books').map((d) => d.id)).toEqual(['kept', 'later']);
       await client.close();

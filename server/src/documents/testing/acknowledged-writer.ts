@@ -19,7 +19,8 @@ if (dataDir === undefined) {
   process.exit(2);
 }
 
-const store = new DocumentStore(openDatabase(dataDir));
+// As the server runs it: the store syncs the log itself, so acknowledgements wait for it.
+const store = new DocumentStore(openDatabase(dataDir, { syncEachCommit: false }));
 
 async function writer(w: number): Promise<void> {
   for (let i = 0; ; i++) {
