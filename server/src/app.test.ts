@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWriteMap } from '#protocol/codec';
 import type { ServerMessage } from '#protocol/messages';
 import { Timestamp, arrayUnion, increment, type WriteMap } from '#protocol/values';
 import { startChildServer } from './testing/childServer.ts';
+import { SESSION_RECHECK_MS } from './ws/connection.ts';
 import { signInAt, startTestServer, type TestServer } from './testing/testServer.ts';
 import { RawClient } from './testing/wsClient.ts';
 
@@ -366,6 +367,23 @@ describe('the document connection', () => {
     await c.waitForEvents(2);
     expect(c.events[1]).toMatchObject({ t: 'lerr', code: 'unauthenticated' });
     expect(codeOf(await c.request({ t: 'get', path }))).toBe('permission-denied');
+  });
+
+  it('notices an expired session at its next check, not a moment later', async () => {
+    const dave = await server.signIn('dave@example.com', 'Dave');
+    const c = await client(dave.session);
+    const path = `reports/${dave.user.uid}`;
+    expect(codeOf(await c.request({ t: 'get', path }))).toBe('ok');
+    server.db.prepare('UPDATE auth_sessions SET expires_at = 0 WHERE uid = ?').run(dave.user.uid);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_RECHECK_MS });
+    try {
+      expect(codeOf(await c.request({ t: 'get', path }))).toBe('permission-denied');
+      expect(codeOf(await c.request({ t: 'set', path, data: w({ total: 1 }) }))).toBe(
+        'permission-denied',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('delivers listener snapshots in commit order and stops after unlisten', async () => {

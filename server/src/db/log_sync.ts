@@ -29,13 +29,11 @@ export function walPathOf(db: Db): string {
 
 export class WalLogSync implements LogSync {
   private fd: number | undefined;
-  private inode: number | undefined;
 
   constructor(private readonly walPath: string) {}
 
   async sync(): Promise<void> {
-    const fd = this.openLog();
-    await fdatasync(fd);
+    await fdatasync(this.openLog());
   }
 
   syncNow(): void {
@@ -45,21 +43,16 @@ export class WalLogSync implements LogSync {
   close(): void {
     if (this.fd !== undefined) fs.closeSync(this.fd);
     this.fd = undefined;
-    this.inode = undefined;
   }
 
   /**
-   * The log as it is now. SQLite deletes it when its last connection closes and makes a new
-   * one on the next open, so a descriptor kept from before could point at a file nobody
-   * writes any more; the inode tells.
+   * Opened at the first sync and kept: SQLite deletes the log only when the last connection
+   * to the database closes, and the log is synced only while the store's connection is open.
+   * (Truncating the log keeps the file.)
    */
   private openLog(): number {
-    const current = fs.statSync(this.walPath).ino;
-    if (this.fd !== undefined && this.inode === current) return this.fd;
-    this.close();
+    if (this.fd !== undefined) return this.fd;
     const fd = fs.openSync(this.walPath, 'r');
-    this.fd = fd;
-    this.inode = fs.fstatSync(fd).ino;
     // The log's directory entry must be on disk too, or a power loss could drop the file.
     const dir = fs.openSync(path.dirname(this.walPath), 'r');
     try {
@@ -67,6 +60,7 @@ export class WalLogSync implements LogSync {
     } finally {
       fs.closeSync(dir);
     }
+    this.fd = fd;
     return fd;
   }
 }

@@ -23,6 +23,12 @@ import { ServiceError } from '../http/errors.ts';
 /** Past this much unsent output the client is not reading; it is disconnected. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
+/**
+ * How long a connection takes its verified session on trust before looking it up again.
+ * Sign-out reaches open connections at once through the registry, so this bounds only how
+ * late an expiry is noticed; it spares a hash and a database read on every request.
+ */
+export const SESSION_RECHECK_MS = 1000;
 
 export interface ConnectionDeps {
   store: DocumentStore;
@@ -82,6 +88,7 @@ function toServiceError(error: unknown): ServiceError {
 export class DocumentConnection {
   private user: UserRecord | undefined;
   private session: string | undefined;
+  private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
   private closed = false;
 
@@ -143,14 +150,19 @@ export class DocumentConnection {
     });
   }
 
-  /** Re-checks the session on every request, so a sign-out elsewhere takes effect at once. */
+  /** The signed-in user, with the session looked up again once its check is too old. */
   private currentUser(): UserRecord | undefined {
     if (this.session === undefined) return undefined;
+    const now = Date.now();
+    if (this.user !== undefined && now < this.verifiedUntil) return this.user;
     const user = this.deps.sessions.verifySession(this.session);
     if (!user) {
       this.session = undefined;
       this.user = undefined;
+      return undefined;
     }
+    this.user = user;
+    this.verifiedUntil = now + SESSION_RECHECK_MS;
     return user;
   }
 
@@ -165,6 +177,7 @@ export class DocumentConnection {
         if (this.session !== undefined) this.deps.registry.remove(this.session, this);
         this.user = user;
         this.session = message.session;
+        this.verifiedUntil = Date.now() + SESSION_RECHECK_MS;
         this.deps.registry.add(message.session, this);
         this.send(JSON.stringify({ t: 'ok', id: message.id, result: { user } }));
         return;
