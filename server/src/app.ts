@@ -13,6 +13,7 @@ import { registerAnalyticsRoutes } from './analytics/routes.ts';
 import { AnalyticsStore } from './analytics/store.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { SessionVerifier } from './auth/types.ts';
+import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { registerFileRoutes } from './files/routes.ts';
@@ -95,7 +96,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   // so that a write's fsync runs off the event loop and listeners need not wait for it. The
   // other modules keep a connection that syncs every commit.
   const documentsDb = openDatabase(settings.dataDir, { syncEachCommit: false });
+  const checkpointer = new Checkpointer(documentsDb, {
+    onError: (error) => app.log.error({ err: error }, 'checkpoint failed'),
+  });
   const documents = new DocumentStore(documentsDb, {
+    onCommit: () => checkpointer.noteCommit(),
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
     onSyncError: (error: unknown) =>
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
@@ -198,6 +203,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       closing ??= (async () => {
         await app.close();
         await documents.close();
+        await checkpointer.close();
         documentsDb.close();
         db.close();
       })();

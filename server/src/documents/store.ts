@@ -45,6 +45,8 @@ export interface DocumentStoreOptions {
   readonly logSync?: LogSync;
   /** Hears a failed sync of the log: from then on the store takes no more writes. */
   readonly onSyncError?: (error: unknown) => void;
+  /** Called after every transaction the store commits (a checkpointer counts them). */
+  readonly onCommit?: () => void;
 }
 
 export interface DocumentStoreStats {
@@ -182,6 +184,7 @@ export class DocumentStore {
   private readonly db: Db;
   private readonly onListenerError: (error: unknown) => void;
   private readonly onSyncError: (error: unknown) => void;
+  private readonly onCommit: () => void;
   /** Undefined when every COMMIT is durable by itself. */
   private readonly logSync: LogSync | undefined;
   private awaitingSync: AwaitingSync[] = [];
@@ -228,6 +231,7 @@ export class DocumentStore {
     this.db = db;
     this.onListenerError = options.onListenerError ?? (() => {});
     this.onSyncError = options.onSyncError ?? (() => {});
+    this.onCommit = options.onCommit ?? (() => {});
     const synchronous = db.pragma('synchronous', { simple: true });
     if (synchronous === SYNCHRONOUS_OFF) {
       throw new Error(
@@ -286,7 +290,14 @@ export class DocumentStore {
       this.queue.push({ op, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        setImmediate(() => this.flush());
+        // Writes that arrive in one turn of the event loop share a transaction. A store whose
+        // log is not being synced is idle, and a write alone loses nothing by going at once;
+        // under load a sync is nearly always running and writes gather for the next turn.
+        if (this.logSync !== undefined && this.syncRunning === undefined) {
+          queueMicrotask(() => this.flush());
+        } else {
+          setImmediate(() => this.flush());
+        }
       }
     });
   }
@@ -360,6 +371,7 @@ export class DocumentStore {
       throw error instanceof ServiceError ? error : storageFailure(error);
     }
     this.counters.commits += 1;
+    this.onCommit();
     if (this.logSync !== undefined) {
       this.logSync.syncNow();
       this.counters.syncs += 1;
@@ -452,6 +464,7 @@ export class DocumentStore {
     }
 
     this.counters.commits += 1;
+    this.onCommit();
     this.publish(touched);
     if (this.logSync === undefined) {
       this.settle(batch, outcomes, undefined);
