@@ -176,6 +176,9 @@ function encodeDocument(path: string, data: ValueMap): string {
   return json;
 }
 
+/** Syncs of the log allowed to run at once. */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
 /** SQLite's `PRAGMA synchronous` levels. */
 const SYNCHRONOUS_OFF = 0;
 const SYNCHRONOUS_NORMAL = 1;
@@ -187,8 +190,13 @@ export class DocumentStore {
   private readonly onCommit: () => void;
   /** Undefined when every COMMIT is durable by itself. */
   private readonly logSync: LogSync | undefined;
-  private awaitingSync: AwaitingSync[] = [];
-  private syncRunning: Promise<void> | undefined;
+  /** Committed batches no running sync covers yet, in commit order. */
+  private uncovered: AwaitingSync[] = [];
+  /** Committed batches by the sync that covers them, in commit order. */
+  private covered: Array<{ readonly sync: number; readonly groups: AwaitingSync[] }> = [];
+  private syncsStarted = 0;
+  private syncsInFlight = 0;
+  private readonly syncIdle: Array<() => void> = [];
   /** Set once a sync has failed: what was written since may not be on disk. */
   private diskFailure: ServiceError | undefined;
 
@@ -293,7 +301,7 @@ export class DocumentStore {
         // Writes that arrive in one turn of the event loop share a transaction. A store whose
         // log is not being synced is idle, and a write alone loses nothing by going at once;
         // under load a sync is nearly always running and writes gather for the next turn.
-        if (this.logSync !== undefined && this.syncRunning === undefined) {
+        if (this.logSync !== undefined && this.syncsInFlight === 0) {
           queueMicrotask(() => this.flush());
         } else {
           setImmediate(() => this.flush());
@@ -395,7 +403,9 @@ export class DocumentStore {
     this.closed = true;
     this.documentListeners.clear();
     this.collectionListeners.clear();
-    while (this.syncRunning !== undefined) await this.syncRunning;
+    if (this.syncsInFlight > 0) {
+      await new Promise<void>((resolve) => this.syncIdle.push(resolve));
+    }
     this.logSync?.close();
   }
 
@@ -466,11 +476,11 @@ export class DocumentStore {
     this.counters.commits += 1;
     this.onCommit();
     this.publish(touched);
-    if (this.logSync === undefined) {
-      this.settle(batch, outcomes, undefined);
+    if (this.logSync === undefined || this.diskFailure !== undefined) {
+      this.settle(batch, outcomes, this.diskFailure);
     } else {
-      this.awaitingSync.push({ batch, outcomes });
-      if (this.syncRunning === undefined) this.syncRunning = this.syncLog(this.logSync);
+      this.uncovered.push({ batch, outcomes });
+      this.startSync(this.logSync);
     }
   }
 
@@ -488,34 +498,64 @@ export class DocumentStore {
     });
   }
 
-  /** Syncs the log until no committed batch waits for it any more. */
-  private async syncLog(logSync: LogSync): Promise<void> {
-    while (this.awaitingSync.length > 0) {
-      const covered = this.awaitingSync;
-      this.awaitingSync = [];
-      let failure: ServiceError | undefined;
-      try {
-        await logSync.sync();
+  /**
+   * Starts a sync for the batches committed since the last one started, unless enough are
+   * running. Two may run at once, so that a batch committed just after a sync started need
+   * not wait for that one to end before its own begins.
+   */
+  private startSync(logSync: LogSync): void {
+    if (this.uncovered.length === 0 || this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
+    const sync = ++this.syncsStarted;
+    this.covered.push({ sync, groups: this.uncovered });
+    this.uncovered = [];
+    this.syncsInFlight += 1;
+    logSync.sync().then(
+      () => {
         this.counters.syncs += 1;
-      } catch (error) {
-        // After a failed fsync the kernel may have dropped the pages it could not write, so
-        // nothing written since can be promised either; the server has to be restarted.
-        failure = new ServiceError(
-          'unavailable',
-          'the database could not be written to disk; the server must be restarted',
-        );
-        this.diskFailure ??= failure;
-        try {
-          this.onSyncError(error);
-        } catch {
-          // The writers below are told in any case.
+        // An fdatasync makes durable everything written before it began, so this sync also
+        // covers the batches of any earlier one still running.
+        while (this.covered[0] !== undefined && this.covered[0].sync <= sync) {
+          for (const { batch, outcomes } of this.covered.shift()?.groups ?? []) {
+            this.settle(batch, outcomes, this.diskFailure);
+          }
         }
-      }
-      for (const { batch, outcomes } of covered) {
-        this.settle(batch, outcomes, failure ?? this.diskFailure);
+        this.syncEnded(logSync);
+      },
+      (error: unknown) => {
+        this.failDisk(error);
+        this.syncEnded(logSync);
+      },
+    );
+  }
+
+  private syncEnded(logSync: LogSync): void {
+    this.syncsInFlight -= 1;
+    if (this.diskFailure === undefined) this.startSync(logSync);
+    if (this.syncsInFlight === 0) this.syncIdle.splice(0).forEach((resolve) => resolve());
+  }
+
+  /**
+   * After a failed fsync the kernel may have dropped the pages it could not write, so nothing
+   * written since can be promised either: every writer still waiting is told, and the server
+   * has to be restarted.
+   */
+  private failDisk(error: unknown): void {
+    const failure = new ServiceError(
+      'unavailable',
+      'the database could not be written to disk; the server must be restarted',
+    );
+    if (this.diskFailure === undefined) {
+      this.diskFailure = failure;
+      try {
+        this.onSyncError(error);
+      } catch {
+        // The writers below are told in any case.
       }
     }
-    this.syncRunning = undefined;
+    const waiting = [...this.covered.flatMap((c) => c.groups), ...this.uncovered];
+    this.covered = [];
+    this.uncovered = [];
+    for (const { batch, outcomes } of waiting) this.settle(batch, outcomes, this.diskFailure);
   }
 
   private runInSavepoint(

@@ -27,15 +27,16 @@ class HeldSync implements LogSync {
   close(): void {
     this.closed = true;
   }
-  finish(): void {
-    this.next().resolve();
+  /** Ends the running sync that started `index`-th among those still running. */
+  finish(index = 0): void {
+    this.take(index).resolve();
   }
   fail(error: Error): void {
-    this.next().reject(error);
+    this.take(0).reject(error);
   }
-  private next() {
-    const call = this.pending.shift();
-    if (call === undefined) throw new Error('no sync is running');
+  private take(index: number) {
+    const [call] = this.pending.splice(index, 1);
+    if (call === undefined) throw new Error('no such sync is running');
     return call;
   }
 }
@@ -87,34 +88,35 @@ describe('a store that syncs the log itself', () => {
     await store.close();
   });
 
-  it('covers every batch committed during a sync with one more sync', async () => {
+  it('runs two syncs at once at most, and a later sync answers for an earlier one', async () => {
     const logSync = new HeldSync();
     const store = new DocumentStore(db, { logSync });
-    const add = (n: number) =>
-      track(store.write({ kind: 'set', path: 'counters/c', data: { n: increment(n) } }));
+    const add = async (n: number) => {
+      const write = track(
+        store.write({ kind: 'set', path: 'counters/c', data: { n: increment(n) } }),
+      );
+      await turn();
+      return write;
+    };
 
-    const first = add(1);
-    await turn();
-    // Three batches commit while the first sync runs; none of them is answered by it.
-    const later = [add(2)];
-    await turn();
-    later.push(add(3));
-    await turn();
-    later.push(add(4));
-    await turn();
+    const writes = [await add(1), await add(2), await add(3), await add(4)];
     expect(store.stats().commits).toBe(4);
-    expect(logSync.pending).toHaveLength(1);
+    // The first two batches each started a sync; the last two wait for one to end.
+    expect(logSync.pending).toHaveLength(2);
 
-    logSync.finish();
+    logSync.finish(1);
     await turn();
-    expect(first.settled).toBe('resolved');
-    expect(later.map((w) => w.settled)).toEqual(['no', 'no', 'no']);
-    expect(logSync.pending).toHaveLength(1);
+    expect(writes.map((w) => w.settled)).toEqual(['resolved', 'resolved', 'no', 'no']);
+    expect(logSync.pending).toHaveLength(2);
 
-    logSync.finish();
+    logSync.finish(0);
     await turn();
-    expect(later.map((w) => w.settled)).toEqual(['resolved', 'resolved', 'resolved']);
-    expect(store.stats().syncs).toBe(2);
+    expect(writes.map((w) => w.settled)).toEqual(['resolved', 'resolved', 'no', 'no']);
+
+    logSync.finish(0);
+    await turn();
+    expect(writes.map((w) => w.settled)).toEqual(['resolved', 'resolved', 'resolved', 'resolved']);
+    expect(store.stats().syncs).toBe(3);
     expect(store.get('counters/c')?.data).toEqual({ n: 10 });
     await store.close();
   });
