@@ -2,12 +2,21 @@
  * The home screen after sign-in: every topic as a tile of a two-column grid, with the
  * drawer of all topics and quizzes, the profile button and the bottom bar.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { faCircleUser } from '@fortawesome/free-regular-svg-icons';
 import { faBars } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
@@ -20,7 +29,13 @@ import { AppBottomNav } from '../shared/bottom_nav.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { TopicProgress } from '../shared/progress_bar.tsx';
-import { TopicDrawer, TopicScreen, useSharedElementName, withViewTransition } from './quizzes.tsx';
+import {
+  TopicDrawer,
+  TopicScreen,
+  useSharedElementName,
+  withViewTransition,
+  type TopicDrawerProps,
+} from './quizzes.tsx';
 
 const GRID_MARGIN = 20;
 const COLUMN_GAP = 10;
@@ -37,7 +52,9 @@ function useTopics(): readonly Topic[] | null {
     let live = true;
     Global.topicsRef.getData().then(
       (read) => {
-        if (live) setTopics(read);
+        // Built as a transition, the screen's first frame is made in short slices rather
+        // than one long task that holds up every tap until it is done.
+        if (live) startTransition(() => setTopics(read));
       },
       (error: unknown) => appLog(`topics: ${errorText(error)}`),
     );
@@ -52,14 +69,14 @@ export function TopicsScreen() {
   const topics = useTopics();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [screenElement, setScreenElement] = useState<HTMLElement | null>(null);
+  const screenRef = useRef<HTMLElement>(null);
 
   if (topics === null) return <LoadingScreen />;
   return (
     // Its own stacking context, so that the drawer inside stays beneath a route pushed over
     // this screen.
     <Box
-      ref={setScreenElement}
+      ref={screenRef}
       sx={{
         position: 'relative',
         isolation: 'isolate',
@@ -98,15 +115,36 @@ export function TopicsScreen() {
         <TopicGrid topics={topics} />
       </Box>
       <AppBottomNav />
-      <TopicDrawer
+      <LaterTopicDrawer
         topics={topics}
-        container={screenElement}
+        screen={screenRef}
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
       />
     </Box>
   );
+}
+
+/**
+ * The drawer, built after the screen's first frame (it stays built while closed, as a
+ * swipe from the edge must find it) into the screen's element, which exists only from that
+ * frame on. Built with the grid it would add to the screen's longest task, and take the
+ * container only in a second pass, building the drawer twice.
+ */
+function LaterTopicDrawer({
+  screen,
+  ...drawer
+}: Omit<TopicDrawerProps, 'container'> & { readonly screen: RefObject<HTMLElement | null> }) {
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const element = screen.current;
+      if (element !== null) startTransition(() => setContainer(element));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [screen]);
+  return container === null ? null : <TopicDrawer container={container} {...drawer} />;
 }
 
 /** Tiles built in the first frame: the rows a tall phone shows at once (five of two). */
@@ -152,19 +190,44 @@ const GridTile = memo(function GridTile({ topic }: TopicItemProps) {
   return <TopicItem topic={topic} />;
 });
 
-/** Whether the element's text is wider than the element itself. */
-function useOverflows<E extends HTMLElement>(): [RefObject<E | null>, boolean] {
-  const ref = useRef<E>(null);
+type OverflowListener = (overflows: boolean) => void;
+
+const overflowListeners = new WeakMap<Element, OverflowListener>();
+let overflowObserver: ResizeObserver | null = null;
+
+/**
+ * Checks the observed titles after the browser's own layout, where reading their widths
+ * costs nothing (in a layout effect, each tile's read would lay out the whole page again),
+ * and draws the outcome before the frame is painted, all titles in one render.
+ */
+function reportOverflows(entries: readonly ResizeObserverEntry[]): void {
+  const reports = entries.map(({ target }) => ({
+    listener: overflowListeners.get(target),
+    overflows: target.scrollWidth > target.clientWidth,
+  }));
+  flushSync(() => {
+    for (const { listener, overflows } of reports) listener?.(overflows);
+  });
+}
+
+/**
+ * Whether the element's text is wider than the element itself, and the ref that follows
+ * the element. The ref starts observing as the element is attached, which comes before
+ * the layout effects of the bar after it: this observer then reports first in a frame,
+ * while the layout is still the browser's own and reading it costs nothing.
+ */
+function useOverflows<E extends HTMLElement>(): [(element: E | null) => () => void, boolean] {
   const [overflows, setOverflows] = useState(false);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const check = () => setOverflows(element.scrollWidth > element.clientWidth);
-    check();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(check);
+  const ref = useCallback((element: E | null) => {
+    if (element === null || typeof ResizeObserver === 'undefined') return () => {};
+    overflowObserver ??= new ResizeObserver(reportOverflows);
+    const observer = overflowObserver;
+    overflowListeners.set(element, setOverflows);
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observer.unobserve(element);
+      overflowListeners.delete(element);
+    };
   }, []);
   return [ref, overflows];
 }
@@ -173,12 +236,29 @@ export interface TopicItemProps {
   readonly topic: Topic;
 }
 
+/** The tile's own parts are plain elements: a grid builds many tiles, each in a frame's time. */
+const PICTURE_FRAME_STYLE = {
+  flex: 1,
+  minHeight: 0,
+  width: '100%',
+  display: 'flex',
+  padding: '8px 8px 0',
+} as const;
+const PICTURE_STYLE = {
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  minHeight: 0,
+} as const;
+const TITLE_FADE = `linear-gradient(to right, #000 calc(100% - ${FADE_WIDTH}px), transparent)`;
+
 export function TopicItem({ topic }: TopicItemProps) {
   const navigator = useNavigator();
+  const theme = useTheme();
   const sharedName = useSharedElementName(topic.img);
   const [titleRef, titleOverflows] = useOverflows<HTMLSpanElement>();
   const [pictureFailed, setPictureFailed] = useState(false);
-  const fade = `linear-gradient(to right, #000 calc(100% - ${FADE_WIDTH}px), transparent)`;
+  const fade = titleOverflows ? TITLE_FADE : undefined;
 
   return (
     <Card style={{ viewTransitionName: sharedName }} sx={{ height: '100%', overflow: 'hidden' }}>
@@ -193,36 +273,39 @@ export function TopicItem({ topic }: TopicItemProps) {
           justifyContent: 'space-around',
         }}
       >
-        <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', p: '8px', pb: 0 }}>
+        <div style={PICTURE_FRAME_STYLE}>
           {!pictureFailed && (
-            <Box
-              component="img"
+            <img
               src={topic.img}
               alt=""
               // A long grid would fetch every picture before those in view.
               loading="lazy"
               decoding="async"
               onError={() => setPictureFailed(true)}
-              sx={{ width: '100%', height: '100%', objectFit: 'contain', minHeight: 0 }}
+              style={PICTURE_STYLE}
             />
           )}
-        </Box>
-        <Typography
+        </div>
+        {/* The text of a Typography in its default variant, as a plain span. */}
+        <span
           ref={titleRef}
-          component="span"
-          sx={{
+          style={{
+            margin: 0,
+            ...theme.typography.body2,
             display: 'block',
             width: '100%',
-            px: '8px',
+            paddingLeft: 8,
+            paddingRight: 8,
             fontWeight: 700,
             lineHeight: 1.5,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
-            maskImage: titleOverflows ? fade : undefined,
+            WebkitMaskImage: fade,
+            maskImage: fade,
           }}
         >
           {topic.title}
-        </Typography>
+        </span>
         <TopicProgress topic={topic} />
       </CardActionArea>
     </Card>

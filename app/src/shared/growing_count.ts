@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 /** A frame this long or longer means the last batch was too big for this device. */
 const SLOW_FRAME_MS = 40;
@@ -25,7 +25,9 @@ export function useGrowingCount(total: number, first: number, step: number): num
         else if (frameMs <= FAST_FRAME_MS) current.step = Math.min(step * 4, current.step * 2);
       }
       current.askedAt = now;
-      setCount((built) => built + current.step);
+      // A transition renders in slices that yield to the browser, so even a batch too big
+      // for this device holds up no frame and no tap for long.
+      startTransition(() => setCount((built) => built + current.step));
     });
     return () => cancelAnimationFrame(frame);
   }, [count, total, step]);

@@ -123,7 +123,10 @@ const OFFERED_WIDTH = 300;
 class FixedWidthObserver {
   constructor(private readonly callback: ResizeObserverCallback) {}
   observe(target: Element) {
-    const entry = { target, borderBoxSize: [{ inlineSize: OFFERED_WIDTH, blockSize: 28 }] };
+    // A parent may offer a width of its own, for cases with more than one bar.
+    const offered = (target.parentElement as HTMLElement | null)?.dataset.width;
+    const inlineSize = offered === undefined ? OFFERED_WIDTH : Number(offered);
+    const entry = { target, borderBoxSize: [{ inlineSize, blockSize: 28 }] };
     this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
   }
   unobserve() {}
@@ -158,6 +161,29 @@ describe('AnimatedProgressbar', () => {
     expect(fill().style.width).toBe('280px');
     expect(fill().style.backgroundColor).toBe('rgb(205, 50, 34)');
     expect(getComputedStyle(fill()).height).toBe('12px');
+  });
+
+  it('draws no fill before the bar is measured', () => {
+    globalThis.ResizeObserver = saved;
+    render(bar(0.4));
+    expect(screen.queryByTestId('progress-fill')).toBeNull();
+  });
+
+  it("gives every bar the width reported for it, not another bar's", () => {
+    // One observer follows every bar: each report must reach the bar it is about.
+    render(
+      <ThemeProvider theme={appTheme}>
+        {[100, 300].map((width) => (
+          <div key={width} data-width={width}>
+            <AnimatedProgressbar value={0.5} height={12} label={`${width}`} />
+          </div>
+        ))}
+      </ThemeProvider>,
+    );
+    expect(screen.getAllByTestId('progress-fill').map((fill) => fill.style.width)).toEqual([
+      '50px',
+      '150px',
+    ]);
   });
 
   it('tells assistive technology how far the run is', () => {

@@ -4,6 +4,7 @@
  * with a CSS transition, so the browser's frame clock does the interpolation.
  */
 import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { faCircle as faCircleHollow } from '@fortawesome/free-regular-svg-icons';
@@ -38,6 +39,14 @@ function completedIds(
   return entry.every((id): id is string => typeof id === 'string') ? entry : undefined;
 }
 
+const COUNT_STYLE = {
+  fontSize: 10,
+  color: OPEN_COLOUR,
+  marginLeft: 8,
+  flexShrink: 0,
+  whiteSpace: 'nowrap',
+} as const;
+
 /** "done / total" for the topic; nothing (taking no room) without a report or a topic. */
 export function _progressCount(
   report: Report | null | undefined,
@@ -46,14 +55,7 @@ export function _progressCount(
   if (!report || !topic) return null;
   const done = completedIds(report, topic)?.length ?? 0;
   const total = topic.quizzes.length;
-  return (
-    <Box
-      component="span"
-      sx={{ fontSize: 10, color: OPEN_COLOUR, ml: '8px', flexShrink: 0, whiteSpace: 'nowrap' }}
-    >
-      {`${done} / ${total}`}
-    </Box>
-  );
+  return <span style={COUNT_STYLE}>{`${done} / ${total}`}</span>;
 }
 
 /**
@@ -103,20 +105,57 @@ export function fillWidth(value: number, width: number): number {
   return Number.isNaN(wanted) ? 0 : Math.max(Math.min(wanted, inner), 0);
 }
 
+type WidthListener = (width: number) => void;
+
+const widthListeners = new WeakMap<Element, WidthListener>();
+let widthObserver: ResizeObserver | null = null;
+/** Set while `observe` runs: an observer may report from within it, inside React's commit. */
+let observing = false;
+
+/**
+ * The widths of every bar, from one observer. It reports after the browser's own layout
+ * and before the frame is painted, so no bar reads the layout while React commits (each
+ * such read lays out the whole page again, inside the commit's task). Rendering the
+ * reported widths at once draws them in that same frame, and all of them in one render.
+ */
+function reportWidths(entries: readonly ResizeObserverEntry[]): void {
+  const reports = entries.map((entry) => {
+    const box = entry.borderBoxSize?.[0];
+    const width = box ? box.inlineSize : entry.target.getBoundingClientRect().width;
+    return { listener: widthListeners.get(entry.target), width };
+  });
+  const apply = () => {
+    for (const { listener, width } of reports) listener?.(width);
+  };
+  // Updates made inside a commit render synchronously already; flushSync is refused there.
+  if (observing) apply();
+  else flushSync(apply);
+}
+
+function observeWidth(element: Element, listener: WidthListener): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  widthObserver ??= new ResizeObserver(reportWidths);
+  const observer = widthObserver;
+  widthListeners.set(element, listener);
+  observing = true;
+  try {
+    observer.observe(element);
+  } finally {
+    observing = false;
+  }
+  return () => {
+    observer.unobserve(element);
+    widthListeners.delete(element);
+  };
+}
+
 /** The width the element's parent gives it, followed as it changes; null until measured. */
 function useOfferedWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
+  // Observed from the commit on, so that the first report comes with the first frame.
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.borderBoxSize[0];
-      setWidth(box ? box.inlineSize : element.getBoundingClientRect().width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return element === null ? undefined : observeWidth(element, setWidth);
   }, [ref]);
   return width;
 }
@@ -130,56 +169,56 @@ export interface AnimatedProgressbarProps {
   readonly label?: string;
 }
 
+const BAR_STYLE = { width: '100%', padding: BAR_MARGIN, boxSizing: 'border-box' } as const;
+const TRACK_STYLE = { position: 'absolute', inset: 0 } as const;
+const FILL_STYLE = { position: 'absolute', left: 0, top: 0 } as const;
+const FILL_TRANSITIONS = `width ${FILL_TRANSITION}, background-color ${FILL_TRANSITION}`;
+
+/**
+ * Plain elements with their styles inline: a long grid draws many bars, and a styled
+ * component for each of their parts costs more than the rest of the bar together.
+ */
 export function AnimatedProgressbar({ value, height, label }: AnimatedProgressbarProps) {
   const theme = useTheme();
   const barRef = useRef<HTMLDivElement>(null);
-  const fillRef = useRef<HTMLDivElement>(null);
   const width = useOfferedWidth(barRef);
-  // Transitions start only once the first measured fill has been styled: the first build
-  // shows its fill at once, later changes animate.
-  const [animated, setAnimated] = useState(false);
-  useLayoutEffect(() => {
-    if (width === null || animated) return;
-    // Reading the layout commits the unanimated style before transitions are switched on.
-    fillRef.current?.getBoundingClientRect();
-    setAnimated(true);
-  }, [width, animated]);
-
-  const fill = width === null ? 0 : fillWidth(value, width);
   const percent = Number.isFinite(value) ? Math.round(Math.min(Math.max(value, 0), 1) * 100) : 0;
   return (
-    <Box
+    <div
       ref={barRef}
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      sx={{ width: '100%', p: `${BAR_MARGIN}px`, boxSizing: 'border-box' }}
+      style={BAR_STYLE}
     >
-      <Box sx={{ position: 'relative', height }}>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: `${height}px`,
-            bgcolor: theme.palette.background.default,
-          }}
-        />
-        <Box
-          ref={fillRef}
-          data-testid="progress-fill"
+      <div style={{ position: 'relative', height }}>
+        <div
           style={{
-            width: fill,
-            backgroundColor: cssColour(_colorGen(value)),
-            transition: animated
-              ? `width ${FILL_TRANSITION}, background-color ${FILL_TRANSITION}`
-              : 'none',
+            ...TRACK_STYLE,
+            borderRadius: height,
+            backgroundColor: theme.palette.background.default,
           }}
-          sx={{ position: 'absolute', left: 0, top: 0, height, borderRadius: `${height}px` }}
         />
-      </Box>
-    </Box>
+        {/* The fill comes once the bar is measured: a new element takes its first style
+            without a transition, so the first fill shows at once and later changes
+            animate. */}
+        {width !== null && (
+          <div
+            data-testid="progress-fill"
+            style={{
+              ...FILL_STYLE,
+              height,
+              borderRadius: height,
+              width: fillWidth(value, width),
+              backgroundColor: cssColour(_colorGen(value)),
+              transition: FILL_TRANSITIONS,
+            }}
+          />
+        )}
+      </div>
+    </div>
   );
 }
 
@@ -187,19 +226,23 @@ export interface TopicProgressProps {
   readonly topic: Topic;
 }
 
+const TOPIC_PROGRESS_STYLE = { display: 'flex', alignItems: 'center', width: '100%' } as const;
+const TOPIC_BAR_STYLE = { flex: 1, minWidth: 0 } as const;
+
+/** Plain elements too, for the same reason as the bar's. */
 export function TopicProgress({ topic }: TopicProgressProps) {
   const report = useReport();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+    <div style={TOPIC_PROGRESS_STYLE}>
       {_progressCount(report, topic)}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <div style={TOPIC_BAR_STYLE}>
         <AnimatedProgressbar
           value={_calculateProgress(topic, report)}
           height={TOPIC_BAR_HEIGHT}
           label={`${topic.title} progress`}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
