@@ -59,24 +59,38 @@ function partName(key: string): string {
   return path.basename(key).replace(/\.(tsx?|m?js)$/, '');
 }
 
-export function appSizeFigures(app: BuiltApp): Row[] {
+/** What the first screen loads: chunk keys, files, and their gzip and minified sizes. */
+function firstScreen(app: BuiltApp) {
   const { dir, manifest } = app;
   const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
   if (entryKey === undefined) throw new Error('the manifest names no entry');
-  const first = staticClosure(manifest, entryKey);
-  const firstFiles = filesOf(manifest, first);
-  for (const file of pageFiles(dir)) firstFiles.add(file);
-  const firstBytes = [...firstFiles].reduce((sum, file) => sum + gzipSize(path.join(dir, file)), 0);
-  const rawBytes = [...firstFiles].reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+  const keys = staticClosure(manifest, entryKey);
+  const files = filesOf(manifest, keys);
+  for (const file of pageFiles(dir)) files.add(file);
+  const bytes = [...files].reduce((sum, file) => sum + gzipSize(path.join(dir, file)), 0);
+  const raw = [...files].reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+  return { keys, files, bytes, raw };
+}
 
-  const rows: Row[] = [
-    {
-      figure: 'app: first screen JS + CSS (gzip)',
-      value: kb(firstBytes),
-      baseline: `${firstFiles.size} files, ${kb(rawBytes)} minified`,
-      budget: `< ${kb(FIRST_SCREEN_BUDGET)}`,
-    },
-  ];
+function firstScreenRow(app: BuiltApp, build: string): Row {
+  const { files, bytes, raw } = firstScreen(app);
+  return {
+    figure: `app${build}: first screen JS + CSS (gzip)`,
+    value: kb(bytes),
+    baseline: `${files.size} files, ${kb(raw)} minified`,
+    budget: `< ${kb(FIRST_SCREEN_BUDGET)}`,
+  };
+}
+
+/** The first screen of a Firebase build, whose SDK must not be loaded before it is used. */
+export function firebaseAppSizeFigures(app: BuiltApp): Row[] {
+  return [firstScreenRow(app, ' (Firebase build)')];
+}
+
+export function appSizeFigures(app: BuiltApp): Row[] {
+  const { dir, manifest } = app;
+  const { keys: first, files: firstFiles } = firstScreen(app);
+  const rows: Row[] = [firstScreenRow(app, '')];
 
   // Each lazily loaded part: its own chunk and what it imports that the first screen lacks.
   const lazyKeys = Object.keys(manifest).filter((key) => manifest[key]?.isDynamicEntry);

@@ -27,7 +27,8 @@ export interface BuiltApp {
   remove(): void;
 }
 
-export async function buildApp(): Promise<BuiltApp> {
+/** `env` adds to the build's environment (a Firebase build's settings). */
+export async function buildApp(env: Record<string, string> = {}): Promise<BuiltApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-app-'));
   const vite = path.resolve('node_modules/vite/bin/vite.js');
   const child = spawn(
@@ -42,7 +43,7 @@ export async function buildApp(): Promise<BuiltApp> {
       '--emptyOutDir',
       '--manifest',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } },
   );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));

@@ -8,7 +8,8 @@
  * The app is built afresh into a folder of its own and served by the real server with the
  * study content scaled up (`app_server.ts`).
  */
-import { appSizeFigures } from './app_size.ts';
+import { EXAMPLE_FIREBASE_BUILD } from '../firebase/example_build.ts';
+import { appSizeFigures, firebaseAppSizeFigures } from './app_size.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { browserFigures } from './browser.ts';
 import { buildApp, type BuiltApp } from './build.ts';
@@ -48,6 +49,14 @@ async function main(): Promise<void> {
     await part('app build and size', rows, async () => {
       app = await buildApp();
       return appSizeFigures(app);
+    });
+    await part('Firebase build and size', rows, async () => {
+      const firebaseApp = await buildApp(EXAMPLE_FIREBASE_BUILD);
+      try {
+        return firebaseAppSizeFigures(firebaseApp);
+      } finally {
+        firebaseApp.remove();
+      }
     });
     if (app !== undefined) {
       const built = app;

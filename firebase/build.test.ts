@@ -9,18 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-
-const EXAMPLE_FIREBASE_SETTINGS = {
-  DRILLBOOK_BACKEND: 'firebase',
-  VITE_FIREBASE_API_KEY: 'example-api-key',
-  VITE_FIREBASE_AUTH_DOMAIN: 'demo-drillbook.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'demo-drillbook',
-  VITE_FIREBASE_STORAGE_BUCKET: 'demo-drillbook.appspot.com',
-  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  VITE_FIREBASE_HISTORY_IMAGE_URL: 'https://example.invalid/online.png',
-  VITE_FIREBASE_PDF_ICON_IMAGE_URL: 'https://example.invalid/pdf.png',
-  ADMIN_PASSCODE: 'zebra',
-};
+import { EXAMPLE_FIREBASE_BUILD } from './example_build.ts';
 
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-builds-'));
 
@@ -39,7 +28,8 @@ function build(name: string, env: Record<string, string>): string {
       '--logLevel',
       'error',
     ],
-    { env: { ...process.env, ...env }, stdio: 'inherit' },
+    // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
+    { env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' },
   );
   return dir;
 }
@@ -76,7 +66,7 @@ describe('the two builds', () => {
   }, 120_000);
 
   it('a Firebase build holds no local-client code and not the plain passcode', () => {
-    const dir = build('firebase', EXAMPLE_FIREBASE_SETTINGS);
+    const dir = build('firebase', EXAMPLE_FIREBASE_BUILD);
     const code = scripts(dir);
     for (const mark of LOCAL_MARKS) expect(code).not.toContain(mark);
     expect(code).toContain('firestore.googleapis.com');

@@ -12,19 +12,13 @@ import {
 } from 'firebase/storage';
 import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import { mapped } from './errors.ts';
-
-function checkedName(name: string): string {
-  if (name === '' || name.split('/').some((s) => s === '' || s === '.' || s === '..')) {
-    throw new CloudError('invalid-argument', `invalid object name ${JSON.stringify(name)}`);
-  }
-  return name;
-}
+import { checkedObjectName } from './objectNames.ts';
 
 function reference(ref: SdkStorageReference): StorageReference {
   return {
     fullPath: ref.fullPath,
     name: ref.name,
-    child: (name) => reference(sdkRef(ref, checkedName(name))),
+    child: (name) => reference(sdkRef(ref, checkedObjectName(name))),
     put: (bytes) =>
       mapped(async () => {
         if (ref.fullPath === '') {
