@@ -52,12 +52,21 @@ async function recordViewTransitions(page: Page): Promise<void> {
     const { document } = browser;
     const start = document.startViewTransition.bind(document);
     document.startViewTransition = (update) => {
+      // The new state the browser captures must hold the page that was opened; a page
+      // drawn only after the update callback would leave the pictures nowhere to fly to.
+      const pagesBefore = document.querySelectorAll('.route-page').length;
+      let newState = 'without the new page';
       const transition = start(update);
       const index = record.push('started') - 1;
+      void transition.updateCallbackDone.then(() => {
+        if (document.querySelectorAll('.route-page').length > pagesBefore) newState = '';
+      });
       transition.ready.then(
         () => {
           record[index] = 'animating';
-          void transition.finished.then(() => (record[index] = 'animated'));
+          void transition.finished.then(
+            () => (record[index] = newState ? `animated ${newState}` : 'animated'),
+          );
         },
         (error: unknown) => (record[index] = `skipped: ${String(error)}`),
       );

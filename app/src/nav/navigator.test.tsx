@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -191,6 +191,24 @@ describe('Navigator', () => {
       'not current',
       'current',
     ]);
+  });
+
+  it('moves the focus to the page that comes to the top, unless one of its fields has it', async () => {
+    renderStack();
+    const topPage = () => document.querySelectorAll('.route-page').item(pageCount() - 1);
+    await navigate(() => navigator.pushNamed('/topics'));
+    await waitFor(() => expect(document.activeElement).toBe(topPage()));
+
+    await navigate(() => navigator.pushNamed('/profile'));
+    const note = topPage().querySelector('input');
+    act(() => note?.focus());
+    // Past the frame after which the page would have taken the focus.
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20))));
+    expect(document.activeElement).toBe(note);
+
+    await pressBack();
+    await waitFor(() => expect(document.activeElement).toBe(topPage()));
+    expect(visibleTitle()).toBe('Topics');
   });
 
   it('refuses a route name that is not in the table', () => {

@@ -6,16 +6,16 @@
 import {
   createContext,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import Box from '@mui/material/Box';
 import type { NavigatorHandle, Route, RouteObserver, RouteTable } from './route.ts';
-import { RouteStack, type Entrance, type PageEntry } from './route_stack.ts';
+import { RouteStack, type Entrance, type PageEntry, type StackSnapshot } from './route_stack.ts';
 import './navigator.css';
 
 const NavigatorContext = createContext<RouteStack | null>(null);
@@ -48,7 +48,7 @@ export function Navigator({ routes, initialRoute, observers = noObservers }: Nav
   // Made once: the table, first route and observers of the first render are the stack's.
   const [stack] = useState(() => new RouteStack(routes, initialRoute, observers));
   useEffect(() => stack.start(window), [stack]);
-  const { entries, topEntrance } = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const { entries, topEntrance } = useRenderedSnapshot(stack);
 
   const pages = entries.filter((entry): entry is PageEntry => entry.kind === 'page');
   const top = pages.at(-1);
@@ -70,6 +70,71 @@ export function Navigator({ routes, initialRoute, observers = noObservers }: Nav
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+let changingAtOnce = 0;
+
+/** Input a person gives one at a time: each must meet the screen the one before opened. */
+const DISCRETE_INPUT = new Set([
+  'click',
+  'contextmenu',
+  'keydown',
+  'keyup',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'submit',
+]);
+
+/**
+ * Whether the browser is handling a tap or a key press right now (the same test React makes
+ * for the priority of an update). A screen opened by a tap is drawn before the next tap is
+ * handled, so that a quick second tap lands on it and cannot open a screen twice.
+ */
+function duringUserInput(): boolean {
+  const event = typeof window === 'undefined' ? undefined : window.event;
+  return event !== undefined && DISCRETE_INPUT.has(event.type);
+}
+
+/**
+ * Runs route changes whose new screens must be rendered in the same task, not as a
+ * transition: a view transition captures the page as it stands when its update callback
+ * returns (`flushSync(() => changeRoutesAtOnce(change))`), and a screen still to come would
+ * leave its shared elements nothing to fly to.
+ */
+export function changeRoutesAtOnce(change: () => void): void {
+  changingAtOnce += 1;
+  try {
+    change();
+  } finally {
+    changingAtOnce -= 1;
+  }
+}
+
+/**
+ * The stack as last rendered. A change made outside a tap or key press is rendered as a
+ * transition: a new screen is often built in the reply to a request, and built at once it
+ * would be one long task that holds up every tap (and every frame) until its commit. As a
+ * transition it is built in slices between which the browser stays responsive; the stack
+ * itself has changed at once, so the operations, the history and the observers never wait
+ * for the rendering.
+ */
+function useRenderedSnapshot(stack: RouteStack): StackSnapshot {
+  const [snapshot, setSnapshot] = useState(stack.getSnapshot);
+  useEffect(() => {
+    const render = (): void => {
+      if (changingAtOnce > 0 || duringUserInput()) setSnapshot(stack.getSnapshot());
+      else startTransition(() => setSnapshot(stack.getSnapshot()));
+    };
+    const unsubscribe = stack.subscribe(render);
+    // A change made between the first render and this subscription.
+    render();
+    return unsubscribe;
+  }, [stack]);
+  return snapshot;
 }
 
 interface RoutePageProps {
@@ -94,10 +159,22 @@ const RoutePage = memo(function RoutePage({
   const ref = useRef<HTMLDivElement>(null);
 
   // A page that comes to the top takes the focus, unless one of its own fields took it.
+  // It waits for the browser's next frame: a page just built has not been laid out yet,
+  // and focusing it at once would lay out the whole page there and then, inside the task
+  // that built it; after the frame the layout is done and focusing costs nothing.
   useEffect(() => {
     const page = ref.current;
     if (!isTop || entrance === 'none' || page === null) return;
-    if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [isTop, entrance]);
 
   const className = isTop

@@ -3,7 +3,7 @@
  * screen on top of it. The comparison happens behind `cloud().passcode`, so the plain
  * passcode is never part of the app.
  */
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
@@ -24,7 +24,8 @@ export function LoginAdmin() {
 export function LoginAdminState() {
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
-  const [passcode, setPasscode] = useState('');
+  // The field keeps the text; the form only reads it when pressed.
+  const passcode = useRef('');
 
   // An answer may arrive after the gate was covered or left; only a gate the person still
   // looks at opens the sign-in screen, so a double press cannot stack two of them.
@@ -50,7 +51,8 @@ export function LoginAdminState() {
 
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
     event.preventDefault();
-    check(passcode);
+    check(passcode.current);
+    warmUpSignedInScreen();
   };
 
   return (
@@ -59,22 +61,7 @@ export function LoginAdminState() {
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
         Admin
       </Typography>
-      <Box sx={{ padding: '14px', alignSelf: 'stretch' }}>
-        {/* The bare underlined input: the full text field would pull in its select and
-            outlined variants, which the first screen never shows. */}
-        <Input
-          type="password"
-          fullWidth
-          value={passcode}
-          onChange={(event) => setPasscode(event.target.value)}
-          inputProps={{
-            'aria-label': 'Passcode',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          }}
-        />
-      </Box>
+      <PasscodeField text={passcode} />
       <Box aria-hidden sx={{ width: 10, height: 0, flexShrink: 0 }} />
       <Button
         type="submit"
@@ -90,4 +77,51 @@ export function LoginAdminState() {
       </Button>
     </Box>
   );
+}
+
+/**
+ * The passcode input, with the typed text as its own state: a keystroke re-renders the
+ * input alone, not the logo, heading and button of the whole gate. `text` follows it.
+ */
+const PasscodeField = memo(function PasscodeField({ text }: { readonly text: RefObject<string> }) {
+  const [passcode, setPasscode] = useState(text.current);
+  return (
+    <Box sx={{ padding: '14px', alignSelf: 'stretch' }}>
+      {/* The bare underlined input: the full text field would pull in its select and
+          outlined variants, which the first screen never shows. */}
+      <Input
+        type="password"
+        fullWidth
+        value={passcode}
+        onChange={(event) => {
+          text.current = event.target.value;
+          setPasscode(event.target.value);
+        }}
+        inputProps={{
+          'aria-label': 'Passcode',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+        }}
+      />
+    </Box>
+  );
+});
+
+let warmedUp = false;
+
+/**
+ * Loads the topics screen's code while the passcode is being checked, in a task of its
+ * own: a signed-in person goes on to it at once, and loading it only then would add the
+ * fetch and the module's setup to the task that builds the next screen.
+ */
+function warmUpSignedInScreen(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  setTimeout(() => {
+    import('./topics.tsx').catch((error: unknown) => {
+      warmedUp = false;
+      appLog(`topics screen not loaded ahead: ${errorText(error)}`);
+    });
+  }, 0);
 }

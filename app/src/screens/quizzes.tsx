@@ -13,7 +13,12 @@ import IconButton from '@mui/material/IconButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
-import { useModalRoute, useNavigator, usePageOnTop } from '../nav/navigator.tsx';
+import {
+  changeRoutesAtOnce,
+  useModalRoute,
+  useNavigator,
+  usePageOnTop,
+} from '../nav/navigator.tsx';
 import { appLog, errorText } from '../platform/log.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
@@ -55,7 +60,9 @@ export function withViewTransition(change: () => void): void {
     change();
     return;
   }
-  const transition = document.startViewTransition(() => flushSync(change));
+  const transition = document.startViewTransition(() =>
+    flushSync(() => changeRoutesAtOnce(change)),
+  );
   // A skipped animation (hidden tab, two pictures with one name) is no failure of the
   // change itself; a change that threw is.
   transition.ready.catch(() => {});
@@ -172,6 +179,7 @@ export interface TopicDrawerProps {
 }
 
 const DRAWER_WIDTH = 304;
+const DRAWN_IN_PLACE = { disablePortal: true } as const;
 
 /**
  * The side drawer of the topics screen. It lies inside the screen's own element (not over
@@ -188,6 +196,10 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
       onClose={onClose}
       elevation={16}
       container={container}
+      // Given the screen element, drawn where it stands, which is the end of that same
+      // element: a portal into it would find its mount node only after its first commit,
+      // and build the drawer a second time, at once, inside that commit.
+      ModalProps={container ? DRAWN_IN_PLACE : undefined}
       // A quiz opened from the drawer takes the focus; the drawer must not pull it back.
       disableEnforceFocus
       sx={{ position: 'absolute' }}

@@ -18,7 +18,7 @@ import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
 import { ReportContext } from '../shared/published_values.ts';
 import { QuizList, sharedElementName, TopicDrawer } from './quizzes.tsx';
-import { TopicItem, TopicsScreen } from './topics.tsx';
+import { rowsToCome, TopicItem, TopicsScreen } from './topics.tsx';
 
 let navigator: NavigatorHandle;
 function Screen({ children }: { readonly children: ReactElement }) {
@@ -170,6 +170,20 @@ describe('TopicDrawer', () => {
     await pressBack();
     expect(screen.getByRole('navigation', { name: 'Topics and their quizzes' })).toBeTruthy();
     expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+  });
+});
+
+describe('rowsToCome', () => {
+  it.each([
+    { built: 10, total: 200, rows: 95 },
+    { built: 11, total: 200, rows: 94 },
+    { built: 11, total: 201, rows: 95 },
+    { built: 0, total: 3, rows: 2 },
+    { built: 3, total: 3, rows: 0 },
+    { built: 10, total: 3, rows: 0 },
+    { built: 0, total: 0, rows: 0 },
+  ])('$built of $total tiles built leave $rows rows to come', ({ built, total, rows }) => {
+    expect(rowsToCome(built, total)).toBe(rows);
   });
 });
 

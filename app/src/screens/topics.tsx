@@ -38,6 +38,7 @@ import {
 } from './quizzes.tsx';
 
 const GRID_MARGIN = 20;
+const COLUMNS = 2;
 const COLUMN_GAP = 10;
 /** How far a title too long for its tile fades out before the tile's edge. */
 const FADE_WIDTH = 32;
@@ -153,10 +154,11 @@ const FIRST_TILES = 10;
 const TILES_PER_FRAME = 4;
 
 /**
- * The tiles. Every cell is laid out at once (so the grid has its full height and nothing
- * moves), the tiles in them are built a few per frame, and cells out of view skip layout
- * and painting. Kept as it is when only the screen's own state changes (the drawer opening
- * or closing): building a long grid again would hold up the drawer's first frame.
+ * The tiles, built a few per frame, each in a cell of its own; the rows still to come are
+ * held by one element of their height (so the grid has its full height and nothing moves),
+ * and cells out of view skip layout and painting. Kept as it is when only the screen's own
+ * state changes (the drawer opening or closing): building a long grid again would hold up
+ * the drawer's first frame.
  */
 const TopicGrid = memo(function TopicGrid({ topics }: { readonly topics: readonly Topic[] }) {
   const built = useGrowingCount(topics.length, FIRST_TILES, TILES_PER_FRAME);
@@ -169,19 +171,37 @@ const TopicGrid = memo(function TopicGrid({ topics }: { readonly topics: readonl
         m: `${GRID_MARGIN}px`,
         p: 0,
         display: 'grid',
-        gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
         columnGap: `${COLUMN_GAP}px`,
         rowGap: 0,
       }}
     >
-      {topics.map((topic, index) => (
+      {topics.slice(0, built).map((topic, index) => (
         <li key={`${index}:${topic.id}`} style={GRID_CELL}>
-          {index < built && <GridTile topic={topic} />}
+          <GridTile topic={topic} />
         </li>
       ))}
+      <RowsToCome built={built} total={topics.length} />
     </Box>
   );
 });
+
+/**
+ * Holds the height of the rows not built yet, so that the grid has its full height from
+ * the first frame: one square cell of the first column, after the last built row,
+ * stretched over those rows. The browser lays out one element instead of a cell for every
+ * topic still to come.
+ */
+function RowsToCome({ built, total }: { readonly built: number; readonly total: number }) {
+  const rows = rowsToCome(built, total);
+  if (rows === 0) return null;
+  return <li aria-hidden style={{ gridColumn: 1, aspectRatio: `1 / ${rows}` }} />;
+}
+
+/** Rows of the grid that hold none of the `built` first tiles of `total`. */
+export function rowsToCome(built: number, total: number): number {
+  return Math.max(0, Math.ceil(total / COLUMNS) - Math.ceil(built / COLUMNS));
+}
 
 const GRID_CELL = { aspectRatio: '1 / 1', contentVisibility: 'auto' } as const;
 

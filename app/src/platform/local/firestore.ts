@@ -14,7 +14,9 @@ import {
   type Unsubscribe,
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
+import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from './sortedDocuments.ts';
+import { copyOfMap } from './valueCopy.ts';
 
 /** Decodes delivered data; a document the codec cannot read is the server's fault. */
 function decoded(data: unknown, path: string): ValueMap {
@@ -26,13 +28,16 @@ function decoded(data: unknown, path: string): ValueMap {
   }
 }
 
-/** Each `data()` call hands out a fresh copy, so no reader can change what another sees. */
+/**
+ * Each `data()` call hands out a fresh copy, so no reader can change what another sees.
+ * `data` itself is decoded already and never handed out, so a plain copy will do.
+ */
 function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
   return {
     ref,
     id: ref.id,
     exists: data !== undefined,
-    data: () => (data === undefined ? undefined : decodeDocument(encodeWriteMap(data))),
+    data: () => (data === undefined ? undefined : copyOfMap(data)),
   };
 }
 
@@ -73,10 +78,10 @@ export function createLocalFirestore(connection: Connection): Firestore {
         await connection.request({ t: 'list', path: ref.path }),
       );
       if (!result.success) throw unexpected(ref.path);
-      const docs = result.data.docs
-        .map((d) => snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)))
-        .sort((a, b) => compareIds(a.id, b.id));
-      return { docs };
+      const docs = await mapInSlices(result.data.docs, (d) =>
+        snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)),
+      );
+      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)) };
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
