@@ -179,7 +179,6 @@ export interface TopicDrawerProps {
 }
 
 const DRAWER_WIDTH = 304;
-const DRAWN_IN_PLACE = { disablePortal: true } as const;
 
 /**
  * The side drawer of the topics screen. It lies inside the screen's own element (not over
@@ -196,10 +195,6 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
       onClose={onClose}
       elevation={16}
       container={container}
-      // Given the screen element, drawn where it stands, which is the end of that same
-      // element: a portal into it would find its mount node only after its first commit,
-      // and build the drawer a second time, at once, inside that commit.
-      ModalProps={container ? DRAWN_IN_PLACE : undefined}
       // A quiz opened from the drawer takes the focus; the drawer must not pull it back.
       disableEnforceFocus
       sx={{ position: 'absolute' }}
