@@ -30,11 +30,15 @@ const sheet = (page: Page, name: string): Locator =>
 interface ViewTransitionLike {
   readonly ready: Promise<void>;
   readonly finished: Promise<void>;
+  readonly updateCallbackDone: Promise<void>;
 }
 interface BrowserWindow {
   viewTransitions: string[];
   getComputedStyle(element: unknown): { viewTransitionName: string };
-  document: { startViewTransition(update?: () => unknown): ViewTransitionLike };
+  document: {
+    startViewTransition(update?: () => unknown): ViewTransitionLike;
+    querySelectorAll(selector: string): { readonly length: number };
+  };
 }
 
 const viewTransitionName = (locator: Locator): Promise<string> =>
