@@ -27,7 +27,11 @@ export interface BuiltApp {
   remove(): void;
 }
 
-/** `env` adds to the build's environment (a Firebase build's settings). */
+/**
+ * `env` adds to the build's environment (a Firebase build's settings). Always a production
+ * build: under a test runner NODE_ENV is "test", and Vite would bundle React's development
+ * build.
+ */
 export async function buildApp(env: Record<string, string> = {}): Promise<BuiltApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-app-'));
   const vite = path.resolve('node_modules/vite/bin/vite.js');
@@ -43,7 +47,10 @@ export async function buildApp(env: Record<string, string> = {}): Promise<BuiltA
       '--emptyOutDir',
       '--manifest',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } },
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production', ...env },
+    },
   );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));

@@ -3,35 +3,19 @@
  * The gzip size of each first-screen script is printed for the record (budgets are read off
  * the benchmarks, never asserted).
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp, type BuiltApp } from '../bench/build.ts';
 import { EXAMPLE_FIREBASE_BUILD } from './example_build.ts';
 
-const out = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-builds-'));
+const builds: BuiltApp[] = [];
 
-function build(name: string, env: Record<string, string>): string {
-  const dir = path.join(out, name);
-  execFileSync(
-    process.execPath,
-    [
-      path.resolve('node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'app/vite.config.ts',
-      '--outDir',
-      dir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    // Vitest runs with NODE_ENV=test, which would make Vite bundle React's development build.
-    { env: { ...process.env, NODE_ENV: 'production', ...env }, stdio: 'inherit' },
-  );
-  return dir;
+async function build(env: Record<string, string>): Promise<string> {
+  const app = await buildApp(env);
+  builds.push(app);
+  return app.dir;
 }
 
 function scripts(dir: string): string {
@@ -55,18 +39,18 @@ const LOCAL_MARKS = ['/auth/chooser', 'drillbook.session', '/storage/url/'];
 const FIREBASE_MARKS = ['firestore.googleapis.com', 'identitytoolkit.googleapis.com'];
 
 describe('the two builds', () => {
-  afterAll(() => fs.rmSync(out, { recursive: true, force: true }));
+  afterAll(() => builds.forEach((app) => app.remove()));
 
-  it('a local build holds no Firebase code', () => {
-    const dir = build('local', { DRILLBOOK_BACKEND: 'local' });
+  it('a local build holds no Firebase code', async () => {
+    const dir = await build({ DRILLBOOK_BACKEND: 'local' });
     const code = scripts(dir);
     for (const mark of FIREBASE_MARKS) expect(code).not.toContain(mark);
     expect(code).toContain('/auth/chooser');
     console.log(`local build: first script ${(firstScriptGzip(dir) / 1024).toFixed(1)} KiB gzip`);
   }, 120_000);
 
-  it('a Firebase build holds no local-client code and not the plain passcode', () => {
-    const dir = build('firebase', EXAMPLE_FIREBASE_BUILD);
+  it('a Firebase build holds no local-client code and not the plain passcode', async () => {
+    const dir = await build(EXAMPLE_FIREBASE_BUILD);
     const code = scripts(dir);
     for (const mark of LOCAL_MARKS) expect(code).not.toContain(mark);
     expect(code).toContain('firestore.googleapis.com');
