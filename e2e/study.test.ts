@@ -32,6 +32,10 @@ interface ViewTransitionLike {
   readonly finished: Promise<void>;
   readonly updateCallbackDone: Promise<void>;
 }
+interface Box {
+  getBoundingClientRect(): { readonly width: number };
+  querySelector(selector: string): Box | null;
+}
 interface BrowserWindow {
   viewTransitions: string[];
   getComputedStyle(element: unknown): { viewTransitionName: string };
@@ -46,6 +50,27 @@ const viewTransitionName = (locator: Locator): Promise<string> =>
     (element) =>
       (globalThis as unknown as BrowserWindow).getComputedStyle(element).viewTransitionName,
   );
+
+/** The widths of a progress bar and of its fill, as laid out. */
+const barWidths = (bar: Locator): Promise<{ bar: number; fill: number }> =>
+  bar.evaluate((element) => {
+    const box = element as unknown as Box;
+    const fill = box.querySelector('[data-testid="progress-fill"]');
+    return {
+      bar: box.getBoundingClientRect().width,
+      fill: fill?.getBoundingClientRect().width ?? Number.NaN,
+    };
+  });
+
+/**
+ * The fill ends W × `fraction` wide, W being the bar's whole width, but never wider than the
+ * track inside the bar's margin of 10 on each side (W − 20). It may still be animating.
+ */
+async function expectFill(bar: Locator, fraction: number): Promise<void> {
+  const { bar: width } = await barWidths(bar);
+  const expected = Math.min(width * fraction, width - 20);
+  await expect.poll(async () => (await barWidths(bar)).fill).toBeCloseTo(expected, 0);
+}
 
 /** Records every view transition the app starts, and whether its animation could run. */
 async function recordViewTransitions(page: Page): Promise<void> {
@@ -132,10 +157,9 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
   await expect(
     quizPage(page).getByText(`Congrats! You completed the ${quiz.title} quiz`, { exact: true }),
   ).toBeVisible();
-  await expect(shownPage(page).getByRole('progressbar', { name: 'Quiz progress' })).toHaveAttribute(
-    'aria-valuenow',
-    '100',
-  );
+  const bar = shownPage(page).getByRole('progressbar', { name: 'Quiz progress' });
+  await expect(bar).toHaveAttribute('aria-valuenow', '100');
+  await expectFill(bar, 1);
 }
 
 /** On the completion page: " Mark Complete!", then the fresh topics screen alone. */
@@ -179,6 +203,7 @@ test('a quiz from tile to report: wrong and right answers, completion, profile, 
   // Every topic, each with nothing done yet.
   for (const topic of topics) {
     await expect(tile(page, topic.title)).toContainText(`0 / ${topic.quizzes.length}`);
+    await expectFill(tile(page, topic.title).locator('[role="progressbar"]'), 0);
   }
   await screenshot(page, 'topics');
 
@@ -199,6 +224,10 @@ test('a quiz from tile to report: wrong and right answers, completion, profile, 
   const stored = () => server.documents.list('reports')[0]?.data;
   await expect.poll(stored).toMatchObject({ total: 1, topics: { [html.topic]: [html.id] } });
   await expect(tile(page, webBasics.title)).toContainText(`1 / ${webBasics.quizzes.length}`);
+  await expectFill(
+    tile(page, webBasics.title).locator('[role="progressbar"]'),
+    1 / webBasics.quizzes.length,
+  );
   await screenshot(page, 'topics-after');
   await openTopic(page, webBasics.title);
   await expectBadge(quizCard(shownPage(page), html.title), true);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
@@ -10,7 +10,7 @@ import {
   _floor,
   _progressCount,
   AnimatedProgressbar,
-  fillWidth,
+  fillFraction,
   QuizBadge,
   TopicProgress,
 } from './progress_bar.tsx';
@@ -103,46 +103,24 @@ describe('_colorGen', () => {
   });
 });
 
-describe('fillWidth', () => {
+describe('fillFraction', () => {
   it.each([
-    [0.4, 300, 120],
-    [0.95, 300, 280],
-    [1, 300, 280],
-    [1.2, 300, 280],
-    [0, 300, 0],
-    [-1, 300, 0],
-    [Number.NaN, 300, 0],
-    [0.5, 10, 0],
-  ])('value %d in %d px → %d px', (value, width, expected) => {
-    expect(fillWidth(value, width)).toBe(expected);
+    [0.4, 0.4],
+    [1, 1],
+    // Any value from 1 on fills the inner area whatever the bar's width.
+    [1.2, 1],
+    [Number.POSITIVE_INFINITY, 1],
+    [0, 0],
+    [-1, 0],
+    [Number.NaN, 0],
+  ])('%d → %d', (value, expected) => {
+    expect(fillFraction(value)).toBe(expected);
   });
 });
 
-// jsdom lays nothing out: the bar is offered a width by a stand-in ResizeObserver.
-const OFFERED_WIDTH = 300;
-class FixedWidthObserver {
-  constructor(private readonly callback: ResizeObserverCallback) {}
-  observe(target: Element) {
-    // A parent may offer a width of its own, for cases with more than one bar.
-    const offered = (target.parentElement as HTMLElement | null)?.dataset.width;
-    const inlineSize = offered === undefined ? OFFERED_WIDTH : Number(offered);
-    const entry = { target, borderBoxSize: [{ inlineSize, blockSize: 28 }] };
-    this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver);
-  }
-  unobserve() {}
-  disconnect() {}
-}
-
+// jsdom neither lays out nor keeps a width it cannot parse (min()); the fill's width in
+// pixels is checked in the browser journeys.
 describe('AnimatedProgressbar', () => {
-  const saved = globalThis.ResizeObserver;
-  beforeEach(() => {
-    globalThis.ResizeObserver = FixedWidthObserver as unknown as typeof ResizeObserver;
-  });
-  afterEach(() => {
-    globalThis.ResizeObserver = saved;
-    cleanup();
-  });
-
   const fill = () => screen.getByTestId('progress-fill');
   const bar = (value: number) => (
     <ThemeProvider theme={appTheme}>
@@ -150,40 +128,15 @@ describe('AnimatedProgressbar', () => {
     </ThemeProvider>
   );
 
-  it('shows its first fill at once and animates every later change over 800 ms', () => {
+  it('draws its fill in the first build and animates every later change over 800 ms', () => {
     const { rerender } = render(bar(0.4));
-    expect(fill().style.width).toBe('120px');
     expect(fill().style.backgroundColor).toBe('rgb(153, 102, 34)');
     expect(fill().style.transition).toContain('width 800ms cubic-bezier(0.215, 0.61, 0.355, 1)');
     expect(fill().style.transition).toContain('background-color 800ms');
 
     rerender(bar(1.2));
-    expect(fill().style.width).toBe('280px');
     expect(fill().style.backgroundColor).toBe('rgb(205, 50, 34)');
     expect(getComputedStyle(fill()).height).toBe('12px');
-  });
-
-  it('draws no fill before the bar is measured', () => {
-    globalThis.ResizeObserver = saved;
-    render(bar(0.4));
-    expect(screen.queryByTestId('progress-fill')).toBeNull();
-  });
-
-  it("gives every bar the width reported for it, not another bar's", () => {
-    // One observer follows every bar: each report must reach the bar it is about.
-    render(
-      <ThemeProvider theme={appTheme}>
-        {[100, 300].map((width) => (
-          <div key={width} data-width={width}>
-            <AnimatedProgressbar value={0.5} height={12} label={`${width}`} />
-          </div>
-        ))}
-      </ThemeProvider>,
-    );
-    expect(screen.getAllByTestId('progress-fill').map((fill) => fill.style.width)).toEqual([
-      '50px',
-      '150px',
-    ]);
   });
 
   it('tells assistive technology how far the run is', () => {

@@ -3,8 +3,7 @@
  * of one quiz. All of them read the published report; the bar animates between values
  * with a CSS transition, so the browser's frame clock does the interpolation.
  */
-import { useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { faCircle as faCircleHollow } from '@fortawesome/free-regular-svg-icons';
@@ -98,66 +97,25 @@ export function cssColour({ red, green, blue }: Rgb): string {
   return `rgb(${red}, ${green}, ${blue})`;
 }
 
-/** The fill's width in pixels for a bar that its parent offers `width` pixels. */
-export function fillWidth(value: number, width: number): number {
-  const inner = Math.max(width - 2 * BAR_MARGIN, 0);
-  const wanted = width * _floor(value);
-  return Number.isNaN(wanted) ? 0 : Math.max(Math.min(wanted, inner), 0);
+/**
+ * The share of the bar's full width W (its inner margin included) that the fill takes, for
+ * a CSS width of the fill inside the inner area: `fillFraction` × W, never wider than the
+ * inner area. From a fraction of 1 on the cap always holds, so larger values are 1; what
+ * gives no width (NaN) is 0.
+ */
+export function fillFraction(value: number): number {
+  const wanted = _floor(value);
+  return Number.isNaN(wanted) ? 0 : Math.min(wanted, 1);
 }
-
-type WidthListener = (width: number) => void;
-
-const widthListeners = new WeakMap<Element, WidthListener>();
-let widthObserver: ResizeObserver | null = null;
-/** Set while `observe` runs: an observer may report from within it, inside React's commit. */
-let observing = false;
 
 /**
- * The widths of every bar, from one observer. It reports after the browser's own layout
- * and before the frame is painted, so no bar reads the layout while React commits (each
- * such read lays out the whole page again, inside the commit's task). Rendering the
- * reported widths at once draws them in that same frame, and all of them in one render.
+ * The fill's width as the browser computes it: W is the inner area (100%) plus the margin
+ * on both sides. Laid out by the browser, the bar needs no measuring: its fill is drawn in
+ * the frame that builds it, follows the bar's width as it changes, and a grid of many bars
+ * costs no read of the layout.
  */
-function reportWidths(entries: readonly ResizeObserverEntry[]): void {
-  const reports = entries.map((entry) => {
-    const box = entry.borderBoxSize?.[0];
-    const width = box ? box.inlineSize : entry.target.getBoundingClientRect().width;
-    return { listener: widthListeners.get(entry.target), width };
-  });
-  const apply = () => {
-    for (const { listener, width } of reports) listener?.(width);
-  };
-  // Updates made inside a commit render synchronously already; flushSync is refused there.
-  if (observing) apply();
-  else flushSync(apply);
-}
-
-function observeWidth(element: Element, listener: WidthListener): () => void {
-  if (typeof ResizeObserver === 'undefined') return () => {};
-  widthObserver ??= new ResizeObserver(reportWidths);
-  const observer = widthObserver;
-  widthListeners.set(element, listener);
-  observing = true;
-  try {
-    observer.observe(element);
-  } finally {
-    observing = false;
-  }
-  return () => {
-    observer.unobserve(element);
-    widthListeners.delete(element);
-  };
-}
-
-/** The width the element's parent gives it, followed as it changes; null until measured. */
-function useOfferedWidth(ref: RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  // Observed from the commit on, so that the first report comes with the first frame.
-  useLayoutEffect(() => {
-    const element = ref.current;
-    return element === null ? undefined : observeWidth(element, setWidth);
-  }, [ref]);
-  return width;
+export function fillWidthStyle(value: number): string {
+  return `min(calc((100% + ${2 * BAR_MARGIN}px) * ${fillFraction(value)}), 100%)`;
 }
 
 export interface AnimatedProgressbarProps {
@@ -180,12 +138,9 @@ const FILL_TRANSITIONS = `width ${FILL_TRANSITION}, background-color ${FILL_TRAN
  */
 export function AnimatedProgressbar({ value, height, label }: AnimatedProgressbarProps) {
   const theme = useTheme();
-  const barRef = useRef<HTMLDivElement>(null);
-  const width = useOfferedWidth(barRef);
   const percent = Number.isFinite(value) ? Math.round(Math.min(Math.max(value, 0), 1) * 100) : 0;
   return (
     <div
-      ref={barRef}
       role="progressbar"
       aria-label={label}
       aria-valuemin={0}
@@ -201,22 +156,19 @@ export function AnimatedProgressbar({ value, height, label }: AnimatedProgressba
             backgroundColor: theme.palette.background.default,
           }}
         />
-        {/* The fill comes once the bar is measured: a new element takes its first style
-            without a transition, so the first fill shows at once and later changes
-            animate. */}
-        {width !== null && (
-          <div
-            data-testid="progress-fill"
-            style={{
-              ...FILL_STYLE,
-              height,
-              borderRadius: height,
-              width: fillWidth(value, width),
-              backgroundColor: cssColour(_colorGen(value)),
-              transition: FILL_TRANSITIONS,
-            }}
-          />
-        )}
+        {/* A new element takes its first style without a transition: the first fill
+            shows at once, and later changes animate. */}
+        <div
+          data-testid="progress-fill"
+          style={{
+            ...FILL_STYLE,
+            height,
+            borderRadius: height,
+            width: fillWidthStyle(value),
+            backgroundColor: cssColour(_colorGen(value)),
+            transition: FILL_TRANSITIONS,
+          }}
+        />
       </div>
     </div>
   );
