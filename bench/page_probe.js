@@ -92,9 +92,10 @@
         inView.length > 0 && inView.every((cell) => cell.querySelector('[role="button"], button'))
       );
     },
-    // Every cell holds its tile.
+    // The list is whole (no longer busy), and every cell holds its tile.
     gridAll: () => {
-      const cells = [...(shown('/topics')?.querySelectorAll('ul[aria-label="Topics"] > li') ?? [])];
+      const list = shown('/topics')?.querySelector('ul[aria-label="Topics"][aria-busy="false"]');
+      const cells = [...(list?.querySelectorAll(':scope > li') ?? [])];
       return (
         cells.length > 0 && cells.every((cell) => cell.querySelector('[role="button"], button'))
       );

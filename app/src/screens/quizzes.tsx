@@ -179,6 +179,7 @@ export interface TopicDrawerProps {
 }
 
 const DRAWER_WIDTH = 304;
+const DRAWN_IN_PLACE = { disablePortal: true } as const;
 
 /**
  * The side drawer of the topics screen. It lies inside the screen's own element (not over
@@ -195,6 +196,11 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
       onClose={onClose}
       elevation={16}
       container={container}
+      // Given the screen element, drawn where it stands, which is the end of that same
+      // element. A portal into it finds its mount node only after its first commit and
+      // then builds the drawer at once, in one task that cannot yield; drawn in place, the
+      // drawer is built in the transition that brings it.
+      ModalProps={container ? DRAWN_IN_PLACE : undefined}
       // A quiz opened from the drawer takes the focus; the drawer must not pull it back.
       disableEnforceFocus
       sx={{ position: 'absolute' }}

@@ -18,7 +18,7 @@ import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
 import { ReportContext } from '../shared/published_values.ts';
 import { QuizList, sharedElementName, TopicDrawer } from './quizzes.tsx';
-import { rowsToCome, TopicItem, TopicsScreen } from './topics.tsx';
+import { rowsToCome, TopicGrid, TopicItem, TopicsScreen } from './topics.tsx';
 
 let navigator: NavigatorHandle;
 function Screen({ children }: { readonly children: ReactElement }) {
@@ -170,6 +170,22 @@ describe('TopicDrawer', () => {
     await pressBack();
     expect(screen.getByRole('navigation', { name: 'Topics and their quizzes' })).toBeTruthy();
     expect(document.querySelectorAll('.route-page')).toHaveLength(1);
+  });
+});
+
+describe('TopicGrid', () => {
+  it('is busy while its tiles are still being built, and holds every tile once it is not', async () => {
+    const topics = Array.from({ length: 23 }, (_, i) => topicOf(`t${i}`, 1));
+    renderOnStack(<TopicGrid topics={topics} />);
+    const grid = screen.getByRole('list', { name: 'Topics' });
+    expect(grid.getAttribute('aria-busy')).toBe('true');
+    expect(within(grid).getAllByRole('button').length).toBeLessThan(topics.length);
+    await waitFor(() => expect(grid.getAttribute('aria-busy')).toBe('false'));
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((tile) => tile.getAttribute('aria-label')),
+    ).toEqual(topics.map((topic) => topic.title));
   });
 });
 

@@ -160,12 +160,18 @@ const TILES_PER_FRAME = 4;
  * state changes (the drawer opening or closing): building a long grid again would hold up
  * the drawer's first frame.
  */
-const TopicGrid = memo(function TopicGrid({ topics }: { readonly topics: readonly Topic[] }) {
+export const TopicGrid = memo(function TopicGrid({
+  topics,
+}: {
+  readonly topics: readonly Topic[];
+}) {
   const built = useGrowingCount(topics.length, FIRST_TILES, TILES_PER_FRAME);
   return (
     <Box
       component="ul"
       aria-label="Topics"
+      // Assistive technology waits for the list to be whole before reading it out.
+      aria-busy={built < topics.length}
       sx={{
         listStyle: 'none',
         m: `${GRID_MARGIN}px`,
@@ -177,7 +183,7 @@ const TopicGrid = memo(function TopicGrid({ topics }: { readonly topics: readonl
       }}
     >
       {topics.slice(0, built).map((topic, index) => (
-        <li key={`${index}:${topic.id}`} style={GRID_CELL}>
+        <li key={`${index}:${topic.id}`} style={index < FIRST_TILES ? FIRST_CELL : GRID_CELL}>
           <GridTile topic={topic} />
         </li>
       ))}
@@ -204,6 +210,12 @@ export function rowsToCome(built: number, total: number): number {
 }
 
 const GRID_CELL = { aspectRatio: '1 / 1', contentVisibility: 'auto' } as const;
+/**
+ * The cells of the first frame are in view on a phone. The browser skips a new cell with
+ * `content-visibility: auto` in its first layout and lays it out again once it finds it in
+ * view, so for these cells it would only add a second pass to the screen's first frame.
+ */
+const FIRST_CELL = { aspectRatio: '1 / 1' } as const;
 
 /** A tile that is not built again while its topic stays the same. */
 const GridTile = memo(function GridTile({ topic }: TopicItemProps) {
