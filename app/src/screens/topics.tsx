@@ -209,13 +209,18 @@ export function rowsToCome(built: number, total: number): number {
   return Math.max(0, Math.ceil(total / COLUMNS) - Math.ceil(built / COLUMNS));
 }
 
-const GRID_CELL = { aspectRatio: '1 / 1', contentVisibility: 'auto' } as const;
+/**
+ * A cell is as tall as it is wide whatever its tile holds: with size containment the grid
+ * sizes its rows without laying out any tile. Cells out of view skip layout and painting.
+ */
+const GRID_CELL = { aspectRatio: '1 / 1', contain: 'size', contentVisibility: 'auto' } as const;
 /**
  * The cells of the first frame are in view on a phone. The browser skips a new cell with
  * `content-visibility: auto` in its first layout and lays it out again once it finds it in
  * view, so for these cells it would only add a second pass to the screen's first frame.
+ * They take the containment a cell in view has (strict), so that they draw like the rest.
  */
-const FIRST_CELL = { aspectRatio: '1 / 1' } as const;
+const FIRST_CELL = { aspectRatio: '1 / 1', contain: 'strict' } as const;
 
 /** A tile that is not built again while its topic stays the same. */
 const GridTile = memo(function GridTile({ topic }: TopicItemProps) {
