@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
+import { loadFaces, SIGNED_IN_FACES } from '../app/fonts.ts';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { cloud } from '../platform/backend.ts';
 import { appLog, errorText } from '../platform/log.ts';
@@ -111,14 +112,16 @@ const PasscodeField = memo(function PasscodeField({ text }: { readonly text: Ref
 let warmedUp = false;
 
 /**
- * Loads the topics screen's code while the passcode is being checked, in a task of its
- * own: a signed-in person goes on to it at once, and loading it only then would add the
- * fetch and the module's setup to the task that builds the next screen.
+ * Loads the topics screen's code and the font face its top bar adds while the passcode is
+ * being checked, in a task of its own: a signed-in person goes on to it at once, and
+ * loading them only then would add the fetch and the module's setup to the task that
+ * builds the next screen, and its title would be laid out twice.
  */
 function warmUpSignedInScreen(): void {
   if (warmedUp) return;
   warmedUp = true;
   setTimeout(() => {
+    void loadFaces(SIGNED_IN_FACES);
     import('./topics.tsx').catch((error: unknown) => {
       warmedUp = false;
       appLog(`topics screen not loaded ahead: ${errorText(error)}`);
