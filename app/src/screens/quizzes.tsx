@@ -220,8 +220,12 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
   );
 }
 
-/** Sections drawn in the drawer's first frame: one fills it, and that frame stays short. */
-const FIRST_SECTIONS = 1;
+/**
+ * Sections drawn with the tap that opens the drawer: none. The tap's own frame starts the
+ * slide (the modal's setup lays out the whole screen once), and the first sections come
+ * in the next frames, while the paper is still sliding in from the edge.
+ */
+const FIRST_SECTIONS = 0;
 /** Sections added in each frame after that, each frame's work kept well under 50 ms. */
 const SECTIONS_PER_FRAME = 3;
 /** Room kept for a section not yet laid out: its heading and one card per quiz. */

@@ -164,7 +164,8 @@ describe('TopicDrawer', () => {
   it('stays open beneath a quiz opened from it, and is open on the way back', async () => {
     const user = userEvent.setup();
     renderOnStack(<Drawer topics={[topicOf('a', 1)]} />);
-    await user.click(screen.getByRole('button', { name: /Quiz a-0/ }));
+    // The sections come in the frames after the drawer opens.
+    await user.click(await screen.findByRole('button', { name: /Quiz a-0/ }));
     await settleHistory();
     expect(document.querySelectorAll('.route-page')).toHaveLength(2);
     await pressBack();
