@@ -3,7 +3,7 @@
  * screen on top of it. The comparison happens behind `cloud().passcode`, so the plain
  * passcode is never part of the app.
  */
-import { memo, useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, type FormEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
@@ -81,11 +81,11 @@ export function LoginAdminState() {
 }
 
 /**
- * The passcode input, with the typed text as its own state: a keystroke re-renders the
- * input alone, not the logo, heading and button of the whole gate. `text` follows it.
+ * The passcode input. The input element holds the typed text itself and `text` follows
+ * it, so a keystroke renders nothing at all; a field built again (after the route was
+ * rebuilt) starts from `text`.
  */
 const PasscodeField = memo(function PasscodeField({ text }: { readonly text: RefObject<string> }) {
-  const [passcode, setPasscode] = useState(text.current);
   return (
     <Box sx={{ padding: '14px', alignSelf: 'stretch' }}>
       {/* The bare underlined input: the full text field would pull in its select and
@@ -93,10 +93,9 @@ const PasscodeField = memo(function PasscodeField({ text }: { readonly text: Ref
       <Input
         type="password"
         fullWidth
-        value={passcode}
+        defaultValue={text.current}
         onChange={(event) => {
           text.current = event.target.value;
-          setPasscode(event.target.value);
         }}
         inputProps={{
           'aria-label': 'Passcode',
