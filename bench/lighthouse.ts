@@ -1,8 +1,10 @@
 /**
  * Lighthouse with its default (mobile) settings, in Debian's Chromium: a cold load of the
  * gate, and the way onto the topic grid for an account whose session the browser keeps
- * (the gate loaded, then passcode to grid as a timespan, then the grid as a snapshot).
+ * (the gate loaded, then passcode to grid as a timespan, then the grid as a snapshot), each
+ * several times; the table gives the median run and every run's score.
  */
+import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
@@ -36,17 +38,88 @@ function failing(lhr: Result, category: string): string[] {
     .map(({ ref, audit }) => `${ref.id} ${Math.round((audit?.score ?? 0) * 100)}`);
 }
 
-function rowsOf(name: string, lhr: Result, categories: readonly string[]): Row[] {
+function rowsOf(name: string, runs: readonly Result[], categories: readonly string[]): Row[] {
+  // The run with the median performance score stands for all: a single run on a busy
+  // machine can land anywhere in a wide range, so the table also says what each run scored.
+  const ranked = [...runs].sort(
+    (a, b) => (score(a, 'performance') ?? 0) - (score(b, 'performance') ?? 0),
+  );
+  const lhr = ranked[Math.floor((ranked.length - 1) / 2)];
+  if (lhr === undefined) throw new Error(`Lighthouse gave no result for ${name}`);
   return categories.map((category) => {
     const value = score(lhr, category);
     const misses = failing(lhr, category);
+    const each = runs.map((run) => score(run, category) ?? '–');
+    const spread = runs.length > 1 ? [`median of ${runs.length} (${each.join(', ')})`] : [];
     return {
       figure: `lighthouse ${name}: ${category}`,
       value: value === null ? 'not scored' : String(value),
-      baseline: misses.length ? misses.slice(0, 4).join(', ') : '',
+      baseline: [...spread, ...misses.slice(0, 4)].join('; '),
       budget: `≥ ${BUDGETS[category as (typeof CATEGORIES)[number]]}`,
     };
   });
+}
+
+/** Runs of each Lighthouse measurement; `BENCH_LIGHTHOUSE_RUNS` overrides. */
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
+
+function dump(name: string, value: unknown): void {
+  if (!process.env.BENCH_LIGHTHOUSE_DUMP) return;
+  fs.writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-${name}.json`, JSON.stringify(value));
+}
+
+/** A cold load of the gate. */
+async function gateRun(baseURL: string, flags: Flags): Promise<Result> {
+  const gate = await lighthouse(`${baseURL}/`, { ...flags, onlyCategories: [...CATEGORIES] });
+  if (!gate) throw new Error('Lighthouse gave no result for the gate');
+  dump('gate', gate.lhr);
+  return gate.lhr;
+}
+
+/**
+ * The gate loaded for an account whose session the browser keeps, then passcode to grid as
+ * a timespan, then the grid as a snapshot.
+ */
+async function flowRun(
+  baseURL: string,
+  port: number,
+  session: string,
+): Promise<{ timespan: Result; snapshot: Result }> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${baseURL}/`);
+    await page.evaluate(
+      ([key, value]) =>
+        (
+          globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+        ).localStorage.setItem(key ?? '', value ?? ''),
+      [SESSION_KEY, session],
+    );
+    const flow = await startFlow(page, {
+      flags: { disableStorageReset: true, onlyCategories: [...CATEGORIES] },
+    });
+    await flow.navigate(`${baseURL}/`, { disableStorageReset: true });
+    await flow.startTimespan();
+    await page.waitForSelector('input[type="password"]');
+    await page.type('input[type="password"]', ADMIN_PASSCODE);
+    await page.click('button[type="submit"]');
+    await page.waitForSelector(
+      '.route-page:not(.route-page--covered)[data-route="/topics"] ul[aria-label="Topics"] > li',
+      { timeout: 30_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await flow.endTimespan();
+    await flow.snapshot();
+    const result = await flow.createFlowResult();
+    dump('flow', result);
+    const [, timespan, snapshot] = result.steps;
+    if (!timespan || !snapshot) throw new Error('the flow has fewer steps than taken');
+    await page.close();
+    return { timespan: timespan.lhr, snapshot: snapshot.lhr };
+  } finally {
+    await browser.disconnect();
+  }
 }
 
 export async function lighthouseFigures(baseURL: string): Promise<Row[]> {
@@ -54,60 +127,25 @@ export async function lighthouseFigures(baseURL: string): Promise<Row[]> {
     chromePath: CHROMIUM_PATH,
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--no-first-run'],
   });
-  const rows: Row[] = [];
   try {
     const flags: Flags = { port: chrome.port, output: 'json', logLevel: 'error' };
-    const gate = await lighthouse(`${baseURL}/`, { ...flags, onlyCategories: [...CATEGORIES] });
-    if (!gate) throw new Error('Lighthouse gave no result for the gate');
-    if (process.env.BENCH_LIGHTHOUSE_DUMP) {
-      const fs = await import('node:fs');
-      fs.writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-gate.json`, JSON.stringify(gate.lhr));
-    }
-    rows.push(...rowsOf('gate "/" (cold load)', gate.lhr, CATEGORIES));
-
     const { session } = await signInAt(baseURL, 'lighthouse@example.test', 'Lighthouse');
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${baseURL}/`);
-      await page.evaluate(
-        ([key, value]) =>
-          (
-            globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
-          ).localStorage.setItem(key ?? '', value ?? ''),
-        [SESSION_KEY, session],
-      );
-      const flow = await startFlow(page, {
-        flags: { disableStorageReset: true, onlyCategories: [...CATEGORIES] },
-      });
-      await flow.navigate(`${baseURL}/`, { disableStorageReset: true });
-      await flow.startTimespan();
-      await page.waitForSelector('input[type="password"]');
-      await page.type('input[type="password"]', ADMIN_PASSCODE);
-      await page.click('button[type="submit"]');
-      await page.waitForSelector(
-        '.route-page:not(.route-page--covered)[data-route="/topics"] ul[aria-label="Topics"] > li',
-        { timeout: 30_000 },
-      );
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await flow.endTimespan();
-      await flow.snapshot();
-      const result = await flow.createFlowResult();
-      const [, timespan, snapshot] = result.steps;
-      if (process.env.BENCH_LIGHTHOUSE_DUMP) {
-        const fs = await import('node:fs');
-        fs.writeFileSync(`${process.env.BENCH_LIGHTHOUSE_DUMP}-flow.json`, JSON.stringify(result));
-      }
-      if (!timespan || !snapshot) throw new Error('the flow has fewer steps than taken');
-      rows.push(...rowsOf('gate → topic grid (timespan)', timespan.lhr, ['performance']));
-      rows.push(
-        ...rowsOf('topic grid (snapshot)', snapshot.lhr, ['accessibility', 'best-practices']),
-      );
-    } finally {
-      await browser.disconnect();
+    const gates: Result[] = [];
+    const timespans: Result[] = [];
+    const snapshots: Result[] = [];
+    // Interleaved, so that a spell of a slow machine weighs on both alike.
+    for (let run = 0; run < RUNS; run += 1) {
+      gates.push(await gateRun(baseURL, flags));
+      const { timespan, snapshot } = await flowRun(baseURL, chrome.port, session);
+      timespans.push(timespan);
+      snapshots.push(snapshot);
     }
+    return [
+      ...rowsOf('gate "/" (cold load)', gates, CATEGORIES),
+      ...rowsOf('gate → topic grid (timespan)', timespans, ['performance']),
+      ...rowsOf('topic grid (snapshot)', snapshots, ['accessibility', 'best-practices']),
+    ];
   } finally {
     chrome.kill();
   }
-  return rows;
 }
