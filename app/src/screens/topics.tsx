@@ -129,9 +129,8 @@ export function TopicsScreen() {
 
 /**
  * The drawer, built after the screen's first frame (it stays built while closed, as a
- * swipe from the edge must find it) into the screen's element, which exists only from that
- * frame on. Built with the grid it would add to the screen's longest task, and take the
- * container only in a second pass, building the drawer twice.
+ * swipe from the edge must find it). It is given the screen's element, which exists only
+ * from that frame on; built with the grid, it would add to the screen's longest task.
  */
 function LaterTopicDrawer({
   screen,
@@ -249,9 +248,8 @@ function reportOverflows(entries: readonly ResizeObserverEntry[]): void {
 
 /**
  * Whether the element's text is wider than the element itself, and the ref that follows
- * the element. The ref starts observing as the element is attached, which comes before
- * the layout effects of the bar after it: this observer then reports first in a frame,
- * while the layout is still the browser's own and reading it costs nothing.
+ * the element: it starts observing as the element is attached, and the observer reports
+ * after the browser's own layout, when reading it costs nothing.
  */
 function useOverflows<E extends HTMLElement>(): [(element: E | null) => () => void, boolean] {
   const [overflows, setOverflows] = useState(false);
