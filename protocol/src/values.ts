@@ -93,6 +93,23 @@ export function setOwn<T>(target: Record<string, T>, key: string, value: T): voi
   });
 }
 
+/**
+ * A deep copy of document data that has already been decoded (and so checked): each reader
+ * gets maps, lists and timestamps of its own, without the data going through the codec again.
+ */
+export function copyValueMap(map: ValueMap): ValueMap {
+  const copy: ValueMap = {};
+  for (const key of Object.keys(map)) setOwn(copy, key, copyValue(map[key] as Value));
+  return copy;
+}
+
+function copyValue(value: Value): Value {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Timestamp) return new Timestamp(value.millis);
+  if (Array.isArray(value)) return value.map(copyValue);
+  return copyValueMap(value);
+}
+
 /** Deep equality as the database compares values (used by array union). */
 export function valuesEqual(a: Value, b: Value): boolean {
   if (a === b) return true;

@@ -1,6 +1,7 @@
 import {
   Increment,
   Timestamp,
+  copyValueMap,
   arrayUnion,
   increment,
   type Value,
@@ -16,7 +17,7 @@ import {
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../types.ts';
-import { copyValueMap, fromSdkData, millisOf, toSdkWriteData } from './mapping.ts';
+import { fromSdkData, millisOf, toSdkWriteData } from './mapping.ts';
 
 /** Compares SDK values the SDK's way: sentinels and timestamps by `isEqual`. */
 function sdkEqual(a: unknown, b: unknown): boolean {

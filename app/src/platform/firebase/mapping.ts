@@ -11,6 +11,7 @@ import {
   ArrayUnion,
   Increment,
   Timestamp,
+  copyValueMap,
   isPlainMap,
   setOwn,
   type Value,
@@ -128,19 +129,6 @@ function mapFromSdk(map: Record<string, unknown>, path: string, depth: number): 
 /** A document's data as our values. */
 export function fromSdkData(data: DocumentData, path: string): ValueMap {
   return mapFromSdk(data, path, 0);
-}
-
-/** A deep copy, so that no reader can change what another reader sees. */
-export function copyValueMap(map: ValueMap): ValueMap {
-  const out: ValueMap = {};
-  for (const [key, value] of Object.entries(map)) setOwn(out, key, copyValue(value));
-  return out;
-}
-
-function copyValue(value: Value): Value {
-  if (Array.isArray(value)) return value.map(copyValue);
-  if (value instanceof Timestamp || value === null || typeof value !== 'object') return value;
-  return copyValueMap(value);
 }
 
 export function snapshotOf(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {

@@ -1,7 +1,7 @@
 /** The document database over the local server's document socket. */
 import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
 import { getResultSchema, listResultSchema } from '#protocol/messages';
-import type { ValueMap, WriteMap } from '#protocol/values';
+import { copyValueMap, type ValueMap, type WriteMap } from '#protocol/values';
 import { newPushId } from '../pushId.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
@@ -16,7 +16,6 @@ import {
 import type { Connection, SnapshotMessage } from './connection.ts';
 import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from './sortedDocuments.ts';
-import { copyOfMap } from './valueCopy.ts';
 
 /** Decodes delivered data; a document the codec cannot read is the server's fault. */
 function decoded(data: unknown, path: string): ValueMap {
@@ -37,7 +36,7 @@ function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentS
     ref,
     id: ref.id,
     exists: data !== undefined,
-    data: () => (data === undefined ? undefined : copyOfMap(data)),
+    data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDocument } from '#protocol/codec';
-import { Timestamp, type ValueMap } from '#protocol/values';
-import { copyOfMap } from './valueCopy.ts';
+import { decodeDocument } from './codec.ts';
+import { Timestamp, copyValueMap, type ValueMap } from './values.ts';
 
 function sample(): ValueMap {
   return decodeDocument({
@@ -16,10 +15,10 @@ function sample(): ValueMap {
   });
 }
 
-describe('copyOfMap', () => {
+describe('copyValueMap', () => {
   it('gives an equal copy that shares no map, list or timestamp with the original', () => {
     const original = sample();
-    const copy = copyOfMap(original);
+    const copy = copyValueMap(original);
     expect(copy).toEqual(original);
     expect(copy.when).toBeInstanceOf(Timestamp);
     const containers = (map: ValueMap) => [
@@ -37,7 +36,7 @@ describe('copyOfMap', () => {
 
   it('leaves the original as it was when the copy is changed', () => {
     const original = sample();
-    const copy = copyOfMap(original);
+    const copy = copyValueMap(original);
     ((copy.nested as ValueMap).deeper as ValueMap).deepest = 'changed';
     ((copy.quizzes as ValueMap[])[0]!.tags as string[]).push('c');
     expect(original).toEqual(sample());
@@ -45,7 +44,7 @@ describe('copyOfMap', () => {
 
   it('keeps a "__proto__" key as a field of its own, not as the prototype', () => {
     const original = decodeDocument(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'));
-    const copy = copyOfMap(original);
+    const copy = copyValueMap(original);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
     expect(copy).toEqual(original);
