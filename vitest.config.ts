@@ -2,6 +2,12 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { backendEntry } from './app/backend.config.ts';
 
+// Tests that need the Firebase emulators run in a project of their own, which starts them.
+const EMULATOR_TESTS = [
+  '**/*.emulator.test.{ts,tsx}',
+  'app/src/platform/firebase/contract.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +21,7 @@ export default defineConfig({
             'content/**/*.test.ts',
             'firebase/**/*.test.ts',
           ],
+          exclude: EMULATOR_TESTS,
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -26,7 +33,19 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}'],
+          exclude: EMULATOR_TESTS,
           globalSetup: ['server/src/testing/globalSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'firebase',
+          environment: 'node',
+          include: EMULATOR_TESTS,
+          globalSetup: ['firebase/emulators/global_setup.ts'],
+          setupFiles: ['firebase/emulators/setup_file.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

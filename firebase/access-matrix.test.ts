@@ -28,13 +28,17 @@ const shapeCase = z.object({
   what: z.string(),
   data: z.record(z.string(), z.unknown()),
   allowed: z.boolean(),
+  /** Where the Firestore rules answer otherwise, and why (tested on the emulator). */
+  firebase: z.object({ allowed: z.boolean(), why: z.string() }).optional(),
 });
 const matrix = z
   .object({
     firestore: z.record(z.string(), rulesSchema),
     validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
     reportWrites: z.array(shapeCase),
-    catalogueWrites: z.array(shapeCase.extend({ collection: z.string() })),
+    catalogueWrites: z.array(
+      shapeCase.extend({ collection: z.string(), only: z.enum(['create', 'update']).optional() }),
+    ),
     storage: z.object({
       uploadName: z.string(),
       maxUploadBytes: z.number(),
@@ -112,8 +116,8 @@ describe('the local access rules follow the matrix', () => {
 
   it.each(matrix.catalogueWrites)(
     '$collection with $what: allowed $allowed',
-    ({ collection, data, allowed }) => {
-      for (const op of ['create', 'update'] as const) {
+    ({ collection, data, allowed, only }) => {
+      for (const op of only ? [only] : (['create', 'update'] as const)) {
         expect(attempt({ uid: OWNER }, collection, op, writeData(data, OWNER))).toBe(allowed);
       }
     },

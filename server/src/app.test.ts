@@ -105,7 +105,7 @@ describe('the document connection', () => {
         () => ({
           t: 'set',
           path: report('alice'),
-          data: w({ total: increment(1), topics: { t1: arrayUnion('q1') } }),
+          data: w({ total: increment(1), topics: { t1: arrayUnion('q1') }, lastTopic: 't1' }),
         }),
         'ok',
       ],
@@ -422,10 +422,12 @@ describe('the document connection', () => {
     await Promise.all(
       sockets.map(async (socket, i) => {
         for (let k = 0; k < 20; k++) {
+          // Half the writes add an id every device adds, half one of the device's own.
+          const quiz = k % 2 === 0 ? `q${(k / 2) % 2}` : `c${i}`;
           const answer = await socket.request({
             t: 'set',
             path: `reports/${owner.user.uid}`,
-            data: w({ total: increment(1), topics: { t1: arrayUnion(`q${k % 2}`, `c${i}`) } }),
+            data: w({ total: increment(1), topics: { t1: arrayUnion(quiz) }, lastTopic: 't1' }),
           });
           expect(answer.t).toBe('ok');
         }

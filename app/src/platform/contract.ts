@@ -96,17 +96,29 @@ export function cloudContract(backend: ContractBackend): void {
 
     it('merge-writes increments and array unions, leaving other fields alone', async () => {
       await firestore.setDocMerge(report(), { uid: user.uid });
-      const completion = { total: increment(1), topics: { t1: arrayUnion('q1') } };
+      // A completion as the app writes it: the topic it touched is named beside the union.
+      const completion = {
+        total: increment(1),
+        topics: { t1: arrayUnion('q1') },
+        lastTopic: 't1',
+      };
       await firestore.setDocMerge(report(), completion);
       await firestore.setDocMerge(report(), completion);
       await firestore.setDocMerge(report(), {
         total: increment(1),
         topics: { t2: arrayUnion('q9') },
+        lastTopic: 't2',
+      });
+      await firestore.setDocMerge(report(), {
+        total: increment(1),
+        topics: { t1: arrayUnion('q2') },
+        lastTopic: 't1',
       });
       expect((await firestore.getDoc(report())).data()).toEqual({
         uid: user.uid,
-        total: 3,
-        topics: { t1: ['q1'], t2: ['q9'] },
+        total: 4,
+        topics: { t1: ['q1', 'q2'], t2: ['q9'] },
+        lastTopic: 't1',
       });
       // The transforms were sent as transforms, not as values.
       expect(completion.total).toBeInstanceOf(Increment);

@@ -421,13 +421,18 @@ describe('with the local backend', () => {
   it('records a completion: total by one each time, the quiz once under its topic', async () => {
     const user = await signIn(t.clients, uniqueEmail('complete'));
     await _updateUserReport(quizOf('q1', 'web'));
-    expect(await storedReport(user.uid)).toEqual({ total: 1, topics: { web: ['q1'] } });
+    expect(await storedReport(user.uid)).toEqual({
+      total: 1,
+      topics: { web: ['q1'] },
+      lastTopic: 'web',
+    });
 
     await _updateUserReport(quizOf('q1', 'web'));
     await _updateUserReport(quizOf('q9', 'shell'));
     expect(await storedReport(user.uid)).toEqual({
       total: 3,
       topics: { web: ['q1'], shell: ['q9'] },
+      lastTopic: 'shell',
     });
   });
 

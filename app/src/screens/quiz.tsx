@@ -688,7 +688,12 @@ function FeedbackSheet({ open, feedback, onClose, onOnward }: FeedbackSheetProps
 export function _updateUserReport(quiz: Quiz): Promise<void> {
   const update: WriteMap = { total: increment(1) };
   const topic = String(quiz.topic);
-  if (topic !== '') update.topics = { [topic]: arrayUnion(quiz.id) };
+  if (topic !== '') {
+    update.topics = { [topic]: arrayUnion(quiz.id) };
+    // Names the one key under `topics` that this write touches: Firestore's rules cannot
+    // find it in the map themselves, and without it they refuse the completion.
+    update.lastTopic = topic;
+  }
   return Global.reportRef.upsert(update);
 }
 

@@ -4,8 +4,8 @@
  *
  *   topics, quizzes      read by signed-in users; written only by the content tool
  *   reports/{uid}        read and merge-written only by that user, with the sign-in record
- *                        (uid, lastActivity) and the completion record (total +1, topics
- *                        array unions of quiz ids)
+ *                        (uid, lastActivity) and the completion record (total +1, one quiz
+ *                        id by array union under one topic, that topic in lastTopic)
  *   ebooks/{id}          read, added and updated by signed-in users: exactly FileName, PDF (text)
  *   books/{id}           read, added, updated and deleted by signed-in users: exactly title,
  *                        author (text)
@@ -113,7 +113,10 @@ function checkReportShape(data: WriteMap, uid: string): void {
         if (!(value instanceof Increment) || value.by !== 1) deny('total only grows by one');
         break;
       case 'topics':
-        checkTopicsShape(value);
+        checkTopicsShape(value, data.lastTopic);
+        break;
+      case 'lastTopic':
+        if (typeof value !== 'string') deny('lastTopic must be text');
         break;
       default:
         deny(`a report has no field ${key}`);
@@ -121,12 +124,19 @@ function checkReportShape(data: WriteMap, uid: string): void {
   }
 }
 
-function checkTopicsShape(value: WriteField): void {
+/**
+ * A completion adds one quiz id under one topic, and names that topic in `lastTopic` (the
+ * Firestore rules of a Firebase deployment need the name to find the key; both backends
+ * take the same writes).
+ */
+function checkTopicsShape(value: WriteField, lastTopic: WriteField | undefined): void {
   if (!isPlainMap(value) || value instanceof Timestamp) deny('topics must be a map');
-  for (const entry of Object.values(value as WriteMap)) {
-    if (!(entry instanceof ArrayUnion) || entry.elements.length === 0) {
-      deny('topics entries only gain quiz ids by array union');
-    }
-    if (!entry.elements.every((e) => typeof e === 'string')) deny('quiz ids must be text');
+  const entries = Object.entries(value as WriteMap);
+  if (entries.length !== 1) deny('a completion adds to one topic');
+  const [topic, entry] = entries[0] as [string, WriteField];
+  if (lastTopic !== topic) deny('lastTopic must name the topic the completion adds to');
+  if (!(entry instanceof ArrayUnion) || entry.elements.length !== 1) {
+    deny('a completion adds one quiz id by array union');
   }
+  if (typeof entry.elements[0] !== 'string') deny('quiz ids must be text');
 }

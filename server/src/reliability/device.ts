@@ -142,12 +142,14 @@ export class Device {
   private async complete(): Promise<boolean> {
     const n = ++this.ops;
     const topic = `t${n % TOPICS}`;
-    const quizzes = [`q-${this.spec.key}-${n}`, `shared-${n % SHARED_QUIZZES}`];
-    const elements = quizzes.map((q) => `${topic}/${q}`);
+    // Every other completion is of a quiz that other devices complete too, so that the same
+    // id reaches one list from many writers at once.
+    const quiz = n % 2 === 0 ? `q-${this.spec.key}-${n}` : `shared-${n % SHARED_QUIZZES}`;
+    const elements = [`${topic}/${quiz}`];
     const fate = await this.write({
       t: 'set',
       path: `reports/${this.spec.account.uid}`,
-      data: { total: { $inc: 1 }, topics: { [topic]: { $union: quizzes } } },
+      data: { total: { $inc: 1 }, topics: { [topic]: { $union: [quiz] } }, lastTopic: topic },
     });
     if (fate === 'acked') {
       this.result.completions.acked++;

@@ -1,22 +1,21 @@
 /**
- * Our Auth over the real SDK against the Authentication emulator, which takes an unsigned
- * Google ID token (its claims as JSON) in place of Google's. Runs only when
- * FIREBASE_AUTH_EMULATOR_HOST names a running emulator; otherwise it is reported skipped.
+ * Our Auth over the real SDK against the Authentication emulator (started by the firebase
+ * test project), which takes an unsigned Google ID token (its claims as JSON) in place of
+ * Google's.
  */
 import { deleteApp } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GoogleAuthProvider, type User } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
-import { demoConfig } from './testSupport.ts';
+import { demoConfig, emulatorHosts, emulatorsSkipped, fakeGoogleIdToken } from './testSupport.ts';
 
-const emulator =
-  typeof process === 'undefined' ? undefined : process.env.FIREBASE_AUTH_EMULATOR_HOST;
+const skipped = emulatorsSkipped();
 
 const made: FirebaseClients[] = [];
 
 async function clients(): Promise<FirebaseClients> {
   const c = createFirebaseClients(
-    await demoConfig('auth-emulator', { emulators: { auth: emulator as string } }),
+    await demoConfig('auth-emulator', { emulators: { auth: emulatorHosts().auth } }),
   );
   made.push(c);
   return c;
@@ -26,12 +25,7 @@ afterEach(async () => {
   for (const c of made.splice(0)) await deleteApp(c.app);
 });
 
-/** A Google ID token as the emulator takes it: its claims, unsigned. */
-function fakeGoogleIdToken(sub: string, email: string, name: string): string {
-  return JSON.stringify({ sub, email, email_verified: true, name });
-}
-
-describe.skipIf(!emulator)('Auth against the Authentication emulator', () => {
+describe.skipIf(skipped)('Auth against the Authentication emulator', () => {
   it('signs in with a Google credential, reports the user, keeps the uid, signs out', async () => {
     const { auth } = await clients();
     expect(await auth.currentUser()).toBeNull();

@@ -1,29 +1,23 @@
 /**
- * The shared contract against the Firebase emulators. Each part runs only where its
- * emulator's standard address is set; otherwise it is reported as skipped.
+ * The shared contract against the Firebase emulators, which the firebase test project starts
+ * (Firestore with the project's rules loaded, and Authentication).
  */
 import { deleteApp } from 'firebase/app';
 import { cloudContract } from '../contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
 import { createFirebaseClients } from './clients.ts';
-import { demoConfig } from './testSupport.ts';
+import { demoConfig, emulatorHosts, emulatorsSkipped, fakeGoogleIdToken } from './testSupport.ts';
 
-const env = typeof process === 'undefined' ? {} : process.env;
-const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST;
-const firestoreEmulator = env.FIRESTORE_EMULATOR_HOST;
+const skip = emulatorsSkipped() ? 'this machine has no Firebase emulators' : undefined;
 
 cloudContract({
   name: 'Firebase backend',
-  authSkip: authEmulator ? undefined : 'FIREBASE_AUTH_EMULATOR_HOST is not set',
-  firestoreSkip:
-    authEmulator && firestoreEmulator
-      ? undefined
-      : 'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not both set',
+  authSkip: skip,
+  firestoreSkip: skip,
   async make() {
+    const { auth, firestore } = emulatorHosts();
     const clients = createFirebaseClients(
-      await demoConfig('contract', {
-        emulators: { auth: authEmulator, firestore: firestoreEmulator },
-      }),
+      await demoConfig('contract', { emulators: { auth, firestore } }),
     );
     return {
       firestore: clients.firestore,
@@ -32,8 +26,9 @@ cloudContract({
     };
   },
   async credential(email, name) {
-    // The Authentication emulator takes a Google ID token's claims as unsigned JSON.
-    const idToken = JSON.stringify({ sub: email, email, email_verified: true, name });
-    return GoogleAuthProvider.credential(idToken, 'fake-access-token');
+    return GoogleAuthProvider.credential(
+      fakeGoogleIdToken(email, email, name),
+      'fake-access-token',
+    );
   },
 });

@@ -1,4 +1,8 @@
-/** The web configuration of the demo project the Firebase tests run against (no real keys). */
+/**
+ * The demo project the Firebase tests run against (no real keys), and where its emulators
+ * are: the firebase test project's global setup starts them and leaves their addresses in
+ * the standard variables.
+ */
 import { makePasscodeHash } from './passcode.ts';
 import type { FirebaseClientsConfig } from './clients.ts';
 
@@ -21,4 +25,33 @@ export async function demoConfig(
     appName: `${label}-${++count}`,
     ...extra,
   };
+}
+
+const env: Record<string, string | undefined> = typeof process === 'undefined' ? {} : process.env;
+
+/** Only a machine without the emulators skips, and never CI. */
+export function emulatorsSkipped(): boolean {
+  return env.DRILLBOOK_FIREBASE_EMULATORS === 'missing' && !env.CI;
+}
+
+export interface EmulatorHosts {
+  /** "127.0.0.1:port" of each. */
+  readonly firestore: string;
+  readonly auth: string;
+}
+
+export function emulatorHosts(): EmulatorHosts {
+  const firestore = env.FIRESTORE_EMULATOR_HOST;
+  const auth = env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (!firestore || !auth) {
+    throw new Error(
+      "FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set: run this test in vitest's firebase project, which starts the emulators",
+    );
+  }
+  return { firestore, auth };
+}
+
+/** A Google ID token as the Authentication emulator takes it: its claims, unsigned. */
+export function fakeGoogleIdToken(sub: string, email: string, name: string): string {
+  return JSON.stringify({ sub, email, email_verified: true, name });
 }

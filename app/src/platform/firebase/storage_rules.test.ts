@@ -1,24 +1,17 @@
 /**
- * firestore.rules and storage.rules held against firebase/access-matrix.json, the table the
- * local server's rules are held against too (firebase/access-matrix.test.ts).
+ * storage.rules held against firebase/access-matrix.json. The Storage emulator cannot start
+ * on these machines (it downloads its rules runtime), so the file is read instead: the
+ * Firestore emulator compile-checks it in the firebase test project, and this test checks
+ * what each block grants, the upload name pattern (run over the table's accepted and refused
+ * names) and the size limit. firestore.rules is evaluated for real on the emulator
+ * (access_matrix.emulator.test.ts).
  *
- * How: a small parser reads the rules files (tokens, balanced brackets, `match` blocks with
- * their `allow` statements and `function`s). Then, for every collection of the table:
- *   - each operation the table gives to nobody has no `allow` in that collection's block;
- *   - each operation given to signed-in users is allowed on a condition that calls
- *     `signedIn()`; one given to the owner also compares `request.auth.uid` with the
- *     document's id variable;
- *   - the field lists named in the write conditions are the table's fields;
- *   - no block outside the table (a catch-all such as `/{document=**}`) allows anything.
- * For the file store: the operations of the upload and picture blocks, the upload name
- * pattern (run over the table's accepted and refused names) and the size limit.
- *
- * What conditions compute (the report's shapes, for instance) needs the Firestore emulator,
- * which needs Java; that is not checked here.
+ * How: a small parser reads the rules (tokens, balanced brackets, `match` blocks with their
+ * `allow` statements and `function`s); each operation the table gives to nobody has no
+ * `allow`, and one given to signed-in users is allowed on a condition that calls `signedIn()`.
  */
 import { describe, expect, it } from 'vitest';
 import matrix from '../../../../firebase/access-matrix.json';
-import firestoreRules from '../../../../firebase/firestore.rules?raw';
 import storageRules from '../../../../firebase/storage.rules?raw';
 
 // ---- a small parser for the rules language ------------------------------------------------
@@ -235,11 +228,6 @@ function grants(block: MatchBlock): Map<Operation, string[]> {
   return out;
 }
 
-/** The variable a path ends in: "/books/{bookId}" → "bookId". */
-function idVariable(path: string): string {
-  return /\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(path)?.[1] ?? '';
-}
-
 /** A condition with the functions it calls written out, so checks see what they do. */
 function expanded(condition: string, rules: Rules, depth = 0): string {
   if (depth > 5) return condition;
@@ -255,13 +243,6 @@ function holdsWho(condition: string, who: Who, idVar: string, rules: Rules): boo
   if (who === 'signed-in') return signedIn;
   if (who === 'owner') return signedIn && condition.includes(`request . auth . uid == ${idVar}`);
   return false;
-}
-
-/** The string lists a condition names, e.g. [ 'FileName' , 'PDF' ] → ["FileName", "PDF"]. */
-function fieldLists(condition: string): string[][] {
-  return [...condition.matchAll(/\[((?: '[^']*'(?: ,)?)+) \]/g)].map((m) =>
-    [...(m[1] as string).matchAll(/'([^']*)'/g)].map((f) => f[1] as string),
-  );
 }
 
 // ---- the tests -------------------------------------------------------------------------------
@@ -290,58 +271,7 @@ describe('the rules parser', () => {
   });
 });
 
-const firestore = parseRules(firestoreRules);
 const storage = parseRules(storageRules);
-const DOCUMENTS = '/databases/{database}/documents';
-
-describe('firestore.rules', () => {
-  it('is of rules version 2, for Cloud Firestore', () => {
-    expect(firestore.version).toBe('2');
-    expect(firestore.service).toBe('cloud.firestore');
-  });
-
-  const table = Object.entries(matrix.firestore) as [
-    string,
-    Record<Operation, Who> & { fields?: string[] },
-  ][];
-
-  describe.each(table)('%s', (collection, expected) => {
-    const block = firestore.blocks.find((b) => b.path.startsWith(`${DOCUMENTS}/${collection}/{`));
-    const granted = block ? grants(block) : new Map<Operation, string[]>();
-
-    it.each(OPERATIONS.map((op) => [op, expected[op]] as const))('%s: %s', (op, who) => {
-      const conditions = granted.get(op) ?? [];
-      if (who === 'nobody') {
-        expect(conditions).toEqual([]);
-        return;
-      }
-      expect(block, `a match block for ${collection}`).toBeDefined();
-      expect(conditions).toHaveLength(1);
-      expect(holdsWho(conditions[0] as string, who, idVariable(block?.path ?? ''), firestore)).toBe(
-        true,
-      );
-    });
-
-    if (expected.fields) {
-      const fields = [...expected.fields].sort();
-      it(`writes name exactly the fields ${fields.join(', ')}`, () => {
-        for (const op of ['create', 'update'] as const) {
-          const condition = expanded((granted.get(op) ?? [])[0] ?? '', firestore);
-          const lists = fieldLists(condition).map((l) => [...l].sort());
-          expect(lists).toContainEqual(fields);
-          for (const list of lists) for (const f of list) expect(fields).toContain(f);
-        }
-      });
-    }
-  });
-
-  it('allows nothing in a block the table does not name', () => {
-    const named = Object.keys(matrix.firestore).map((c) => `${DOCUMENTS}/${c}/{`);
-    const others = firestore.blocks.filter((b) => !named.some((n) => b.path.startsWith(n)));
-    for (const block of others) expect(block.allows, block.path).toEqual([]);
-    expect(firestore.blocks.some((b) => b.path.includes('=**'))).toBe(false);
-  });
-});
 
 describe('storage.rules', () => {
   const BUCKET = '/b/{bucket}/o';
