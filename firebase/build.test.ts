@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../bench/build.ts';
+import { hostingHeaders } from '../e2e/firebase/site.ts';
 import { EXAMPLE_FIREBASE_BUILD } from './example_build.ts';
 
 const builds: BuiltApp[] = [];
@@ -56,8 +57,18 @@ describe('the two builds', () => {
     expect(code).toContain('firestore.googleapis.com');
     expect(code).toMatch(/pbkdf2-sha256\$\d+\$/);
     expect(code).not.toMatch(/["'`]zebra["'`]/);
+    // What only a build for the emulators has: their loopback addresses (which also turn
+    // Analytics off) and the journeys' stand-in for Google's script loader.
+    expect(code).not.toContain('127.0.0.1');
+    expect(code).not.toContain('gapi stand-in');
     console.log(
       `Firebase build: first script ${(firstScriptGzip(dir) / 1024).toFixed(1)} KiB gzip`,
     );
   }, 120_000);
+
+  it('Hosting opens its Content-Security-Policy to no emulator', () => {
+    const policy = hostingHeaders()['Content-Security-Policy'] ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).not.toMatch(/127\.0\.0\.1|localhost|http:\/\//);
+  });
 });

@@ -158,3 +158,45 @@ export async function adminWrite(
     );
   }
 }
+
+/** A REST value as plain JSON, timestamps as `{ "$ts": millis }`. */
+function plainValue(value: RestValue): unknown {
+  if ('nullValue' in value) return null;
+  if ('stringValue' in value) return value.stringValue;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return value.doubleValue;
+  if ('timestampValue' in value) return { $ts: Date.parse(String(value.timestampValue)) };
+  if ('arrayValue' in value) {
+    const values = (value.arrayValue as { values?: RestValue[] }).values ?? [];
+    return values.map(plainValue);
+  }
+  if ('mapValue' in value) {
+    return plainFields((value.mapValue as { fields?: Record<string, RestValue> }).fields ?? {});
+  }
+  throw new Error(`a REST value of no known kind: ${JSON.stringify(value)}`);
+}
+
+function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
+}
+
+/** The documents of a collection as the emulator's administrator reads them, id to data. */
+export async function adminList(
+  host: string,
+  projectId: string,
+  collection: string,
+): Promise<Record<string, Record<string, unknown>>> {
+  const url = `http://${host}/v1/projects/${projectId}/databases/(default)/documents/${collection}?pageSize=1000`;
+  const response = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  if (!response.ok) throw new Error(`listing ${collection} failed: ${response.status}`);
+  const body = (await response.json()) as {
+    documents?: { name: string; fields?: Record<string, RestValue> }[];
+  };
+  return Object.fromEntries(
+    (body.documents ?? []).map((doc) => [
+      doc.name.split('/').at(-1) ?? '',
+      plainFields(doc.fields ?? {}),
+    ]),
+  );
+}

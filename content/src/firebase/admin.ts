@@ -1,13 +1,13 @@
 /**
  * The Firebase target through the Admin SDK: the only module of the tool that talks to
- * Firebase. With FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST set, the SDK
- * sends everything to the emulators by itself.
+ * Firebase. With FIRESTORE_EMULATOR_HOST (and FIREBASE_STORAGE_EMULATOR_HOST) set, the SDK
+ * sends the documents (and the pictures) to the emulators by itself.
  */
 import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
-import type { FirebaseTarget } from './import_firebase.ts';
+import type { FirebaseTarget, PictureBucket } from './import_firebase.ts';
 import type { FirestoreWrite } from './plan.ts';
 import type { FirebaseSettings, ServiceAccount } from './settings.ts';
 
@@ -23,14 +23,17 @@ export function connectFirebase(
     {
       ...(account ? { credential: cert(account), projectId: account.projectId } : {}),
       ...(settings.projectId ? { projectId: settings.projectId } : {}),
-      storageBucket: settings.bucket,
+      ...(settings.pictures.kind === 'bucket' ? { storageBucket: settings.pictures.bucket } : {}),
     },
     `drillbook-content-${randomUUID()}`,
   );
   const firestore = getFirestore(app);
-  const bucket = getStorage(app).bucket(settings.bucket);
 
   return {
+    pictures:
+      settings.pictures.kind === 'bucket'
+        ? bucketOf(app, settings.pictures.bucket)
+        : settings.pictures,
     async listDocumentPaths(collection) {
       const refs = await firestore.collection(collection).listDocuments();
       return refs.map((ref) => ref.path);
@@ -44,8 +47,18 @@ export function connectFirebase(
       }
       await batch.commit();
     },
-    async upload(name, bytes, contentType) {
-      const file = bucket.file(name);
+    async close() {
+      await deleteApp(app);
+    },
+  };
+}
+
+function bucketOf(app: App, name: string): PictureBucket {
+  const bucket = getStorage(app).bucket(name);
+  return {
+    kind: 'bucket',
+    async upload(objectName, bytes, contentType) {
+      const file = bucket.file(objectName);
       // Keeping the token of an earlier upload keeps addresses already in the app's settings working.
       const [exists] = await file.exists();
       let token: string | undefined;
@@ -60,9 +73,6 @@ export function connectFirebase(
         metadata: { metadata: { firebaseStorageDownloadTokens: token ?? randomUUID() } },
       });
       return getDownloadURL(file);
-    },
-    async close() {
-      await deleteApp(app);
     },
   };
 }

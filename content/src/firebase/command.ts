@@ -16,6 +16,7 @@ export interface Output {
 
 function reportFailure(
   result: Exclude<FirebaseImportResult, { kind: 'imported' }>,
+  uploaded: boolean,
   out: Output,
 ): void {
   if (result.kind === 'upload-failed') {
@@ -27,7 +28,7 @@ function reportFailure(
   out.error(`Batch ${failedBatch} of ${batches} failed: ${result.message}`);
   out.error(
     failedBatch === 1
-      ? 'No batch was committed; the content is as it was (the pictures are uploaded).'
+      ? `No batch was committed; the content is as it was${uploaded ? ' (the pictures are uploaded)' : ''}.`
       : `Batches 1 to ${failedBatch - 1} (${committedWrites} writes) are committed; batch ${failedBatch} and later are not.`,
   );
   out.error(
@@ -67,8 +68,9 @@ export async function importFolderToFirebase(
       target,
       out.log,
     );
+    const { pictures } = settings.settings;
     if (result.kind !== 'imported') {
-      reportFailure(result, out);
+      reportFailure(result, pictures.kind === 'bucket', out);
       return 1;
     }
     out.log(
@@ -77,6 +79,12 @@ export async function importFolderToFirebase(
     );
     out.log("Put these into the app's Firebase settings (app/.env.firebase):");
     for (const [name, address] of Object.entries(result.settings)) out.log(`${name}=${address}`);
+    if (pictures.kind === 'hosted') {
+      out.log(
+        `The site must serve content/pictures/Images/ at ${pictures.baseUrl}Images/ ` +
+          `and the folder's images/ at ${pictures.baseUrl}content/images/.`,
+      );
+    }
     return 0;
   } finally {
     await target.close();

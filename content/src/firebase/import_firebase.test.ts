@@ -2,7 +2,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readContentFolder } from '../folder.ts';
 import { readPlacedPictures } from '../import.ts';
-import { writeContentToFirebase, type FirebaseTarget } from './import_firebase.ts';
+import {
+  writeContentToFirebase,
+  type FirebaseTarget,
+  type PicturePlacement,
+} from './import_firebase.ts';
 import type { FirestoreWrite } from './plan.ts';
 
 const sample = path.resolve(import.meta.dirname, '..', '..', 'sample');
@@ -12,11 +16,17 @@ class FakeFirebase implements FirebaseTarget {
   readonly documents = new Map<string, unknown>();
   readonly objects = new Map<string, { bytes: Uint8Array; contentType: string }>();
   readonly batches: FirestoreWrite[][] = [];
+  readonly pictures: PicturePlacement;
   constructor(
     existing: string[] = [],
     private readonly failing: { batch?: number; upload?: string } = {},
+    hostedAt?: string,
   ) {
     for (const doc of existing) this.documents.set(doc, {});
+    this.pictures =
+      hostedAt === undefined
+        ? { kind: 'bucket', upload: (...args) => this.upload(...args) }
+        : { kind: 'hosted', baseUrl: hostedAt };
   }
   async listDocumentPaths(collection: string): Promise<string[]> {
     return [...this.documents.keys()].filter((p) => p.startsWith(`${collection}/`));
@@ -78,6 +88,22 @@ describe('writeContentToFirebase', async () => {
         ...contents.quizzes.map((doc) => `quizzes/${doc.name}`),
       ].sort(),
     );
+  });
+
+  it('uploads nothing and addresses every picture below the site that serves them', async () => {
+    const firebase = new FakeFirebase([], {}, 'https://site.test/app/');
+    const result = await writeContentToFirebase(contents, placed, firebase);
+    expect(result).toMatchObject({
+      kind: 'imported',
+      settings: {
+        VITE_FIREBASE_HISTORY_IMAGE_URL: 'https://site.test/app/Images/online.png',
+        VITE_FIREBASE_PDF_ICON_IMAGE_URL: 'https://site.test/app/Images/pdf.png',
+      },
+    });
+    expect(firebase.objects.size).toBe(0);
+    expect(firebase.documents.get('topics/1-web-basics')).toMatchObject({
+      img: 'https://site.test/app/content/images/web-basics.png',
+    });
   });
 
   it('writes no document when an upload fails', async () => {

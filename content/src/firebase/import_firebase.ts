@@ -3,6 +3,9 @@
  * and the app's two configured pictures), points each topic's "img" at its uploaded
  * picture, then replaces "topics" and "quizzes" in planned batches. Everything that talks to
  * Firebase sits behind `FirebaseTarget`, so this runs the same against a recording fake.
+ *
+ * When the site serves the pictures itself, no bucket takes part: nothing is uploaded and every
+ * picture's address is its object name below the site's base address.
  */
 import type { ValueMap } from '#protocol/values';
 import { CONTENT_IMAGES_PREFIX } from '../check.ts';
@@ -15,15 +18,33 @@ import {
   type ContentDocument,
 } from './plan.ts';
 
-export interface FirebaseTarget extends BatchWriter {
-  /** The paths of every document of a collection. */
-  listDocumentPaths(collection: string): Promise<string[]>;
+export interface PictureBucket {
+  readonly kind: 'bucket';
   /** Stores an object in the bucket and gives its download address. */
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<string>;
 }
 
+/**
+ * Pictures that the site at `baseUrl` (ending in `/`) serves under their object names, e.g.
+ * `<baseUrl>Images/pdf.png` and `<baseUrl>content/images/<file>`.
+ */
+export interface HostedPictures {
+  readonly kind: 'hosted';
+  readonly baseUrl: string;
+}
+
+export type PicturePlacement = PictureBucket | HostedPictures;
+
+export interface FirebaseTarget extends BatchWriter {
+  /** The paths of every document of a collection. */
+  listDocumentPaths(collection: string): Promise<string[]>;
+  readonly pictures: PicturePlacement;
+}
+
 /** Where in the bucket the topic pictures go; their download addresses carry a token. */
 export const STORAGE_IMAGES_FOLDER = 'content/images/';
+
+export const hostedAddress = (baseUrl: string, name: string): string => new URL(name, baseUrl).href;
 
 /** The app's settings that hold the addresses of the two configured pictures. */
 export const PICTURE_SETTINGS = {
@@ -46,6 +67,7 @@ export type FirebaseImportResult =
       readonly writes: number;
       /** Setting name → download address. */
       readonly settings: Readonly<Record<string, string>>;
+      /** Uploaded, or addressed on the site that serves them. */
       readonly pictures: number;
     }
   | { readonly kind: 'upload-failed'; readonly name: string; readonly message: string }
@@ -89,20 +111,28 @@ export async function writeContentToFirebase(
     })),
     ...placed,
   ];
-  for (const upload of uploads) {
-    try {
-      addresses.set(
-        upload.name,
-        await target.upload(upload.name, upload.bytes, contentTypeOf(upload.name)),
-      );
-    } catch (error) {
-      return { kind: 'upload-failed', name: upload.name, message: messageOf(error) };
+  const { pictures } = target;
+  if (pictures.kind === 'hosted') {
+    for (const upload of uploads) {
+      addresses.set(upload.name, hostedAddress(pictures.baseUrl, upload.name));
     }
+    onProgress(`Uploaded no pictures: the site serves them below ${pictures.baseUrl}.`);
+  } else {
+    for (const upload of uploads) {
+      try {
+        addresses.set(
+          upload.name,
+          await pictures.upload(upload.name, upload.bytes, contentTypeOf(upload.name)),
+        );
+      } catch (error) {
+        return { kind: 'upload-failed', name: upload.name, message: messageOf(error) };
+      }
+    }
+    onProgress(`Uploaded ${uploads.length} pictures.`);
   }
   for (const picture of placed) {
     settings[PICTURE_SETTINGS[picture.name]] = addresses.get(picture.name) as string;
   }
-  onProgress(`Uploaded ${uploads.length} pictures.`);
 
   const withAddress = (data: ValueMap): ValueMap => {
     const img = data.img;

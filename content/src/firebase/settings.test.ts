@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readFirebaseSettings, readServiceAccount } from './settings.ts';
+import { parsePicturesUrl, readFirebaseSettings, readServiceAccount } from './settings.ts';
 
 describe('readFirebaseSettings', () => {
   it.each([
@@ -11,7 +11,11 @@ describe('readFirebaseSettings', () => {
       env: { GOOGLE_APPLICATION_CREDENTIALS: '/k.json', FIREBASE_STORAGE_BUCKET: 'p.appspot.com' },
       outcome: {
         ok: true,
-        settings: { credentialsFile: '/k.json', bucket: 'p.appspot.com', projectId: undefined },
+        settings: {
+          credentialsFile: '/k.json',
+          pictures: { kind: 'bucket', bucket: 'p.appspot.com' },
+          projectId: undefined,
+        },
       },
     },
     {
@@ -23,7 +27,11 @@ describe('readFirebaseSettings', () => {
       },
       outcome: {
         ok: true,
-        settings: { credentialsFile: '/mine.json', bucket: 'b', projectId: undefined },
+        settings: {
+          credentialsFile: '/mine.json',
+          pictures: { kind: 'bucket', bucket: 'b' },
+          projectId: undefined,
+        },
       },
     },
     {
@@ -38,9 +46,68 @@ describe('readFirebaseSettings', () => {
         ok: true,
         settings: {
           credentialsFile: undefined,
-          bucket: 'demo-drillbook.appspot.com',
+          pictures: { kind: 'bucket', bucket: 'demo-drillbook.appspot.com' },
           projectId: 'demo-drillbook',
         },
+      },
+    },
+    {
+      name: 'the Firestore emulator with the pictures on a site',
+      env: {
+        FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+        GCLOUD_PROJECT: 'demo-drillbook',
+        FIREBASE_PICTURES_URL: 'http://127.0.0.1:5000',
+      },
+      outcome: {
+        ok: true,
+        settings: {
+          credentialsFile: undefined,
+          pictures: { kind: 'hosted', baseUrl: 'http://127.0.0.1:5000/' },
+          projectId: 'demo-drillbook',
+        },
+      },
+    },
+    {
+      name: 'a key with the pictures on a site',
+      env: {
+        GOOGLE_APPLICATION_CREDENTIALS: '/k.json',
+        FIREBASE_PICTURES_URL: 'https://p.web.app',
+      },
+      outcome: {
+        ok: true,
+        settings: {
+          credentialsFile: '/k.json',
+          pictures: { kind: 'hosted', baseUrl: 'https://p.web.app/' },
+          projectId: undefined,
+        },
+      },
+    },
+    {
+      name: 'the Firestore emulator alone, with a bucket but no key',
+      env: {
+        FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+        GCLOUD_PROJECT: 'demo-drillbook',
+        FIREBASE_STORAGE_BUCKET: 'demo-drillbook.appspot.com',
+      },
+      outcome: {
+        ok: false,
+        problems: [
+          'FIREBASE_STORAGE_EMULATOR_HOST or FIREBASE_PICTURES_URL: not set (without a key file the pictures go to the Storage emulator or are served by the site)',
+        ],
+      },
+    },
+    {
+      name: 'both places for the pictures',
+      env: {
+        GOOGLE_APPLICATION_CREDENTIALS: '/k.json',
+        FIREBASE_STORAGE_BUCKET: 'b',
+        FIREBASE_PICTURES_URL: 'https://p.web.app',
+      },
+      outcome: {
+        ok: false,
+        problems: [
+          'FIREBASE_PICTURES_URL and FIREBASE_STORAGE_BUCKET: both set (the pictures are either uploaded to the bucket or served by the site; set one)',
+        ],
       },
     },
     {
@@ -71,6 +138,36 @@ describe('readFirebaseSettings', () => {
     },
   ])('$name', ({ env, outcome }) => {
     expect(readFirebaseSettings(env)).toEqual(outcome);
+  });
+});
+
+describe('parsePicturesUrl', () => {
+  it.each([
+    ['https://p.web.app', 'https://p.web.app/'],
+    ['https://p.web.app/', 'https://p.web.app/'],
+    ['https://example.org/drillbook', 'https://example.org/drillbook/'],
+    ['http://127.0.0.1:5000/site/', 'http://127.0.0.1:5000/site/'],
+  ])('takes %s as the base %s', (value, baseUrl) => {
+    expect(parsePicturesUrl(value)).toEqual({ ok: true, baseUrl });
+  });
+
+  const notAbsolute = 'not an absolute http(s) address (e.g. https://your-project.web.app)';
+  it.each([
+    ['p.web.app', notAbsolute],
+    ['/Images', notAbsolute],
+    ['ftp://p.web.app', notAbsolute],
+    ['gs://p.appspot.com', notAbsolute],
+    ['https://p.web.app/?v=2', "no query or fragment (the pictures' paths are appended to it)"],
+    ['https://p.web.app/#top', "no query or fragment (the pictures' paths are appended to it)"],
+    [
+      'https://me:secret@p.web.app',
+      "no user name or password (the addresses go into the app's public settings)",
+    ],
+  ])('refuses %s', (value, problem) => {
+    expect(parsePicturesUrl(value)).toEqual({
+      ok: false,
+      problem: `FIREBASE_PICTURES_URL: ${problem}`,
+    });
   });
 });
 

@@ -1,16 +1,21 @@
 /**
  * Settings of the Firebase target, from the environment: the service-account key file
- * (FIREBASE_SERVICE_ACCOUNT, else the standard GOOGLE_APPLICATION_CREDENTIALS) and the
- * Storage bucket. Against the emulators no key is needed; the project id then comes from
+ * (FIREBASE_SERVICE_ACCOUNT, else the standard GOOGLE_APPLICATION_CREDENTIALS) and where the
+ * pictures go: the Storage bucket, or the site that serves them itself (FIREBASE_PICTURES_URL).
+ * Against the Firestore emulator no key is needed; the project id then comes from
  * GCLOUD_PROJECT.
  */
 import fs from 'node:fs/promises';
 import { z } from 'zod';
+import type { HostedPictures } from './import_firebase.ts';
+
+/** Where the pictures go: the bucket they are uploaded to, or the site that serves them. */
+export type PictureSettings = { readonly kind: 'bucket'; readonly bucket: string } | HostedPictures;
 
 export interface FirebaseSettings {
   /** Path of the service-account key file; undefined against the emulators. */
   readonly credentialsFile: string | undefined;
-  readonly bucket: string;
+  readonly pictures: PictureSettings;
   /** Set only when there is no key file to take it from. */
   readonly projectId: string | undefined;
 }
@@ -22,19 +27,72 @@ export type SettingsOutcome =
 const nonEmpty = (value: string | undefined): string | undefined =>
   value === undefined || value.trim() === '' ? undefined : value.trim();
 
+const picturesUrlSchema = z
+  .url({
+    protocol: /^https?$/,
+    error: 'not an absolute http(s) address (e.g. https://your-project.web.app)',
+  })
+  .refine((text) => !/[?#]/.test(text), {
+    error: "no query or fragment (the pictures' paths are appended to it)",
+  })
+  .transform((text) => new URL(text))
+  .refine((url) => url.username === '' && url.password === '', {
+    error: "no user name or password (the addresses go into the app's public settings)",
+  })
+  // With a final slash, a picture's path resolves below the base rather than beside it.
+  .transform((url) => (url.pathname.endsWith('/') ? url.href : `${url.href}/`));
+
+export type PicturesUrlOutcome =
+  | { readonly ok: true; readonly baseUrl: string }
+  | { readonly ok: false; readonly problem: string };
+
+/** FIREBASE_PICTURES_URL as the base address of the pictures, ending in `/`. */
+export function parsePicturesUrl(value: string): PicturesUrlOutcome {
+  const parsed = picturesUrlSchema.safeParse(value);
+  if (parsed.success) return { ok: true, baseUrl: parsed.data };
+  return {
+    ok: false,
+    problem: `FIREBASE_PICTURES_URL: ${parsed.error.issues[0]?.message ?? 'not an address'}`,
+  };
+}
+
+function readPictureSettings(
+  env: NodeJS.ProcessEnv,
+  problems: string[],
+): PictureSettings | undefined {
+  const picturesUrl = nonEmpty(env.FIREBASE_PICTURES_URL);
+  const bucket = nonEmpty(env.FIREBASE_STORAGE_BUCKET);
+  if (picturesUrl !== undefined) {
+    // Either setting alone says where the pictures go; both would leave one of them ignored.
+    if (bucket !== undefined) {
+      problems.push(
+        'FIREBASE_PICTURES_URL and FIREBASE_STORAGE_BUCKET: both set (the pictures are either uploaded to the bucket or served by the site; set one)',
+      );
+      return undefined;
+    }
+    const parsed = parsePicturesUrl(picturesUrl);
+    if (parsed.ok) return { kind: 'hosted', baseUrl: parsed.baseUrl };
+    problems.push(parsed.problem);
+    return undefined;
+  }
+  if (!bucket) {
+    problems.push('FIREBASE_STORAGE_BUCKET: not set (e.g. your-project.appspot.com)');
+    return undefined;
+  }
+  if (/^gs:\/\/|\//.test(bucket)) {
+    problems.push('FIREBASE_STORAGE_BUCKET: the bucket name only, without gs:// or a path');
+    return undefined;
+  }
+  return { kind: 'bucket', bucket };
+}
+
 export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
   const credentialsFile =
     nonEmpty(env.FIREBASE_SERVICE_ACCOUNT) ?? nonEmpty(env.GOOGLE_APPLICATION_CREDENTIALS);
-  const bucket = nonEmpty(env.FIREBASE_STORAGE_BUCKET);
-  const emulated =
-    nonEmpty(env.FIRESTORE_EMULATOR_HOST) !== undefined &&
-    nonEmpty(env.FIREBASE_STORAGE_EMULATOR_HOST) !== undefined;
+  const emulated = nonEmpty(env.FIRESTORE_EMULATOR_HOST) !== undefined;
   const projectId = nonEmpty(env.GCLOUD_PROJECT);
   const problems: string[] = [];
-  if (!bucket) problems.push('FIREBASE_STORAGE_BUCKET: not set (e.g. your-project.appspot.com)');
-  else if (/^gs:\/\/|\//.test(bucket)) {
-    problems.push('FIREBASE_STORAGE_BUCKET: the bucket name only, without gs:// or a path');
-  }
+  const pictures = readPictureSettings(env, problems);
   if (!credentialsFile && !emulated) {
     problems.push(
       'FIREBASE_SERVICE_ACCOUNT or GOOGLE_APPLICATION_CREDENTIALS: not set (the path of a service-account key file)',
@@ -45,10 +103,21 @@ export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
       'GCLOUD_PROJECT: not set (the emulators need a project id when there is no key file)',
     );
   }
-  if (problems.length > 0 || bucket === undefined) return { ok: false, problems };
+  // Without a key the SDK could upload only to the Storage emulator.
+  if (
+    !credentialsFile &&
+    emulated &&
+    pictures?.kind === 'bucket' &&
+    nonEmpty(env.FIREBASE_STORAGE_EMULATOR_HOST) === undefined
+  ) {
+    problems.push(
+      'FIREBASE_STORAGE_EMULATOR_HOST or FIREBASE_PICTURES_URL: not set (without a key file the pictures go to the Storage emulator or are served by the site)',
+    );
+  }
+  if (problems.length > 0 || pictures === undefined) return { ok: false, problems };
   return {
     ok: true,
-    settings: { credentialsFile, bucket, projectId: credentialsFile ? undefined : projectId },
+    settings: { credentialsFile, pictures, projectId: credentialsFile ? undefined : projectId },
   };
 }
 

@@ -142,7 +142,11 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
     auth: createFirebaseAuth(auth),
     newGoogleSignIn: () => chooser.newClient(),
     storage: createFirebaseStorage(storage),
-    analytics: createFirebaseAnalytics(app),
+    // There is no Analytics emulator: a build for the emulators reports no screen views
+    // rather than sending them to Google from a test.
+    analytics: emulators
+      ? { setCurrentScreen: () => Promise.resolve() }
+      : createFirebaseAnalytics(app),
     passcode: createHashPasscodeChecker(passcodeHash),
     config: createStaticConfig(historyImageUrl, pdfIconImageUrl),
     redirectChecked: chooser.redirectChecked,

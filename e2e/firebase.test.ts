@@ -1,0 +1,229 @@
+/**
+ * A Firebase build in Chromium against the emulators, on a touch phone: through the gate and
+ * the Google sign-in (the Authentication emulator's account picker), a quiz to " Mark
+ * Complete!" with the report recorded under the real Firestore rules and seen live by a
+ * second signed-in page, the tests catalogue added to, edited and emptied, and the e-books
+ * list. Every screen on the way is checked with axe.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { adminList, adminWrite } from '../firebase/emulators/firestore.ts';
+import { test as base, expect } from './fixtures.ts';
+import {
+  serveGoogleStandIns,
+  signInInEmulatorPopup,
+  type EmulatorAccount,
+} from './firebase/google_stand_ins.ts';
+import { startFirebaseSite, type FirebaseSite } from './firebase/harness.ts';
+import {
+  ADMIN_PASSCODE,
+  gateButton,
+  googleButton,
+  passcodeField,
+  shownPage,
+  shownRoute,
+} from './journeys.ts';
+import { quizNamed, topicNamed, topics } from './sample.ts';
+
+const test = base.extend<Record<never, never>, { site: FirebaseSite }>({
+  site: [
+    async ({}, use) => {
+      const site = await startFirebaseSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
+
+// One deployment for the file: its tests run one after the other in one worker.
+test.describe.configure({ mode: 'serial' });
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+async function phone(
+  browser: Browser,
+  site: FirebaseSite,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL: site.url });
+  await serveGoogleStandIns(context);
+  return { context, page: await context.newPage() };
+}
+
+/**
+ * Known today and left to the accessibility work: white labels on the app's green, red and
+ * light purple fall short of 4.5:1, and a topic tile is named by its title alone while it
+ * also shows its count.
+ */
+const KNOWN_VIOLATIONS = ['color-contrast', 'label-content-name-mismatch'];
+
+/** No accessibility violation on what the page shows now, but the known ones. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .disableRules(KNOWN_VIOLATIONS)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const found = violations.map(
+    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+  );
+  expect(found, `axe on ${what}`).toEqual([]);
+}
+
+async function signIn(page: Page, account: EmulatorAccount): Promise<void> {
+  await page.goto('/');
+  await expect(gateButton(page)).toBeVisible();
+  await expectAccessible(page, 'the gate');
+  await passcodeField(page).tap();
+  await passcodeField(page).fill(ADMIN_PASSCODE);
+  await gateButton(page).tap();
+  await expect(googleButton(page)).toBeVisible();
+  await expectAccessible(page, 'the sign-in screen');
+  await signInInEmulatorPopup(page, () => googleButton(page).tap(), account);
+  await expect(shownRoute(page, '/topics')).toBeVisible();
+}
+
+const tile = (page: Page, title: string): Locator =>
+  shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
+
+const quizCard = (scope: Locator, title: string): Locator =>
+  scope.getByRole('button').filter({ hasText: title });
+
+const quizPage = (page: Page): Locator => shownPage(page).locator('[data-page]:not([inert])');
+
+const sheet = (page: Page, name: string): Locator =>
+  page.getByRole('alertdialog', { name, exact: true });
+
+const badge = (card: Locator, completed: boolean): Locator =>
+  card.getByRole('img', { name: completed ? 'Completed' : 'Not completed' });
+
+async function openTopic(page: Page, title: string): Promise<void> {
+  await tile(page, title).tap();
+  await expect(shownPage(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
+
+/** From the quiz's start page to its completion page, every answer right the first time. */
+async function runQuiz(page: Page, quizId: string): Promise<void> {
+  const quiz = quizNamed(quizId);
+  await expect(quizPage(page).getByRole('heading', { name: quiz.title })).toBeVisible();
+  await expectAccessible(page, 'the quiz start page');
+  await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).tap();
+  for (const [index, question] of quiz.questions.entries()) {
+    await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();
+    if (index === 0) await expectAccessible(page, 'a question');
+    const right = question.options.find((option) => option.correct === true);
+    if (right === undefined)
+      throw new Error(`${quiz.id} question ${index + 1} has no right answer`);
+    await quizPage(page).getByRole('button', { name: right.value, exact: true }).tap();
+    await expect(sheet(page, 'Good Job!')).toBeVisible();
+    if (index === 0) await expectAccessible(page, 'the feedback sheet');
+    await sheet(page, 'Good Job!').getByRole('button', { name: 'Onward!' }).tap();
+    await expect(sheet(page, 'Good Job!')).toBeHidden();
+  }
+  await expect(
+    quizPage(page).getByText(`Congrats! You completed the ${quiz.title} quiz`),
+  ).toBeVisible();
+  await expectAccessible(page, 'the completion page');
+}
+
+test('a completion is recorded in Firestore and shows live on a second signed-in page', async ({
+  browser,
+  site,
+}) => {
+  const account = { email: 'rosa.firebase@example.test', displayName: 'Rosa Firebase' };
+  const quiz = quizNamed('html-essentials');
+  const topic = topicNamed(quiz.topic);
+  const first = await phone(browser, site);
+  const second = await phone(browser, site);
+  try {
+    await signIn(first.page, account);
+    for (const t of topics)
+      await expect(tile(first.page, t.title)).toContainText(`0 / ${t.quizzes.length}`);
+    await expectAccessible(first.page, 'the topic grid');
+
+    // The second page, signed in to the same account, watches the quiz's badge.
+    await signIn(second.page, account);
+    await openTopic(second.page, topic.title);
+    await expect(badge(quizCard(shownPage(second.page), quiz.title), false)).toBeVisible();
+
+    await openTopic(first.page, topic.title);
+    await expectAccessible(first.page, 'the topic detail');
+    await quizCard(shownPage(first.page), quiz.title).tap();
+    await runQuiz(first.page, quiz.id);
+    await quizPage(first.page).getByRole('button', { name: 'Mark Complete!' }).tap();
+    await expect(shownRoute(first.page, '/topics')).toBeVisible();
+    await expect(tile(first.page, topic.title)).toContainText(`1 / ${topic.quizzes.length}`);
+
+    await expect(badge(quizCard(shownPage(second.page), quiz.title), true)).toBeVisible();
+    const reports = Object.values(
+      await adminList(site.emulators.firestore, site.emulators.projectId, 'reports'),
+    );
+    expect(reports).toEqual([
+      expect.objectContaining({
+        total: 1,
+        topics: { [quiz.topic]: [quiz.id] },
+        lastTopic: quiz.topic,
+      }),
+    ]);
+  } finally {
+    await first.context.close();
+    await second.context.close();
+  }
+});
+
+test('the tests catalogue is added to, edited and emptied; the e-books list shows its entries', async ({
+  browser,
+  site,
+}) => {
+  const { firestore, projectId } = site.emulators;
+  const { context, page } = await phone(browser, site);
+  try {
+    await signIn(page, { email: 'tess.firebase@example.test', displayName: 'Tess Firebase' });
+    await shownRoute(page, '/topics').getByRole('button', { name: 'Tests', exact: true }).tap();
+    const screen = shownRoute(page, '/tests');
+    await expect(screen.getByRole('heading', { name: 'Tests' })).toBeVisible();
+    await expectAccessible(page, 'the tests catalogue');
+    const cards = screen.getByRole('list', { name: 'Tests' }).getByRole('listitem');
+
+    const add = page.getByRole('dialog', { name: 'Add' });
+    await screen.getByRole('button', { name: 'Add Title' }).tap();
+    await add.getByLabel('Title:').fill('Physiology');
+    await add.getByLabel('Author:').fill('Guyton');
+    await expectAccessible(page, 'the add dialog');
+    await add.getByRole('button', { name: 'save' }).tap();
+    await expect(add).toBeHidden();
+    await expect(cards).toHaveText(['Title PhysiologyAuthor Guyton']);
+
+    const update = page.getByRole('dialog', { name: 'Update Dilaog' });
+    await screen.getByRole('button', { name: /Title Physiology/ }).tap();
+    await update.getByLabel('Title:').fill('Physiology II');
+    await expectAccessible(page, 'the update dialog');
+    await update.getByRole('button', { name: 'update' }).tap();
+    await expect(update).toBeHidden();
+    await expect(cards).toHaveText(['Title Physiology IIAuthor Guyton']);
+    expect(Object.values(await adminList(firestore, projectId, 'books'))).toEqual([
+      { title: 'Physiology II', author: 'Guyton' },
+    ]);
+
+    await screen.getByRole('button', { name: 'Delete Physiology II' }).tap();
+    await expect(cards).toHaveCount(0);
+    await expect
+      .poll(async () => Object.keys(await adminList(firestore, projectId, 'books')))
+      .toEqual([]);
+
+    // Uploads need Cloud Storage, which cannot run here: the entry is placed as an upload leaves it.
+    await adminWrite(firestore, projectId, 'ebooks/-Nfirebase00000000000', {
+      FileName: 'Anatomy atlas',
+      PDF: `${site.url}/12345678901234567890.pdf`,
+    });
+    await shownPage(page).getByRole('button', { name: 'Back' }).tap();
+    await shownRoute(page, '/topics').getByRole('button', { name: 'E-Books', exact: true }).tap();
+    const ebooks = shownRoute(page, '/ebooks')
+      .getByRole('list', { name: 'E-books' })
+      .getByRole('listitem');
+    await expect(ebooks).toHaveCount(1);
+    await expect(ebooks.first()).toContainText('Anatomy atlas');
+    await expectAccessible(page, 'the e-books list');
+  } finally {
+    await context.close();
+  }
+});
