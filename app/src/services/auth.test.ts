@@ -104,7 +104,11 @@ describe('googleSignIn', () => {
     const email = uniqueEmail('later');
     const user = (await chooseAccount(service, email)) as User;
     const first = await reportWhen(user, () => true);
-    await Global.reportRef.upsert({ total: increment(1), topics: { js: arrayUnion('js-1') } });
+    await Global.reportRef.upsert({
+      total: increment(1),
+      topics: { js: arrayUnion('js-1') },
+      lastTopic: 'js',
+    });
     await service.signOut();
 
     const again = await chooseAccount(new AuthService(), email);

@@ -110,12 +110,17 @@ describe('upsert', () => {
   const completion = (topic: string, quiz: string): WriteMap => ({
     total: increment(1),
     topics: { [topic]: arrayUnion(quiz) },
+    lastTopic: topic,
   });
 
   it('creates a missing report with total 1 and one list of one quiz id', async () => {
     const user = await signIn(t.clients, uniqueEmail('first'));
     await Global.reportRef.upsert(completion('js', 'js-basics'));
-    expect(await storedReport(user)).toEqual({ total: 1, topics: { js: ['js-basics'] } });
+    expect(await storedReport(user)).toEqual({
+      total: 1,
+      topics: { js: ['js-basics'] },
+      lastTopic: 'js',
+    });
   });
 
   it('counts up, adds a quiz id only once, and keeps every other field', async () => {
@@ -132,6 +137,7 @@ describe('upsert', () => {
       lastActivity: signedInAt,
       total: 4,
       topics: { js: ['js-basics', 'js-async'], css: ['css-grid'] },
+      lastTopic: 'js',
     });
   });
 
@@ -140,7 +146,11 @@ describe('upsert', () => {
     await Promise.all(
       Array.from({ length: 20 }, (_, i) => Global.reportRef.upsert(completion('t', `q${i % 3}`))),
     );
-    expect(await storedReport(user)).toEqual({ total: 20, topics: { t: ['q0', 'q1', 'q2'] } });
+    expect(await storedReport(user)).toEqual({
+      total: 20,
+      topics: { t: ['q0', 'q1', 'q2'] },
+      lastTopic: 't',
+    });
   });
 
   it('writes a copy of the map as it was when called', async () => {
@@ -149,7 +159,11 @@ describe('upsert', () => {
     const write = Global.reportRef.upsert(map);
     map.topics = { js: arrayUnion('changed later') };
     await write;
-    expect(await storedReport(user)).toEqual({ total: 1, topics: { js: ['original'] } });
+    expect(await storedReport(user)).toEqual({
+      total: 1,
+      topics: { js: ['original'] },
+      lastTopic: 'js',
+    });
   });
 
   it('fails before any write while nobody is signed in', async () => {
@@ -190,10 +204,18 @@ describe('documentStream', () => {
     const emailB = uniqueEmail('userB');
     // Both users have a report before the stream is followed.
     await signIn(t.clients, emailB);
-    await Global.reportRef.upsert({ total: increment(1), topics: { b: arrayUnion('qb') } });
+    await Global.reportRef.upsert({
+      total: increment(1),
+      topics: { b: arrayUnion('qb') },
+      lastTopic: 'b',
+    });
     await t.clients.auth.signOut();
     await signIn(t.clients, emailA);
-    await Global.reportRef.upsert({ total: increment(1), topics: { a: arrayUnion('qa') } });
+    await Global.reportRef.upsert({
+      total: increment(1),
+      topics: { a: arrayUnion('qa') },
+      lastTopic: 'a',
+    });
     await t.clients.auth.signOut();
 
     const seen = follow(new Recorder(Global.reportRef.documentStream));
