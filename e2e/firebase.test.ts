@@ -7,6 +7,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { missingEmulators } from '../firebase/emulators/emulators.ts';
 import { adminList, adminWrite } from '../firebase/emulators/firestore.ts';
 import { test as base, expect } from './fixtures.ts';
 import {
@@ -38,6 +39,13 @@ const test = base.extend<Record<never, never>, { site: FirebaseSite }>({
 
 // One deployment for the file: its tests run one after the other in one worker.
 test.describe.configure({ mode: 'serial' });
+
+// Only a machine without the emulators skips, loudly; CI fails in the harness instead.
+const missing = process.env.CI ? undefined : missingEmulators();
+if (missing !== undefined) {
+  console.warn(`\n*** FIREBASE JOURNEYS SKIPPED: this machine lacks ${missing}. ***\n`);
+}
+test.skip(missing !== undefined, `this machine lacks ${missing}`);
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
