@@ -21,8 +21,12 @@ import {
   gateButton,
   googleButton,
   passcodeField,
+  quizCard,
+  quizPage,
+  sheet,
   shownPage,
   shownRoute,
+  tile,
 } from './journeys.ts';
 import { quizNamed, topicNamed, topics } from './sample.ts';
 
@@ -89,17 +93,6 @@ async function signIn(page: Page, account: EmulatorAccount): Promise<void> {
   await signInInEmulatorPopup(page, () => googleButton(page).tap(), account);
   await expect(shownRoute(page, '/topics')).toBeVisible();
 }
-
-const tile = (page: Page, title: string): Locator =>
-  shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
-
-const quizCard = (scope: Locator, title: string): Locator =>
-  scope.getByRole('button').filter({ hasText: title });
-
-const quizPage = (page: Page): Locator => shownPage(page).locator('[data-page]:not([inert])');
-
-const sheet = (page: Page, name: string): Locator =>
-  page.getByRole('alertdialog', { name, exact: true });
 
 const badge = (card: Locator, completed: boolean): Locator =>
   card.getByRole('img', { name: completed ? 'Completed' : 'Not completed' });

@@ -35,6 +35,26 @@ export async function routeStack(page: Page): Promise<string[]> {
     .evaluateAll((pages) => pages.map((element) => element.getAttribute('data-route') ?? ''));
 }
 
+/** A topic's tile on the shown topics screen. */
+export function tile(page: Page, title: string): Locator {
+  return shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
+}
+
+/** A quiz's card in a topic's detail or in the drawer. */
+export function quizCard(scope: Locator, title: string): Locator {
+  return scope.getByRole('button').filter({ hasText: title });
+}
+
+/** The shown page of the quiz pager. */
+export function quizPage(page: Page): Locator {
+  return shownPage(page).locator('[data-page]:not([inert])');
+}
+
+/** The feedback sheet, by its title ("Good Job!" or "Wrong"). */
+export function sheet(page: Page, name: string): Locator {
+  return page.getByRole('alertdialog', { name, exact: true });
+}
+
 /** The passcode field of the shown gate. */
 export function passcodeField(page: Page): Locator {
   return shownRoute(page, '/').getByLabel('Passcode');

@@ -5,19 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
 import { startChildServer } from '../server/src/testing/childServer.ts';
 import { startTestServer } from '../server/src/testing/testServer.ts';
 import { expect, test } from './fixtures.ts';
-import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';
+import { quizPage, sheet, shownPage, shownRoute, signInThroughGate, tile } from './journeys.ts';
 import { quizNamed, topics, type SampleQuiz } from './sample.ts';
-
-const tile = (page: Page, title: string): Locator =>
-  shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
-const quizPage = (page: Page): Locator => shownPage(page).locator('[data-page]:not([inert])');
-const sheet = (page: Page, name: string): Locator =>
-  page.getByRole('alertdialog', { name, exact: true });
 
 async function openQuiz(page: Page, topicTitle: string, quizTitle: string): Promise<void> {
   await tile(page, topicTitle).click();

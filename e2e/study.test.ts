@@ -6,7 +6,17 @@
  */
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { passcodeField, routeStack, shownPage, shownRoute, signInThroughGate } from './journeys.ts';
+import {
+  passcodeField,
+  quizCard,
+  quizPage,
+  routeStack,
+  sheet,
+  shownPage,
+  shownRoute,
+  signInThroughGate,
+  tile,
+} from './journeys.ts';
 import { quizNamed, topicNamed, topics } from './sample.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
@@ -16,15 +26,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 // ---- Screens ---------------------------------------------------------------------------------
-
-const tile = (page: Page, title: string): Locator =>
-  shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
-
-/** The shown page of the quiz pager. */
-const quizPage = (page: Page): Locator => shownPage(page).locator('[data-page]:not([inert])');
-
-const sheet = (page: Page, name: string): Locator =>
-  page.getByRole('alertdialog', { name, exact: true });
 
 // What the page functions below use of the browser (this side compiles without the DOM).
 interface ViewTransitionLike {
@@ -111,10 +112,6 @@ const viewTransitions = (page: Page): Promise<string[]> =>
 async function openTopic(page: Page, title: string): Promise<void> {
   await tile(page, title).click();
   await expect(shownPage(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
-}
-
-function quizCard(scope: Locator, title: string): Locator {
-  return scope.getByRole('button').filter({ hasText: title });
 }
 
 /** On an open quiz screen: answers every question, wrongly first where asked. */
