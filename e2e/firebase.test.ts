@@ -95,7 +95,7 @@ async function signIn(page: Page, account: EmulatorAccount): Promise<void> {
 }
 
 const badge = (card: Locator, completed: boolean): Locator =>
-  card.getByRole('img', { name: completed ? 'Completed' : 'Not completed' });
+  card.getByRole('img', { name: completed ? 'Completed' : 'Not completed', exact: true });
 
 async function openTopic(page: Page, title: string): Promise<void> {
   await tile(page, title).tap();
