@@ -11,8 +11,16 @@ import { answers, freePort, LOOPBACK, startEmulator, type EmulatorProcess } from
 
 const SCRIPT_IN_SDK = 'platform/cloud-firestore-emulator/cloud_firestore_emulator';
 
+let foundScript: { readonly script: string | undefined } | undefined;
+
 /** The emulator's launch script, or undefined where the Cloud CLI or its component is absent. */
 export function firestoreEmulatorScript(): string | undefined {
+  // Asking the Cloud CLI takes over a second; the answer does not change within a run.
+  foundScript ??= { script: findFirestoreEmulatorScript() };
+  return foundScript.script;
+}
+
+function findFirestoreEmulatorScript(): string | undefined {
   let root: string;
   try {
     root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
