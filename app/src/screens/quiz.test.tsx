@@ -15,87 +15,20 @@ import {
 } from '../platform/local/testSupport.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Option, Quiz } from '../services/models.ts';
+import { easeOut } from '../shared/pager/easing.ts';
+import { FakeClock, flushMicrotasks, settled } from '../shared/pager/test_frame_clock.ts';
 import {
   _bottomSheet,
   _updateUserReport,
-  cubicBezier,
-  easeOut,
-  PageController,
   QuizRun,
   QuizScreen,
   QuizState,
   QuizStateProvider,
-  type FrameClock,
   type QuestionPageHandle,
 } from './quiz.tsx';
 
-/** Frames only when the test says so; time only moves when the test moves it. */
-class FakeClock implements FrameClock {
-  time = 0;
-  private nextHandle = 1;
-  private readonly frames = new Map<number, () => void>();
-
-  now(): number {
-    return this.time;
-  }
-
-  requestFrame(callback: () => void): number {
-    const handle = this.nextHandle++;
-    this.frames.set(handle, callback);
-    return handle;
-  }
-
-  cancelFrame(handle: number): void {
-    this.frames.delete(handle);
-  }
-
-  /** Moves time on by `ms`, running a frame every `frameMs`. */
-  advance(ms: number, frameMs = 16): void {
-    let left = ms;
-    while (left > 0) {
-      const step = Math.min(frameMs, left);
-      left -= step;
-      this.time += step;
-      const due = [...this.frames.values()];
-      this.frames.clear();
-      for (const frame of due) frame();
-    }
-  }
-}
-
-const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function settled(promise: Promise<void>): () => boolean {
-  let done = false;
-  void promise.then(() => {
-    done = true;
-  });
-  return () => done;
-}
-
 const option = (correct: boolean | undefined, value = 'answer') =>
   Option.fromMap({ value, detail: `${value} explained`, correct });
-
-describe('cubicBezier', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [-0.5, 0],
-    [1.5, 1],
-  ])('the ease-out curve at %d is %d', (t, y) => {
-    expect(easeOut(t)).toBe(y);
-  });
-
-  it('follows the CSS ease-out curve between its ends', () => {
-    // The curve is symmetric to the linear one's other side: ease-in at 1 - t.
-    const easeIn = cubicBezier(0.42, 0, 1, 1);
-    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) {
-      expect(easeOut(t)).toBeCloseTo(1 - easeIn(1 - t), 5);
-    }
-    expect(easeOut(0.5)).toBeGreaterThan(0.5);
-    expect(cubicBezier(0.25, 0.25, 0.75, 0.75)(0.3)).toBeCloseTo(0.3, 6);
-  });
-});
 
 describe('QuizState', () => {
   it('starts at progress 0, nothing selected, page 0', () => {
@@ -184,43 +117,6 @@ describe('QuizState', () => {
     await flushMicrotasks();
     expect(second()).toBe(true);
     expect(pager.position).toBe(aim);
-  });
-});
-
-describe('PageController', () => {
-  it('reports another page once it is the nearer one', () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    const reports: Array<[number, number]> = [];
-    pager.addPageListener((page) => reports.push([page, pager.position]));
-    void pager.animateToPage(2, 500, (t) => t);
-    clock.advance(500, 10);
-    expect(reports.map(([page]) => page)).toEqual([1, 2]);
-    const [[, atFirst] = [0, 0], [, atSecond] = [0, 0]] = reports;
-    expect(atFirst).toBeGreaterThanOrEqual(0.5);
-    expect(atFirst).toBeLessThan(0.6);
-    expect(atSecond).toBeGreaterThanOrEqual(1.5);
-  });
-
-  it('stops at its last page', async () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    pager.setPageCount(2);
-    const moved = pager.animateToPage(5, 500, easeOut);
-    clock.advance(500);
-    await moved;
-    expect(pager.position).toBe(1);
-  });
-
-  it('completes a running move when disposed', async () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    const moved = settled(pager.animateToPage(1, 500, easeOut));
-    clock.advance(100);
-    pager.dispose();
-    await flushMicrotasks();
-    expect(moved()).toBe(true);
-    expect(pager.isAnimating).toBe(false);
   });
 });
 
