@@ -7,7 +7,7 @@
  * emptied and the old page's resources released, so a long book does not add up.
  */
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,6 +34,7 @@ import { appLog, errorText } from '../platform/log.ts';
 import { loadPdfBytes } from '../services/pdf_cache.ts';
 import { Icon } from '../shared/icon.tsx';
 import { NumberWheel } from '../shared/number_wheel.tsx';
+import { usePinchZoom, type Zoom } from '../shared/pinch_zoom.ts';
 import {
   clampZoom,
   pageAfter,
@@ -42,7 +43,6 @@ import {
   UNZOOMED,
   type PageMove,
   type Size,
-  type Zoom,
 } from './pdf_paging.ts';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
@@ -219,69 +219,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     [pageSize, view],
   );
 
-  // Pinch (two pointers) zooms about the pinch's middle; one pointer moves a zoomed page.
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: Zoom; mid: { x: number; y: number } } | null>(
-    null,
-  );
-  const pinchState = () => {
-    const [a, b] = [...pointers.current.values()];
-    if (a === undefined || b === undefined) return null;
-    return {
-      distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
-      mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-    };
-  };
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; its moves are simply not followed.
-    }
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const state = pinchState();
-    pinch.current = state === null ? null : { ...state, zoom };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const last = pointers.current.get(event.pointerId);
-    if (last === undefined) return;
-    const point = { x: event.clientX, y: event.clientY };
-    pointers.current.set(event.pointerId, point);
-    const state = pinchState();
-    if (state !== null && pinch.current !== null) {
-      const start = pinch.current;
-      zoomTo({
-        scale: (start.zoom.scale * state.distance) / start.distance,
-        x: start.zoom.x + state.mid.x - start.mid.x,
-        y: start.zoom.y + state.mid.y - start.mid.y,
-      });
-    } else if (pointers.current.size === 1 && zoom.scale > 1) {
-      zoomTo({ ...zoom, x: zoom.x + point.x - last.x, y: zoom.y + point.y - last.y });
-    }
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(event.pointerId);
-    const state = pinchState();
-    pinch.current = state === null ? null : { ...state, zoom };
-  };
-
-  // Ctrl + wheel (and a touchpad's pinch, which arrives as one) zooms; the wheel alone
-  // moves a zoomed page. The listener must be able to keep the browser from zooming.
-  useEffect(() => {
-    const element = viewRef.current;
-    if (element === null) return;
-    const onWheel = (event: WheelEvent) => {
-      if (event.ctrlKey) {
-        event.preventDefault();
-        zoomTo({ ...zoom, scale: zoom.scale * Math.exp(-event.deltaY / 200) });
-      } else if (zoom.scale > 1) {
-        event.preventDefault();
-        zoomTo({ ...zoom, x: zoom.x - event.deltaX, y: zoom.y - event.deltaY });
-      }
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, [zoom, zoomTo]);
+  const pinchHandlers = usePinchZoom(viewRef, zoom, zoomTo);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const zoomed = zoom.scale > 1;
@@ -316,10 +254,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
         aria-roledescription="page viewer"
         aria-label={`Page ${page} of ${pdf.pageCount}`}
         onKeyDown={onKeyDown}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...pinchHandlers}
         sx={{
           flex: 1,
           minHeight: 0,
