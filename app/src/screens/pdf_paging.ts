@@ -1,4 +1,5 @@
 /** Page moves and zoom limits of the PDF page viewer. */
+import type { Zoom } from '../shared/pinch_zoom.ts';
 
 export type PageMove = 'first' | 'previous' | 'next' | 'last';
 
@@ -25,13 +26,6 @@ export function pickedPage(value: number, pageCount: number): number {
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
-
-export interface Zoom {
-  readonly scale: number;
-  /** Offset of the page's centre from the middle of the view, in CSS pixels. */
-  readonly x: number;
-  readonly y: number;
-}
 
 export const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
 

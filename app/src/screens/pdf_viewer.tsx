@@ -7,7 +7,7 @@
  * emptied and the old page's resources released, so a long book does not add up.
  */
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -33,6 +33,8 @@ import { useModalRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../platform/log.ts';
 import { loadPdfBytes } from '../services/pdf_cache.ts';
 import { Icon } from '../shared/icon.tsx';
+import { NumberWheel } from '../shared/number_wheel.tsx';
+import { usePinchZoom, type Zoom } from '../shared/pinch_zoom.ts';
 import {
   clampZoom,
   pageAfter,
@@ -41,7 +43,6 @@ import {
   UNZOOMED,
   type PageMove,
   type Size,
-  type Zoom,
 } from './pdf_paging.ts';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
@@ -218,69 +219,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     [pageSize, view],
   );
 
-  // Pinch (two pointers) zooms about the pinch's middle; one pointer moves a zoomed page.
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: Zoom; mid: { x: number; y: number } } | null>(
-    null,
-  );
-  const pinchState = () => {
-    const [a, b] = [...pointers.current.values()];
-    if (a === undefined || b === undefined) return null;
-    return {
-      distance: Math.hypot(a.x - b.x, a.y - b.y) || 1,
-      mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
-    };
-  };
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; its moves are simply not followed.
-    }
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const state = pinchState();
-    pinch.current = state === null ? null : { ...state, zoom };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const last = pointers.current.get(event.pointerId);
-    if (last === undefined) return;
-    const point = { x: event.clientX, y: event.clientY };
-    pointers.current.set(event.pointerId, point);
-    const state = pinchState();
-    if (state !== null && pinch.current !== null) {
-      const start = pinch.current;
-      zoomTo({
-        scale: (start.zoom.scale * state.distance) / start.distance,
-        x: start.zoom.x + state.mid.x - start.mid.x,
-        y: start.zoom.y + state.mid.y - start.mid.y,
-      });
-    } else if (pointers.current.size === 1 && zoom.scale > 1) {
-      zoomTo({ ...zoom, x: zoom.x + point.x - last.x, y: zoom.y + point.y - last.y });
-    }
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    pointers.current.delete(event.pointerId);
-    const state = pinchState();
-    pinch.current = state === null ? null : { ...state, zoom };
-  };
-
-  // Ctrl + wheel (and a touchpad's pinch, which arrives as one) zooms; the wheel alone
-  // moves a zoomed page. The listener must be able to keep the browser from zooming.
-  useEffect(() => {
-    const element = viewRef.current;
-    if (element === null) return;
-    const onWheel = (event: WheelEvent) => {
-      if (event.ctrlKey) {
-        event.preventDefault();
-        zoomTo({ ...zoom, scale: zoom.scale * Math.exp(-event.deltaY / 200) });
-      } else if (zoom.scale > 1) {
-        event.preventDefault();
-        zoomTo({ ...zoom, x: zoom.x - event.deltaX, y: zoom.y - event.deltaY });
-      }
-    };
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => element.removeEventListener('wheel', onWheel);
-  }, [zoom, zoomTo]);
+  const pinchHandlers = usePinchZoom(viewRef, zoom, zoomTo);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const zoomed = zoom.scale > 1;
@@ -315,10 +254,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
         aria-roledescription="page viewer"
         aria-label={`Page ${page} of ${pdf.pageCount}`}
         onKeyDown={onKeyDown}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        {...pinchHandlers}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -506,133 +442,5 @@ function PagePickerBody({
         <Button onClick={() => onPick(value)}>OK</Button>
       </DialogActions>
     </>
-  );
-}
-
-const ITEM_HEIGHT = 40;
-const VISIBLE_ITEMS = 5;
-const PAD = ((VISIBLE_ITEMS - 1) / 2) * ITEM_HEIGHT;
-
-interface NumberWheelProps {
-  readonly min: number;
-  readonly max: number;
-  readonly value: number;
-  readonly onChange: (value: number) => void;
-  readonly label: string;
-}
-
-/**
- * A scrolling wheel of numbers: the one in the middle band is the value. It is a listbox,
- * so arrows, Page Up/Down, Home and End work on it as well as scrolling and tapping.
- */
-function NumberWheel({ min, max, value, onChange, label }: NumberWheelProps) {
-  const id = useId();
-  const scroller = useRef<HTMLDivElement>(null);
-  const settling = useRef<number | null>(null);
-  const numbers = Array.from({ length: max - min + 1 }, (_, i) => min + i);
-
-  const scrollTo = (n: number) => {
-    const element = scroller.current;
-    if (element !== null) element.scrollTop = (n - min) * ITEM_HEIGHT;
-  };
-  const select = (n: number) => {
-    const next = Math.min(max, Math.max(min, n));
-    onChange(next);
-    scrollTo(next);
-  };
-
-  // The wheel opens at its value.
-  useLayoutEffect(() => {
-    scrollTo(value);
-    // Only on opening; afterwards the wheel's own scrolling leads.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const onScroll = () => {
-    if (settling.current !== null) cancelAnimationFrame(settling.current);
-    settling.current = requestAnimationFrame(() => {
-      settling.current = null;
-      const element = scroller.current;
-      if (element === null) return;
-      const n = min + Math.round(element.scrollTop / ITEM_HEIGHT);
-      const next = Math.min(max, Math.max(min, n));
-      if (next !== value) onChange(next);
-    });
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const page = VISIBLE_ITEMS;
-    const moves: Record<string, number> = {
-      ArrowUp: value - 1,
-      ArrowDown: value + 1,
-      PageUp: value - page,
-      PageDown: value + page,
-      Home: min,
-      End: max,
-    };
-    const target = moves[event.key];
-    if (target === undefined) return;
-    event.preventDefault();
-    select(target);
-  };
-
-  return (
-    <Box sx={{ position: 'relative', width: 200, maxWidth: '100%', mx: 'auto' }}>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: PAD,
-          height: ITEM_HEIGHT,
-          borderTop: '2px solid',
-          borderBottom: '2px solid',
-          borderColor: 'secondary.main',
-          pointerEvents: 'none',
-        }}
-      />
-      <Box
-        ref={scroller}
-        role="listbox"
-        aria-label={label}
-        tabIndex={0}
-        aria-activedescendant={`${id}-${value}`}
-        onScroll={onScroll}
-        onKeyDown={onKeyDown}
-        sx={{
-          height: ITEM_HEIGHT * VISIBLE_ITEMS,
-          overflowY: 'auto',
-          scrollSnapType: 'y mandatory',
-          scrollbarWidth: 'none',
-          outline: 'none',
-          '&:focus-visible': { boxShadow: '0 0 0 2px #90CAF9' },
-        }}
-      >
-        <Box sx={{ height: PAD }} />
-        {numbers.map((n) => (
-          <Box
-            key={n}
-            id={`${id}-${n}`}
-            role="option"
-            aria-selected={n === value}
-            onClick={() => select(n)}
-            sx={{
-              height: ITEM_HEIGHT,
-              lineHeight: `${ITEM_HEIGHT}px`,
-              textAlign: 'center',
-              scrollSnapAlign: 'center',
-              cursor: 'pointer',
-              fontSize: n === value ? 24 : 18,
-              fontWeight: n === value ? 700 : 400,
-              color: n === value ? 'secondary.main' : 'text.secondary',
-            }}
-          >
-            {n}
-          </Box>
-        ))}
-        <Box sx={{ height: PAD }} />
-      </Box>
-    </Box>
   );
 }

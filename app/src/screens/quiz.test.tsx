@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/test_history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import {
   signIn,
@@ -14,88 +14,14 @@ import {
   type TestClients,
 } from '../platform/local/testSupport.ts';
 import { appLogLines } from '../platform/log.ts';
+import { CloudError } from '../platform/types.ts';
 import { Option, Quiz } from '../services/models.ts';
-import {
-  _bottomSheet,
-  _updateUserReport,
-  cubicBezier,
-  easeOut,
-  PageController,
-  QuizRun,
-  QuizScreen,
-  QuizState,
-  QuizStateProvider,
-  type FrameClock,
-  type QuestionPageHandle,
-} from './quiz.tsx';
-
-/** Frames only when the test says so; time only moves when the test moves it. */
-class FakeClock implements FrameClock {
-  time = 0;
-  private nextHandle = 1;
-  private readonly frames = new Map<number, () => void>();
-
-  now(): number {
-    return this.time;
-  }
-
-  requestFrame(callback: () => void): number {
-    const handle = this.nextHandle++;
-    this.frames.set(handle, callback);
-    return handle;
-  }
-
-  cancelFrame(handle: number): void {
-    this.frames.delete(handle);
-  }
-
-  /** Moves time on by `ms`, running a frame every `frameMs`. */
-  advance(ms: number, frameMs = 16): void {
-    let left = ms;
-    while (left > 0) {
-      const step = Math.min(frameMs, left);
-      left -= step;
-      this.time += step;
-      const due = [...this.frames.values()];
-      this.frames.clear();
-      for (const frame of due) frame();
-    }
-  }
-}
-
-const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function settled(promise: Promise<void>): () => boolean {
-  let done = false;
-  void promise.then(() => {
-    done = true;
-  });
-  return () => done;
-}
+import { easeOut } from '../shared/pager/easing.ts';
+import { FakeClock, flushMicrotasks, settled } from '../shared/pager/test_frame_clock.ts';
+import { _updateUserReport, QuizRun, QuizScreen, QuizState, QuizStateProvider } from './quiz.tsx';
 
 const option = (correct: boolean | undefined, value = 'answer') =>
   Option.fromMap({ value, detail: `${value} explained`, correct });
-
-describe('cubicBezier', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [-0.5, 0],
-    [1.5, 1],
-  ])('the ease-out curve at %d is %d', (t, y) => {
-    expect(easeOut(t)).toBe(y);
-  });
-
-  it('follows the CSS ease-out curve between its ends', () => {
-    // The curve is symmetric to the linear one's other side: ease-in at 1 - t.
-    const easeIn = cubicBezier(0.42, 0, 1, 1);
-    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) {
-      expect(easeOut(t)).toBeCloseTo(1 - easeIn(1 - t), 5);
-    }
-    expect(easeOut(0.5)).toBeGreaterThan(0.5);
-    expect(cubicBezier(0.25, 0.25, 0.75, 0.75)(0.3)).toBeCloseTo(0.3, 6);
-  });
-});
 
 describe('QuizState', () => {
   it('starts at progress 0, nothing selected, page 0', () => {
@@ -184,59 +110,6 @@ describe('QuizState', () => {
     await flushMicrotasks();
     expect(second()).toBe(true);
     expect(pager.position).toBe(aim);
-  });
-});
-
-describe('PageController', () => {
-  it('reports another page once it is the nearer one', () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    const reports: Array<[number, number]> = [];
-    pager.addPageListener((page) => reports.push([page, pager.position]));
-    void pager.animateToPage(2, 500, (t) => t);
-    clock.advance(500, 10);
-    expect(reports.map(([page]) => page)).toEqual([1, 2]);
-    const [[, atFirst] = [0, 0], [, atSecond] = [0, 0]] = reports;
-    expect(atFirst).toBeGreaterThanOrEqual(0.5);
-    expect(atFirst).toBeLessThan(0.6);
-    expect(atSecond).toBeGreaterThanOrEqual(1.5);
-  });
-
-  it('stops at its last page', async () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    pager.setPageCount(2);
-    const moved = pager.animateToPage(5, 500, easeOut);
-    clock.advance(500);
-    await moved;
-    expect(pager.position).toBe(1);
-  });
-
-  it('completes a running move when disposed', async () => {
-    const clock = new FakeClock();
-    const pager = new PageController(clock);
-    const moved = settled(pager.animateToPage(1, 500, easeOut));
-    clock.advance(100);
-    pager.dispose();
-    await flushMicrotasks();
-    expect(moved()).toBe(true);
-    expect(pager.isAnimating).toBe(false);
-  });
-});
-
-describe('_bottomSheet', () => {
-  it.each([
-    [true, true],
-    [false, false],
-    [undefined, false],
-  ])('an option whose correct is %s opens the sheet as right: %s', (correct, right) => {
-    const shown: boolean[] = [];
-    const page: QuestionPageHandle = {
-      state: new QuizState(new FakeClock()),
-      showFeedback: (feedback) => shown.push(feedback.correct),
-    };
-    _bottomSheet(page, option(correct));
-    expect(shown).toEqual([right]);
   });
 });
 
@@ -383,6 +256,60 @@ describe('the quiz run on screen', () => {
     expect(within(shownPage()).getByText('Congrats! You completed the Empty quiz')).toBeTruthy();
   });
 
+  // The sheet `_bottomSheet` opens for a tapped answer, as the person meets it.
+  it.each([
+    [true, 'right 1', 'Good Job!', 'Yes, 1.', 'Onward!', 'Question 2?', 0.5],
+    [false, 'wrong 1', 'Wrong', 'Not 1.', 'Try Again', 'Question 1?', 0.25],
+    [undefined, 'unmarked 1', 'Wrong', 'Unmarked 1.', 'Try Again', 'Question 1?', 0.25],
+  ])(
+    'an answer marked correct: %s ("%s") opens "%s", explained by "%s"; "%s" leads to "%s"',
+    async (_correct, answer, title, detail, button, then, progress) => {
+      const user = userEvent.setup();
+      const clock = new FakeClock();
+      const state = renderRun(threeQuestions, clock);
+      await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+      await slide(clock);
+
+      await user.click(within(shownPage()).getByRole('button', { name: answer }));
+      const sheet = await screen.findByRole('alertdialog', { name: title });
+      expect(sheet.getAttribute('aria-modal')).toBe('true');
+      const described = document.getElementById(sheet.getAttribute('aria-describedby') ?? '');
+      expect(described?.textContent).toBe(detail);
+      expect(
+        within(sheet)
+          .getAllByRole('button')
+          .map((shown) => shown.textContent),
+      ).toEqual([button]);
+
+      await user.click(within(sheet).getByRole('button', { name: button }));
+      await slide(clock);
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      expect(within(shownPage()).getByText(then)).toBeTruthy();
+      expect(state.progress).toBe(progress);
+    },
+  );
+
+  it('closes the sheet with the back button, staying on the question even after a right answer', async () => {
+    const user = userEvent.setup();
+    const clock = new FakeClock();
+    const state = renderRun(threeQuestions, clock);
+    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+    await slide(clock);
+    await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
+    await screen.findByRole('alertdialog', { name: 'Good Job!' });
+
+    await pressBack();
+    await slide(clock);
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(within(shownPage()).getByText('Question 1?')).toBeTruthy();
+    expect(state.progress).toBe(0.25);
+    expect(document.querySelectorAll('.route-page')).toHaveLength(2);
+
+    // The same answer opens it again.
+    await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
+    expect(await screen.findByRole('alertdialog', { name: 'Good Job!' })).toBeTruthy();
+  });
+
   it('closes with the cross, back to where it was opened', async () => {
     const user = userEvent.setup();
     renderRun(threeQuestions, new FakeClock());
@@ -443,7 +370,19 @@ describe('with the local backend', () => {
   });
 
   it('fails, writing nothing, when nobody is signed in', async () => {
-    await expect(_updateUserReport(quizOf('q1', 'web'))).rejects.toThrow();
+    const email = uniqueEmail('signedout');
+    const user = await signIn(t.clients, email);
+    await t.clients.auth.signOut();
+
+    const failure: unknown = await _updateUserReport(quizOf('q1', 'web')).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CloudError);
+    expect(failure).toMatchObject({ code: 'unauthenticated' });
+
+    // Not even under the person who was signed in last.
+    expect((await signIn(t.clients, email)).uid).toBe(user.uid);
+    expect(await storedReport(user.uid)).toBeUndefined();
   });
 
   it('stays on the loading view for a quiz that does not exist', async () => {

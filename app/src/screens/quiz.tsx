@@ -1,7 +1,7 @@
 /**
- * One run through one quiz: the run's state with its page controller, the vertical pager
- * that only buttons move, and the pages (start, one per question, completion) with the
- * feedback sheet that a tapped answer opens.
+ * One run through one quiz: the run's state with its page controller, and the pages (start,
+ * one per question, completion) that its vertical pager shows, only buttons moving it, with
+ * the feedback sheet that a tapped answer opens.
  */
 import {
   createContext,
@@ -9,7 +9,6 @@ import {
   useEffect,
   useId,
   useReducer,
-  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -31,175 +30,14 @@ import { Quiz, type Option, type Question } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
+import { easeOut } from '../shared/pager/easing.ts';
+import { browserFrameClock, type FrameClock } from '../shared/pager/frame_clock.ts';
+import { PageController } from '../shared/pager/page_controller.ts';
+import { VerticalPager } from '../shared/pager/vertical_pager.tsx';
 import { AnimatedProgressbar, COMPLETE_COLOUR } from '../shared/progress_bar.tsx';
 
 export const WRONG_COLOUR = '#F44336';
 const PAGE_MOVE_MS = 500;
-
-// ---- Frame clock and curves -------------------------------------------------------------
-
-/** Where animations get their time and frames; tests drive a fake one. */
-export interface FrameClock {
-  now(): number;
-  requestFrame(callback: () => void): number;
-  cancelFrame(handle: number): void;
-}
-
-export const browserFrameClock: FrameClock = {
-  now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(() => callback()),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-};
-
-export type Curve = (t: number) => number;
-
-/** The CSS cubic Bézier timing function through (0, 0), (x1, y1), (x2, y2), (1, 1). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const cx = 3 * x1;
-  const bx = 3 * (x2 - x1) - cx;
-  const ax = 1 - cx - bx;
-  const cy = 3 * y1;
-  const by = 3 * (y2 - y1) - cy;
-  const ay = 1 - cy - by;
-  const xAt = (s: number) => ((ax * s + bx) * s + cx) * s;
-  const yAt = (s: number) => ((ay * s + by) * s + cy) * s;
-  const slopeAt = (s: number) => (3 * ax * s + 2 * bx) * s + cx;
-  // The parameter s whose x is t: Newton's method, with bisection where it stalls.
-  const solve = (t: number): number => {
-    let s = t;
-    for (let i = 0; i < 8; i += 1) {
-      const error = xAt(s) - t;
-      if (Math.abs(error) < 1e-7) return s;
-      const slope = slopeAt(s);
-      if (Math.abs(slope) < 1e-6) break;
-      s -= error / slope;
-    }
-    let low = 0;
-    let high = 1;
-    s = t;
-    while (high - low > 1e-7) {
-      if (xAt(s) < t) low = s;
-      else high = s;
-      s = (low + high) / 2;
-    }
-    return s;
-  };
-  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : yAt(solve(t)));
-}
-
-export const easeOut = cubicBezier(0, 0, 0.58, 1);
-
-// ---- Page controller ----------------------------------------------------------------------
-
-/**
- * The position of a pager in pages (fractional while it moves), animated on a frame
- * clock. Position listeners hear every move; page listeners hear when another page has
- * become the nearest one.
- */
-export class PageController {
-  private currentPosition: number;
-  private reportedPage: number;
-  private lastPage = Number.POSITIVE_INFINITY;
-  private readonly positionListeners: Array<() => void> = [];
-  private readonly pageListeners: Array<(page: number) => void> = [];
-  private running: { frame: number; finish: () => void } | undefined;
-
-  constructor(
-    private readonly clock: FrameClock = browserFrameClock,
-    initialPage = 0,
-  ) {
-    this.currentPosition = initialPage;
-    this.reportedPage = initialPage;
-  }
-
-  /** Pages from the first (0); fractional during a move. */
-  get position(): number {
-    return this.currentPosition;
-  }
-
-  /** The page nearest to the position. */
-  get page(): number {
-    return Math.round(this.currentPosition);
-  }
-
-  get isAnimating(): boolean {
-    return this.running !== undefined;
-  }
-
-  /** The pager tells how many pages it has; moves stop at its last page. */
-  setPageCount(count: number): void {
-    this.lastPage = Math.max(count - 1, 0);
-  }
-
-  addListener(listener: () => void): void {
-    this.positionListeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.positionListeners.indexOf(listener);
-    if (index >= 0) this.positionListeners.splice(index, 1);
-  }
-
-  addPageListener(listener: (page: number) => void): void {
-    this.pageListeners.push(listener);
-  }
-
-  removePageListener(listener: (page: number) => void): void {
-    const index = this.pageListeners.indexOf(listener);
-    if (index >= 0) this.pageListeners.splice(index, 1);
-  }
-
-  /**
-   * Moves from the current position to `page` over `durationMs` along `curve`. A move
-   * asked for while another runs replaces it, starting where that one had got to; the
-   * replaced move's result completes then. Completes when the move has ended.
-   */
-  animateToPage(page: number, durationMs: number, curve: Curve): Promise<void> {
-    this.stop();
-    const target = Math.min(Math.max(page, 0), this.lastPage);
-    const from = this.currentPosition;
-    const start = this.clock.now();
-    return new Promise<void>((resolve) => {
-      const step = (): void => {
-        const t = durationMs <= 0 ? 1 : (this.clock.now() - start) / durationMs;
-        if (t >= 1) {
-          this.running = undefined;
-          this.moveTo(target);
-          resolve();
-          return;
-        }
-        this.moveTo(from + (target - from) * curve(t));
-        if (this.running) this.running.frame = this.clock.requestFrame(step);
-      };
-      this.running = { frame: this.clock.requestFrame(step), finish: resolve };
-    });
-  }
-
-  /** Stops any move and lets go of every listener. */
-  dispose(): void {
-    this.stop();
-    this.positionListeners.length = 0;
-    this.pageListeners.length = 0;
-  }
-
-  private stop(): void {
-    const running = this.running;
-    if (running === undefined) return;
-    this.running = undefined;
-    this.clock.cancelFrame(running.frame);
-    running.finish();
-  }
-
-  private moveTo(position: number): void {
-    this.currentPosition = position;
-    for (const listener of [...this.positionListeners]) listener();
-    const page = Math.round(position);
-    if (page !== this.reportedPage) {
-      this.reportedPage = page;
-      for (const listener of [...this.pageListeners]) listener(page);
-    }
-  }
-}
 
 // ---- Run state ------------------------------------------------------------------------------
 
@@ -280,115 +118,6 @@ export function QuizStateProvider({
   readonly children?: ReactNode;
 }) {
   return <QuizStateContext.Provider value={state}>{children}</QuizStateContext.Provider>;
-}
-
-// ---- Vertical pager -------------------------------------------------------------------------
-
-export interface VerticalPagerProps {
-  readonly controller: PageController;
-  readonly pageCount: number;
-  readonly buildPage: (index: number) => ReactNode;
-  readonly onPageChanged: (index: number) => void;
-}
-
-/** The pages the position shows (one at rest, two while moving). */
-function shownRange(position: number, pageCount: number): readonly [number, number] {
-  const last = Math.max(pageCount - 1, 0);
-  const clamp = (page: number) => Math.min(Math.max(page, 0), last);
-  return [clamp(Math.floor(position)), clamp(Math.ceil(position))];
-}
-
-/**
- * A column of full-height pages moved only by its controller: it has no scrolling or
- * dragging of its own, and builds just the pages in view.
- */
-export function VerticalPager({
-  controller,
-  pageCount,
-  buildPage,
-  onPageChanged,
-}: VerticalPagerProps) {
-  const columnRef = useRef<HTMLDivElement>(null);
-  const [range, setRange] = useState(() => shownRange(controller.position, pageCount));
-  const [nearest, setNearest] = useState(controller.page);
-  const onPageChangedRef = useRef(onPageChanged);
-  useEffect(() => {
-    onPageChangedRef.current = onPageChanged;
-  });
-
-  useEffect(() => {
-    controller.setPageCount(pageCount);
-    const onMove = () => {
-      const column = columnRef.current;
-      if (column) column.style.transform = `translateY(${-controller.position * 100}%)`;
-      const [first, last] = shownRange(controller.position, pageCount);
-      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
-    };
-    const onPage = (page: number) => {
-      setNearest(page);
-      onPageChangedRef.current(page);
-    };
-    controller.addListener(onMove);
-    controller.addPageListener(onPage);
-    onMove();
-    return () => {
-      controller.removeListener(onMove);
-      controller.removePageListener(onPage);
-    };
-  }, [controller, pageCount]);
-
-  // Keyboard focus follows the run: when the page it was on goes out of view (or focus
-  // was lost with a closed sheet), the page now shown takes it.
-  useEffect(() => {
-    const column = columnRef.current;
-    const shown = column?.querySelector<HTMLElement>(`[data-page="${nearest}"]`);
-    if (!column || !shown) return;
-    const active = document.activeElement;
-    const lost = active === null || active === document.body;
-    if (lost || (column.contains(active) && !shown.contains(active))) {
-      shown.focus({ preventScroll: true });
-    }
-  }, [nearest, range]);
-
-  const pages: ReactNode[] = [];
-  for (let index = range[0]; index <= range[1]; index += 1) {
-    const shown = index === nearest;
-    pages.push(
-      <Box
-        key={index}
-        data-page={index}
-        tabIndex={-1}
-        inert={!shown}
-        aria-hidden={shown ? undefined : true}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          width: '100%',
-          height: '100%',
-          top: `${index * 100}%`,
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'auto',
-          outline: 'none',
-        }}
-      >
-        {buildPage(index)}
-      </Box>,
-    );
-  }
-
-  return (
-    // `clip` (unlike `hidden`) cannot be scrolled, not even by focusing into a page.
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'clip' }}>
-      <Box
-        ref={columnRef}
-        style={{ transform: `translateY(${-controller.position * 100}%)` }}
-        sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}
-      >
-        {pages}
-      </Box>
-    </Box>
-  );
 }
 
 // ---- Screen -------------------------------------------------------------------------------

@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { PageController } from './page_controller.ts';
+
+export interface VerticalPagerProps {
+  readonly controller: PageController;
+  readonly pageCount: number;
+  readonly buildPage: (index: number) => ReactNode;
+  readonly onPageChanged: (index: number) => void;
+}
+
+/** The pages the position shows (one at rest, two while moving). */
+function shownRange(position: number, pageCount: number): readonly [number, number] {
+  const last = Math.max(pageCount - 1, 0);
+  const clamp = (page: number) => Math.min(Math.max(page, 0), last);
+  return [clamp(Math.floor(position)), clamp(Math.ceil(position))];
+}
+
+/**
+ * A column of full-height pages moved only by its controller: it has no scrolling or
+ * dragging of its own, and builds just the pages in view.
+ */
+export function VerticalPager({
+  controller,
+  pageCount,
+  buildPage,
+  onPageChanged,
+}: VerticalPagerProps) {
+  const columnRef = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState(() => shownRange(controller.position, pageCount));
+  const [nearest, setNearest] = useState(controller.page);
+  const onPageChangedRef = useRef(onPageChanged);
+  useEffect(() => {
+    onPageChangedRef.current = onPageChanged;
+  });
+
+  useEffect(() => {
+    controller.setPageCount(pageCount);
+    const onMove = () => {
+      const column = columnRef.current;
+      if (column) column.style.transform = `translateY(${-controller.position * 100}%)`;
+      const [first, last] = shownRange(controller.position, pageCount);
+      setRange((shown) => (shown[0] === first && shown[1] === last ? shown : [first, last]));
+    };
+    const onPage = (page: number) => {
+      setNearest(page);
+      onPageChangedRef.current(page);
+    };
+    controller.addListener(onMove);
+    controller.addPageListener(onPage);
+    onMove();
+    return () => {
+      controller.removeListener(onMove);
+      controller.removePageListener(onPage);
+    };
+  }, [controller, pageCount]);
+
+  // Keyboard focus follows the run: when the page it was on goes out of view (or focus
+  // was lost with a closed sheet), the page now shown takes it.
+  useEffect(() => {
+    const column = columnRef.current;
+    const shown = column?.querySelector<HTMLElement>(`[data-page="${nearest}"]`);
+    if (!column || !shown) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body;
+    if (lost || (column.contains(active) && !shown.contains(active))) {
+      shown.focus({ preventScroll: true });
+    }
+  }, [nearest, range]);
+
+  const pages: ReactNode[] = [];
+  for (let index = range[0]; index <= range[1]; index += 1) {
+    const shown = index === nearest;
+    pages.push(
+      <Box
+        key={index}
+        data-page={index}
+        tabIndex={-1}
+        inert={!shown}
+        aria-hidden={shown ? undefined : true}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          width: '100%',
+          height: '100%',
+          top: `${index * 100}%`,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'auto',
+          outline: 'none',
+        }}
+      >
+        {buildPage(index)}
+      </Box>,
+    );
+  }
+
+  return (
+    // `clip` (unlike `hidden`) cannot be scrolled, not even by focusing into a page.
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'clip' }}>
+      <Box
+        ref={columnRef}
+        style={{ transform: `translateY(${-controller.position * 100}%)` }}
+        sx={{ position: 'absolute', inset: 0, willChange: 'transform' }}
+      >
+        {pages}
+      </Box>
+    </Box>
+  );
+}
