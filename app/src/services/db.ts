@@ -13,6 +13,7 @@ import { CloudError, type User } from '../platform/types.ts';
 import { recordParsers, type Parser, type RecordType } from './records.ts';
 
 export type { Parser, RecordType } from './records.ts';
+export type { Stream } from '../platform/stream.ts';
 
 /** A record type that has no parser in the registry cannot be read. */
 export class MissingParserError extends Error {
