@@ -20,7 +20,7 @@ import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
-import { AddButton, CatalogueList } from './catalogue_list.tsx';
+import { addButton, CatalogueList } from './catalogue_list.tsx';
 import type { PdfDocument } from './pdf_viewer.tsx';
 
 // ---- Upload ---------------------------------------------------------------------------
@@ -97,12 +97,9 @@ export function AboutScreen() {
     <>
       <AppTopBar title="E-books" />
       <BookList />
-      <AddButton
-        label="Add an e-book"
-        onClick={() => {
-          getPdfAndUpload().catch(logFailure);
-        }}
-      />
+      {addButton('Add an e-book', () => {
+        getPdfAndUpload().catch(logFailure);
+      })}
     </>
   );
 }

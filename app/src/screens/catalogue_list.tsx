@@ -5,11 +5,10 @@
  * edit dialog's holders itself, so every entry's dialog shares them for as long as the
  * screen is on the stack. What a card shows and how it opens the dialog is the caller's.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import type { Catalogue, CatalogueEntry } from '../services/catalogue.ts';
@@ -115,21 +114,20 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
   );
 }
 
-/** The catalogue screens' round add button at the bottom right. */
-export function AddButton(props: {
-  readonly label: string;
-  readonly tooltip?: string;
-  readonly onClick: () => void;
-}) {
-  const button = (
+/**
+ * The catalogue screens' round add button at the bottom right. An element rather than a
+ * component, so a screen can put a tooltip round the button itself; the tooltip stays out of
+ * the e-books screen, which has none.
+ */
+export function addButton(label: string, onClick: () => void): ReactElement {
+  return (
     <Fab
       color="secondary"
-      aria-label={props.label}
-      onClick={props.onClick}
+      aria-label={label}
+      onClick={onClick}
       sx={{ position: 'absolute', right: 16, bottom: 16 }}
     >
       <Icon icon={faPlus} size={22} />
     </Fab>
   );
-  return props.tooltip === undefined ? button : <Tooltip title={props.tooltip}>{button}</Tooltip>;
 }

@@ -11,12 +11,13 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
 import { faTrash } from '@fortawesome/free-solid-svg-icons';
 import { books, type Book } from '../services/catalogue.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
-import { AddButton, CatalogueList } from './catalogue_list.tsx';
+import { addButton, CatalogueList } from './catalogue_list.tsx';
 
 export function Tests() {
   const [titleInput, setTitleInput] = useState('');
@@ -31,7 +32,7 @@ export function Tests() {
     <>
       <AppTopBar title="Tests" />
       <BookList />
-      <AddButton label="Add Title" tooltip="Add Title" onClick={() => dialog.open(true)} />
+      <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
       <CatalogueDialog
         open={dialog.shown !== null}
         lead="Add"
