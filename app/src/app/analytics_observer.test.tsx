@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStack } from '../nav/route_stack.ts';
 import type { RouteTable } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/test_history.ts';
-import type { Analytics } from '../platform/types.ts';
+import type { Analytics } from '../services/analytics.ts';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
 
 /** Analytics itself cannot run here: record the screens it is told about. */

@@ -3,9 +3,9 @@
  * report never holds up navigation: it is started and left to finish, and a failure goes
  * to the debug log.
  */
-import { errorText } from '../platform/log.ts';
-import type { Analytics } from '../platform/types.ts';
 import type { Route, RouteObserver } from '../nav/route.ts';
+import type { Analytics } from '../services/analytics.ts';
+import { errorText } from '../services/log.ts';
 
 export type DebugLog = (line: string) => void;
 

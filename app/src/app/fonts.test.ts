@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLogLines } from '../platform/log.ts';
+import { appLogLines } from '../services/log.ts';
 import { loadFaces } from './fonts.ts';
 
 describe('loadFaces', () => {

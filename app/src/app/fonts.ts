@@ -6,7 +6,7 @@ import '@fontsource/nunito/500.css';
 import '@fontsource/nunito/700.css';
 import '@fontsource/comfortaa/400.css';
 import '@fontsource/comfortaa/700.css';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 
 /** The faces of the gate's text: its heading and button (700) and its field (400). */
 export const GATE_FACES = ['400 16px Nunito', '700 16px Nunito'] as const;

@@ -7,7 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Navigator } from '../nav/navigator.tsx';
 import type { RouteObserver } from '../nav/route.ts';
-import { cloud } from '../platform/backend.ts';
+import { screenAnalytics } from '../services/analytics.ts';
 import { AuthService } from '../services/auth.ts';
 import { Global } from '../services/globals.ts';
 import { ReportContext, UserContext } from '../shared/published_values.ts';
@@ -22,7 +22,7 @@ export function MyApp() {
   const [reportStream] = useState(() => Global.reportRef.documentStream);
   const [userStream] = useState(() => new AuthService().user);
   const [observers] = useState((): readonly RouteObserver[] => [
-    new AnalyticsRouteObserver(cloud().analytics),
+    new AnalyticsRouteObserver(screenAnalytics()),
   ]);
 
   return (

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
-import { appLogLines } from '../platform/log.ts';
+import { appLogLines } from '../services/log.ts';
 import { signedInScreenClients } from './screen_test_support.ts';
 import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
 

@@ -11,21 +11,17 @@ import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
-import { cloud } from '../platform/backend.ts';
-import { appLog } from '../platform/log.ts';
-import type { DocumentSnapshot } from '../platform/types.ts';
+import { ebooks, type Ebook } from '../services/catalogue.ts';
+import { pdfIconImageUrl } from '../services/config.ts';
+import { uploadFile } from '../services/files.ts';
+import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
-import { Icon } from '../shared/icon.tsx';
-import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
-import { editedFields, textField } from './catalogue_fields.ts';
-import { LiveList, useLiveCollection } from './catalogue_list.tsx';
+import { useConfiguredAddress } from '../shared/configured_address.ts';
+import { logFailure } from './catalogue_dialog.tsx';
+import { addButton, CatalogueList } from './catalogue_list.tsx';
 import type { PdfDocument } from './pdf_viewer.tsx';
-
-const EBOOKS = 'ebooks';
 
 // ---- Upload ---------------------------------------------------------------------------
 
@@ -87,17 +83,13 @@ export async function getPdfAndUpload(choose: ChooseFile = chooseFile): Promise<
 
 /** Uploads the bytes under the name, asks for the download address and catalogues it. */
 export async function savePdf(bytes: Uint8Array, name: string): Promise<void> {
-  const { ref } = await cloud().storage.ref().child(name).put(bytes);
-  const address = await ref.getDownloadURL();
+  const address = await uploadFile(name, bytes);
   documentFileUpload(address);
 }
 
 /** Starts the catalogue write for an uploaded file; "success" is logged once it is in. */
 export function documentFileUpload(address: string): void {
-  const { firestore } = cloud();
-  firestore
-    .addDoc(firestore.collection(EBOOKS), { FileName: 'New Pdf', PDF: address })
-    .then(() => appLog('success'), logFailure);
+  ebooks.add({ FileName: 'New Pdf', PDF: address }).then(() => appLog('success'), logFailure);
 }
 
 export function AboutScreen() {
@@ -105,106 +97,33 @@ export function AboutScreen() {
     <>
       <AppTopBar title="E-books" />
       <BookList />
-      <Fab
-        color="secondary"
-        aria-label="Add an e-book"
-        onClick={() => {
-          getPdfAndUpload().catch(logFailure);
-        }}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <Icon icon={faPlus} size={22} />
-      </Fab>
+      {addButton('Add an e-book', () => {
+        getPdfAndUpload().catch(logFailure);
+      })}
     </>
   );
 }
 
 // ---- The list -------------------------------------------------------------------------
 
-interface EbookEntry {
-  readonly id: string;
-  readonly fileName: string;
-  readonly pdf: string;
-}
-
-function entryOf(doc: DocumentSnapshot): EbookEntry {
-  const data = doc.data();
-  return { id: doc.id, fileName: textField(data, 'FileName'), pdf: textField(data, 'PDF') };
-}
-
-/** The address of the cards' picture, asked for once per list. */
-function usePdfIcon(): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let shown = true;
-    cloud()
-      .config.pdfIconImageUrl()
-      .then((address) => {
-        if (shown) setUrl(address);
-      }, logFailure);
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return url;
-}
-
 /** The live list of "ebooks"; a card opens its e-book, a long press its edit dialog. */
 export function BookList() {
-  const live = useLiveCollection(EBOOKS);
-  const [fileNameInput, setFileNameInput] = useState('');
-  const [pdfInput, setPdfInput] = useState('');
-  const dialog = useWriteDialog<EbookEntry>();
-  const editing = dialog.shown;
-  const icon = usePdfIcon();
+  const icon = useConfiguredAddress(pdfIconImageUrl, logFailure);
   const navigator = useNavigator();
-
-  const update = () => {
-    if (editing === null) return;
-    const { firestore } = cloud();
-    const fields = editedFields(
-      { FileName: fileNameInput, PDF: pdfInput },
-      { FileName: editing.fileName, PDF: editing.pdf },
-    );
-    dialog.closeAfter(firestore.updateDoc(firestore.doc(`${EBOOKS}/${editing.id}`), fields));
-  };
-
   return (
-    <>
-      <LiveList
-        live={live}
-        label="E-books"
-        padding="16px 16px 0"
-        gap={16}
-        renderItem={(doc) => {
-          const entry = entryOf(doc);
-          return (
-            <EbookCard
-              entry={entry}
-              icon={icon}
-              onOpen={() => navigator.push(<ViewPdf />, { args: entry.pdf })}
-              onEdit={() => dialog.open(entry)}
-            />
-          );
-        }}
-      />
-      <CatalogueDialog
-        open={editing !== null}
-        title="Update PDF"
-        fields={[
-          {
-            label: 'FileName: ',
-            value: fileNameInput,
-            onChange: setFileNameInput,
-            hint: editing?.fileName,
-          },
-          { label: 'PDF: ', value: pdfInput, onChange: setPdfInput, hint: editing?.pdf },
-        ]}
-        confirmLabel="update"
-        onDismiss={dialog.dismiss}
-        onConfirm={update}
-      />
-    </>
+    <CatalogueList
+      catalogue={ebooks}
+      list={{ label: 'E-books', padding: '16px 16px 0', gap: 16 }}
+      edit={{ title: 'Update PDF', labels: { FileName: 'FileName: ', PDF: 'PDF: ' } }}
+      renderEntry={(entry, edit) => (
+        <EbookCard
+          entry={entry}
+          icon={icon}
+          onOpen={() => navigator.push(<ViewPdf />, { args: entry.fields.PDF })}
+          onEdit={edit}
+        />
+      )}
+    />
   );
 }
 
@@ -213,7 +132,7 @@ const LONG_PRESS_MS = 500;
 const PRESS_SLOP_PX = 10;
 
 interface EbookCardProps {
-  readonly entry: EbookEntry;
+  readonly entry: Ebook;
   readonly icon: string | null;
   readonly onOpen: () => void;
   readonly onEdit: () => void;
@@ -325,7 +244,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
               overflowWrap: 'anywhere',
             }}
           >
-            {entry.fileName}
+            {entry.fields.FileName}
           </Typography>
           <Typography
             sx={{ fontFamily: comfortaa, fontSize: 14, fontWeight: 400, color: '#FFFFFF' }}

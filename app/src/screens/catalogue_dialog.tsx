@@ -3,7 +3,7 @@
  * their owner keeps, a red "Undo" and one confirming button. The dialog sits on the route
  * stack while open, so the back button closes it before it leaves the screen.
  */
-import { useId, useRef, useState } from 'react';
+import { Fragment, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useModalRoute } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 
 /** A write nobody waits for fails into the application log. */
 export const logFailure = (error: unknown): void => appLog(errorText(error));
@@ -62,7 +62,8 @@ export interface CatalogueDialogProps {
   /** A dialog without a title names itself by its lead text. */
   readonly title?: string;
   readonly lead?: string;
-  readonly fields: readonly [DialogField, DialogField];
+  /** Top to bottom, 20 pixels apart. */
+  readonly fields: readonly DialogField[];
   readonly confirmLabel: string;
   /** "Undo", a tap outside, Escape or the back button: nothing is written. */
   readonly onDismiss: () => void;
@@ -82,7 +83,6 @@ export function CatalogueDialog(props: CatalogueDialogProps) {
   const id = useId();
   const titleId = `${id}-title`;
   const leadId = `${id}-lead`;
-  const [first, second] = fields;
 
   return (
     <Dialog
@@ -99,9 +99,12 @@ export function CatalogueDialog(props: CatalogueDialogProps) {
               <Box sx={{ height: 10 }} />
             </>
           )}
-          <LabelledField field={first} id={`${id}-first`} />
-          <Box sx={{ height: 20 }} />
-          <LabelledField field={second} id={`${id}-second`} />
+          {fields.map((field, i) => (
+            <Fragment key={field.label}>
+              {i > 0 && <Box sx={{ height: 20 }} />}
+              <LabelledField field={field} id={`${id}-field-${i}`} />
+            </Fragment>
+          ))}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editedFields, textField } from './catalogue_fields.ts';
+import { editedFields } from './catalogue_fields.ts';
 
 describe('editedFields', () => {
   const current = { title: 'Anatomy', author: 'Gray' };
@@ -19,17 +19,5 @@ describe('editedFields', () => {
       FileName: '',
       PDF: 'x',
     });
-  });
-});
-
-describe('textField', () => {
-  it.each([
-    [{ title: 'Anatomy' }, 'Anatomy'],
-    [{ title: 7 }, ''],
-    [{ title: null }, ''],
-    [{}, ''],
-    [undefined, ''],
-  ])('reads %j as %j', (data, expected) => {
-    expect(textField(data, 'title')).toBe(expected);
   });
 });

@@ -4,15 +4,6 @@
  * is", so it writes the value its hint showed. Typed text, even only spaces, replaces it.
  */
 
-/** Text of a delivered field; anything that is not text shows (and is kept) as empty. */
-export function textField(
-  data: Readonly<Record<string, unknown>> | undefined,
-  key: string,
-): string {
-  const value = data?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
 export function editedFields<K extends string>(
   typed: Readonly<Record<K, string>>,
   current: Readonly<Record<K, string>>,

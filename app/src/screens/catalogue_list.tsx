@@ -1,77 +1,133 @@
 /**
- * The live lists of the two catalogues: the whole collection as the database delivers it,
- * the error text in place of the list while the query reports an error, and a spinner
- * until the first delivery.
+ * The list of a catalogue and its edit dialog, shared by the e-books and the tests: the
+ * whole collection as the database delivers it, the error text in place of the list while
+ * the query reports an error, and a spinner until the first delivery. The list keeps the
+ * edit dialog's holders itself, so every entry's dialog shares them for as long as the
+ * screen is on the stack. What a card shows and how it opens the dialog is the caller's.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { cloud } from '../platform/backend.ts';
-import { errorText } from '../platform/log.ts';
-import type { DocumentSnapshot } from '../platform/types.ts';
+import { faPlus } from '@fortawesome/free-solid-svg-icons';
+import type { Catalogue, CatalogueEntry } from '../services/catalogue.ts';
+import { errorText } from '../services/log.ts';
+import { Icon } from '../shared/icon.tsx';
+import { CatalogueDialog, useWriteDialog, type DialogField } from './catalogue_dialog.tsx';
+import { editedFields } from './catalogue_fields.ts';
 
-export type LiveCollection =
+type LiveEntries<K extends string> =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'error'; readonly description: string }
-  | { readonly kind: 'docs'; readonly docs: readonly DocumentSnapshot[] };
+  | { readonly kind: 'entries'; readonly entries: readonly CatalogueEntry<K>[] };
 
-/** Listens to the whole collection while the calling component is mounted. */
-export function useLiveCollection(path: string): LiveCollection {
-  const [state, setState] = useState<LiveCollection>({ kind: 'waiting' });
-  useEffect(() => {
-    const { firestore } = cloud();
-    return firestore.onCollectionSnapshot(firestore.collection(path), {
-      next: (snapshot) => setState({ kind: 'docs', docs: snapshot.docs }),
-      error: (error) => setState({ kind: 'error', description: errorText(error) }),
-    });
-  }, [path]);
+/** Listens to the whole catalogue while the calling component is mounted. */
+function useLiveEntries<K extends string>(catalogue: Catalogue<K>): LiveEntries<K> {
+  const [state, setState] = useState<LiveEntries<K>>({ kind: 'waiting' });
+  useEffect(
+    () =>
+      catalogue.entries().listen({
+        data: (entries) => setState({ kind: 'entries', entries }),
+        error: (error) => setState({ kind: 'error', description: errorText(error) }),
+      }),
+    [catalogue],
+  );
   return state;
 }
 
 /** Room below the last card, so the floating button never covers it. */
 const SPACE_BELOW = 80;
 
-export interface LiveListProps {
-  readonly live: LiveCollection;
-  /** Accessible name of the list. */
-  readonly label: string;
-  readonly renderItem: (doc: DocumentSnapshot) => ReactNode;
-  /** Padding around the cards and the gap between them, in pixels. */
-  readonly padding?: string;
-  readonly gap?: number;
+export interface CatalogueListProps<K extends string> {
+  readonly catalogue: Catalogue<K>;
+  /** The list's accessible name, the padding around the cards (CSS) and the gap between them. */
+  readonly list: { readonly label: string; readonly padding: string; readonly gap: number };
+  /** The edit dialog's title and the label of each field, in the order they are shown. */
+  readonly edit: { readonly title: string; readonly labels: Readonly<Record<K, string>> };
+  /** One card; `edit` opens the edit dialog for its entry. */
+  readonly renderEntry: (entry: CatalogueEntry<K>, edit: () => void) => ReactNode;
 }
 
-export function LiveList({ live, label, renderItem, padding = '0', gap = 0 }: LiveListProps) {
-  if (live.kind === 'error') {
-    return <Typography sx={{ p: 2 }}>{'Error: ' + live.description}</Typography>;
-  }
-  if (live.kind === 'waiting') {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  }
+export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
+  const { catalogue, renderEntry } = props;
+  const { label, padding, gap } = props.list;
+  const { title, labels } = props.edit;
+  const keys = Object.keys(labels) as K[];
+  const live = useLiveEntries(catalogue);
+  const [typed, setTyped] = useState(
+    () => Object.fromEntries(keys.map((key) => [key, ''])) as Record<K, string>,
+  );
+  const dialog = useWriteDialog<CatalogueEntry<K>>();
+  const editing = dialog.shown;
+
+  const update = () => {
+    if (editing === null) return;
+    dialog.closeAfter(catalogue.update(editing.id, editedFields(typed, editing.fields)));
+  };
+
+  const field = (key: K): DialogField => ({
+    label: labels[key],
+    value: typed[key],
+    onChange: (value) => setTyped((now) => ({ ...now, [key]: value })),
+    hint: editing?.fields[key],
+  });
+
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <Box
-        component="ul"
-        aria-label={label}
-        sx={{
-          listStyle: 'none',
-          m: 0,
-          p: padding,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: `${gap}px`,
-        }}
-      >
-        {live.docs.map((doc) => (
-          <li key={doc.id}>{renderItem(doc)}</li>
-        ))}
-      </Box>
-      <Box sx={{ height: SPACE_BELOW }} aria-hidden />
-    </Box>
+    <>
+      {live.kind === 'error' ? (
+        <Typography sx={{ p: 2 }}>{'Error: ' + live.description}</Typography>
+      ) : live.kind === 'waiting' ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box
+            component="ul"
+            aria-label={label}
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: padding,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: `${gap}px`,
+            }}
+          >
+            {live.entries.map((entry) => (
+              <li key={entry.id}>{renderEntry(entry, () => dialog.open(entry))}</li>
+            ))}
+          </Box>
+          <Box sx={{ height: SPACE_BELOW }} aria-hidden />
+        </Box>
+      )}
+      <CatalogueDialog
+        open={editing !== null}
+        title={title}
+        fields={keys.map(field)}
+        confirmLabel="update"
+        onDismiss={dialog.dismiss}
+        onConfirm={update}
+      />
+    </>
+  );
+}
+
+/**
+ * The catalogue screens' round add button at the bottom right. An element rather than a
+ * component, so a screen can put a tooltip round the button itself; the tooltip stays out of
+ * the e-books screen, which has none.
+ */
+export function addButton(label: string, onClick: () => void): ReactElement {
+  return (
+    <Fab
+      color="secondary"
+      aria-label={label}
+      onClick={onClick}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <Icon icon={faPlus} size={22} />
+    </Fab>
   );
 }

@@ -10,9 +10,8 @@ import Typography from '@mui/material/Typography';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { faGoogle } from '@fortawesome/free-brands-svg-icons';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
-import type { User } from '../platform/types.ts';
-import { AuthService } from '../services/auth.ts';
+import { appLog, errorText } from '../services/log.ts';
+import { AuthService, type User } from '../services/auth.ts';
 import { Icon } from '../shared/icon.tsx';
 
 export const LOGO_SRC = '/assets/logo.png';

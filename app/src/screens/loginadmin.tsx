@@ -1,6 +1,6 @@
 /**
  * The admin gate, the app's first screen: the admin passcode opens the Google sign-in
- * screen on top of it. The comparison happens behind `cloud().passcode`, so the plain
+ * screen on top of it. The comparison happens behind `passcodeMatches`, so the plain
  * passcode is never part of the app.
  */
 import { memo, useEffect, useRef, type FormEvent, type RefObject } from 'react';
@@ -10,8 +10,8 @@ import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { loadFaces, SIGNED_IN_FACES } from '../app/fonts.ts';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
-import { cloud } from '../platform/backend.ts';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
+import { passcodeMatches } from '../services/passcode.ts';
 import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
 
 export function LoginAdmin() {
@@ -39,8 +39,7 @@ export function LoginAdminState() {
   }, [isCurrent]);
 
   const check = (typed: string): void => {
-    cloud()
-      .passcode.matches(typed)
+    passcodeMatches(typed)
       .then((matches) => {
         if (!matches || !shown.current) return;
         // Covered from now on, even before the next render says so.

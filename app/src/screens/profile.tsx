@@ -2,7 +2,7 @@
  * Who is signed in, how many completions they have recorded, and "Logout". Everything
  * shown comes from the two published values, so the count follows the report by itself.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,10 +10,11 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { faEye } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
-import { cloud } from '../platform/backend.ts';
-import { appLog, errorText } from '../platform/log.ts';
 import { AuthService } from '../services/auth.ts';
+import { historyImageUrl as readHistoryImageUrl } from '../services/config.ts';
+import { appLog, errorText } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { useReport, useUser } from '../shared/published_values.ts';
@@ -22,32 +23,15 @@ export const ACCENT_COLOUR = '#B39DDB';
 const FONT = '"Comfortaa", "Nunito", sans-serif';
 const WHITE = '#fff';
 
-/** The configured picture of the history card, or null until (and unless) it is known. */
-function useHistoryImageUrl(): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    cloud()
-      .config.historyImageUrl()
-      .then(
-        (address) => {
-          if (live) setUrl(address);
-        },
-        (error: unknown) => appLog(`historyImageUrl: ${errorText(error)}`),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return url;
-}
+const logHistoryImageFailure = (error: unknown): void =>
+  appLog(`historyImageUrl: ${errorText(error)}`);
 
 export function ProfileScreen() {
   const [auth] = useState(() => new AuthService());
   const navigator = useNavigator();
   const user = useUser();
   const report = useReport();
-  const historyImageUrl = useHistoryImageUrl();
+  const historyImageUrl = useConfiguredAddress(readHistoryImageUrl, logHistoryImageFailure);
   const [photoFailed, setPhotoFailed] = useState(false);
   const [historyFailed, setHistoryFailed] = useState(false);
 

@@ -19,7 +19,7 @@ import {
   useNavigator,
   usePageOnTop,
 } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useGrowingCount } from '../shared/growing_count.ts';

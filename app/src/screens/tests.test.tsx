@@ -107,3 +107,25 @@ describe('Add', () => {
     expect(last?.textContent).toBe('Title Author ');
   });
 });
+
+describe('the bin', () => {
+  it('deletes its own entry at once; a tap on the row deletes nothing', async () => {
+    const user = userEvent.setup();
+    const [kept, gone] = [unique('Kept'), unique('Gone')];
+    const keptId = await addBook(kept, 'K');
+    const goneId = await addBook(gone, 'G');
+    renderTests();
+
+    await user.click(await row(kept));
+    const dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
+    await user.click(within(dialog).getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(screen.getByRole('button', { name: `Delete ${gone}` }));
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: `Delete ${gone}` })).toBeNull(),
+    );
+    expect(await stored(goneId)).toBeUndefined();
+    expect(await stored(keptId)).toEqual({ title: kept, author: 'K' });
+  });
+});

@@ -7,22 +7,17 @@
  */
 import { useState } from 'react';
 import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import { faPlus, faTrash } from '@fortawesome/free-solid-svg-icons';
-import { cloud } from '../platform/backend.ts';
-import type { DocumentSnapshot } from '../platform/types.ts';
+import { faTrash } from '@fortawesome/free-solid-svg-icons';
+import { books, type Book } from '../services/catalogue.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
-import { editedFields, textField } from './catalogue_fields.ts';
-import { LiveList, useLiveCollection } from './catalogue_list.tsx';
-
-const BOOKS = 'books';
+import { addButton, CatalogueList } from './catalogue_list.tsx';
 
 export function Tests() {
   const [titleInput, setTitleInput] = useState('');
@@ -30,26 +25,14 @@ export function Tests() {
   const dialog = useWriteDialog<true>();
 
   const save = () => {
-    const { firestore } = cloud();
-    dialog.closeAfter(
-      firestore.addDoc(firestore.collection(BOOKS), { title: titleInput, author: authorInput }),
-    );
+    dialog.closeAfter(books.add({ title: titleInput, author: authorInput }));
   };
 
   return (
     <>
       <AppTopBar title="Tests" />
       <BookList />
-      <Tooltip title="Add Title">
-        <Fab
-          color="secondary"
-          aria-label="Add Title"
-          onClick={() => dialog.open(true)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <Icon icon={faPlus} size={22} />
-        </Fab>
-      </Tooltip>
+      <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
       <CatalogueDialog
         open={dialog.shown !== null}
         lead="Add"
@@ -65,83 +48,30 @@ export function Tests() {
   );
 }
 
-interface BookEntry {
-  readonly id: string;
-  readonly title: string;
-  readonly author: string;
-}
+const remove = (entry: Book): void => {
+  books.delete(entry.id).catch(logFailure);
+};
 
-function entryOf(doc: DocumentSnapshot): BookEntry {
-  const data = doc.data();
-  return { id: doc.id, title: textField(data, 'title'), author: textField(data, 'author') };
-}
-
-/** The live list of "books", with the edit dialog every row shares. */
+/** The live list of "books"; a tap on a row opens its edit dialog, the bin deletes it. */
 export function BookList() {
-  const live = useLiveCollection(BOOKS);
-  const [titleInput, setTitleInput] = useState('');
-  const [authorInput, setAuthorInput] = useState('');
-  const dialog = useWriteDialog<BookEntry>();
-  const editing = dialog.shown;
-
-  const update = () => {
-    if (editing === null) return;
-    const { firestore } = cloud();
-    const fields = editedFields(
-      { title: titleInput, author: authorInput },
-      { title: editing.title, author: editing.author },
-    );
-    dialog.closeAfter(firestore.updateDoc(firestore.doc(`${BOOKS}/${editing.id}`), fields));
-  };
-
-  const remove = (entry: BookEntry) => {
-    const { firestore } = cloud();
-    firestore.deleteDoc(firestore.doc(`${BOOKS}/${entry.id}`)).catch(logFailure);
-  };
-
   return (
-    <>
-      <LiveList
-        live={live}
-        label="Tests"
-        padding="3px 10px 0"
-        gap={3}
-        renderItem={(doc) => (
-          <BookCard entry={entryOf(doc)} onEdit={dialog.open} onDelete={remove} />
-        )}
-      />
-      <CatalogueDialog
-        open={editing !== null}
-        title="Update Dilaog"
-        fields={[
-          {
-            label: 'Title: ',
-            value: titleInput,
-            onChange: setTitleInput,
-            hint: editing?.title,
-          },
-          {
-            label: 'Author: ',
-            value: authorInput,
-            onChange: setAuthorInput,
-            hint: editing?.author,
-          },
-        ]}
-        confirmLabel="update"
-        onDismiss={dialog.dismiss}
-        onConfirm={update}
-      />
-    </>
+    <CatalogueList
+      catalogue={books}
+      list={{ label: 'Tests', padding: '3px 10px 0', gap: 3 }}
+      edit={{ title: 'Update Dilaog', labels: { title: 'Title: ', author: 'Author: ' } }}
+      renderEntry={(entry, edit) => <BookCard entry={entry} onEdit={edit} onDelete={remove} />}
+    />
   );
 }
 
 interface BookCardProps {
-  readonly entry: BookEntry;
-  readonly onEdit: (entry: BookEntry) => void;
-  readonly onDelete: (entry: BookEntry) => void;
+  readonly entry: Book;
+  readonly onEdit: () => void;
+  readonly onDelete: (entry: Book) => void;
 }
 
 function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
+  const { title, author } = entry.fields;
   return (
     <Card>
       <ListItem
@@ -150,7 +80,7 @@ function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
         secondaryAction={
           <IconButton
             edge="end"
-            aria-label={`Delete ${entry.title}`.trim()}
+            aria-label={`Delete ${title}`.trim()}
             onClick={() => onDelete(entry)}
             sx={{ px: '20px', py: '10px', mr: '-8px', borderRadius: 1 }}
           >
@@ -158,10 +88,10 @@ function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={() => onEdit(entry)} sx={{ pr: '72px' }}>
+        <ListItemButton onClick={onEdit} sx={{ pr: '72px' }}>
           <ListItemText
-            primary={'Title ' + entry.title}
-            secondary={'Author ' + entry.author}
+            primary={'Title ' + title}
+            secondary={'Author ' + author}
             slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
           />
         </ListItemButton>

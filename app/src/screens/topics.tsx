@@ -20,7 +20,7 @@ import { useTheme } from '@mui/material/styles';
 import { faCircleUser } from '@fortawesome/free-regular-svg-icons';
 import { faBars } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 import { Global } from '../services/globals.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';

@@ -9,6 +9,8 @@ import { appLog, errorText } from '../platform/log.ts';
 import { fromObserver, type Stream } from '../platform/stream.ts';
 import { GoogleAuthProvider, type GoogleSignInClient, type User } from '../platform/types.ts';
 
+export type { User } from '../platform/types.ts';
+
 export class SignInCancelledError extends Error {
   constructor() {
     super('sign-in cancelled');

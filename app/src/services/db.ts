@@ -1,7 +1,7 @@
 /**
  * Typed accessors over the document database: one document, one collection, and the
  * signed-in user's own document in a collection named by user id. Records are parsed with
- * the parser registered for their type in `Global.models`. Accessors keep nothing: every
+ * the parser registered for their type (`Global.models`). Accessors keep nothing: every
  * read goes to the database, every stream sets up its own listener.
  */
 import { decodeWriteMap, encodeWriteMap } from '#protocol/codec';
@@ -10,15 +10,10 @@ import { cloud } from '../platform/backend.ts';
 import { errorText } from '../platform/log.ts';
 import { createStream, fromObserver, just, switchMap, type Stream } from '../platform/stream.ts';
 import { CloudError, type User } from '../platform/types.ts';
-import { Global } from './globals.ts';
+import { recordParsers, type Parser, type RecordType } from './records.ts';
 
-/** A record class, identified by itself in the parser registry. */
-export interface RecordType<T> {
-  readonly name: string;
-  fromMap(map: unknown): T;
-}
-
-export type Parser<T> = (map: unknown) => T;
+export type { Parser, RecordType } from './records.ts';
+export type { Stream } from '../platform/stream.ts';
 
 /** A record type that has no parser in the registry cannot be read. */
 export class MissingParserError extends Error {
@@ -29,7 +24,7 @@ export class MissingParserError extends Error {
 }
 
 function parserFor<T>(type: RecordType<T>): Parser<T> {
-  const parser = Global.models.get(type);
+  const parser = recordParsers().get(type);
   if (!parser) throw new MissingParserError(type);
   // The registry pairs each type with its own parser, so the result is a T.
   return parser as Parser<T>;

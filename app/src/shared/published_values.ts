@@ -3,7 +3,7 @@
  * and the signed-in user. Both are null until their stream delivers, and while signed out.
  */
 import { createContext, useContext } from 'react';
-import type { User } from '../platform/types.ts';
+import type { User } from '../services/auth.ts';
 import type { Report } from '../services/models.ts';
 
 export const ReportContext = createContext<Report | null>(null);

@@ -5,8 +5,8 @@
  * read these values already cope with none.
  */
 import { useEffect, useState, type Context, type ReactNode } from 'react';
-import { errorText } from '../platform/log.ts';
-import type { Stream } from '../platform/stream.ts';
+import { errorText } from '../services/log.ts';
+import type { Stream } from '../services/db.ts';
 
 export interface StreamPublisherProps<T> {
   readonly stream: Stream<T | null>;

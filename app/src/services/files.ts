@@ -1,0 +1,8 @@
+/** Uploaded files, at the top level of the app's file store. */
+import { cloud } from '../platform/backend.ts';
+
+/** Stores the bytes as a new object named `name` and gives the address to download it from. */
+export async function uploadFile(name: string, bytes: Uint8Array): Promise<string> {
+  const { ref } = await cloud().storage.ref().child(name).put(bytes);
+  return ref.getDownloadURL();
+}
