@@ -30,7 +30,7 @@ import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-d
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useModalRoute } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 import { loadPdfBytes } from '../services/pdf_cache.ts';
 import { Icon } from '../shared/icon.tsx';
 import { NumberWheel } from '../shared/number_wheel.tsx';

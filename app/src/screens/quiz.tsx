@@ -23,7 +23,7 @@ import { faCircle, faCircleCheck } from '@fortawesome/free-regular-svg-icons';
 import { faCheck, faSquarePollVertical, faXmark } from '@fortawesome/free-solid-svg-icons';
 import { arrayUnion, increment, type WriteMap } from '#protocol/values';
 import { useModalRoute, useNavigator } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../platform/log.ts';
+import { appLog, errorText } from '../services/log.ts';
 import { Document } from '../services/db.ts';
 import { Global } from '../services/globals.ts';
 import { Quiz, type Option, type Question } from '../services/models.ts';
