@@ -14,11 +14,10 @@ import {
   type TestClients,
 } from '../platform/local/testSupport.ts';
 import { appLogLines } from '../platform/log.ts';
-import { CloudError } from '../platform/types.ts';
 import { Option, Quiz } from '../services/models.ts';
 import { easeOut } from '../shared/pager/easing.ts';
 import { FakeClock, flushMicrotasks, settled } from '../shared/pager/test_frame_clock.ts';
-import { _updateUserReport, QuizRun, QuizScreen, QuizState, QuizStateProvider } from './quiz.tsx';
+import { CongratsPage, QuizRun, QuizScreen, QuizState, QuizStateProvider } from './quiz.tsx';
 
 const option = (correct: boolean | undefined, value = 'answer') =>
   Option.fromMap({ value, detail: `${value} explained`, correct });
@@ -345,40 +344,61 @@ describe('with the local backend', () => {
 
   const quizOf = (id: string, topic: string) => Quiz.fromMap({ id, topic, title: id });
 
+  /**
+   * Presses " Mark Complete!" on the completion page of `quiz`, as the person does, and waits
+   * for the topics screen it opens; the write it starts is not waited for by the page.
+   */
+  async function completeOnPage(quiz: Quiz): Promise<void> {
+    render(
+      <ThemeProvider theme={appTheme}>
+        <Navigator
+          routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
+          initialRoute="/"
+        />
+      </ThemeProvider>,
+    );
+    act(() => navigator.push(<CongratsPage quiz={quiz} />));
+    await userEvent.click(screen.getByRole('button', { name: 'Mark Complete!' }));
+    await screen.findByRole('heading', { name: 'Topics' });
+    cleanup();
+  }
+
   it('records a completion: total by one each time, the quiz once under its topic', async () => {
     const user = await signIn(t.clients, uniqueEmail('complete'));
-    await _updateUserReport(quizOf('q1', 'web'));
-    expect(await storedReport(user.uid)).toEqual({
-      total: 1,
-      topics: { web: ['q1'] },
-      lastTopic: 'web',
-    });
+    await completeOnPage(quizOf('q1', 'web'));
+    await waitFor(async () =>
+      expect(await storedReport(user.uid)).toEqual({
+        total: 1,
+        topics: { web: ['q1'] },
+        lastTopic: 'web',
+      }),
+    );
 
-    await _updateUserReport(quizOf('q1', 'web'));
-    await _updateUserReport(quizOf('q9', 'shell'));
-    expect(await storedReport(user.uid)).toEqual({
-      total: 3,
-      topics: { web: ['q1'], shell: ['q9'] },
-      lastTopic: 'shell',
-    });
+    await completeOnPage(quizOf('q1', 'web'));
+    await completeOnPage(quizOf('q9', 'shell'));
+    await waitFor(async () =>
+      expect(await storedReport(user.uid)).toEqual({
+        total: 3,
+        topics: { web: ['q1'], shell: ['q9'] },
+        lastTopic: 'shell',
+      }),
+    );
   });
 
   it('counts a quiz that names no topic without adding a topic entry', async () => {
     const user = await signIn(t.clients, uniqueEmail('notopic'));
-    await _updateUserReport(quizOf('q1', ''));
-    expect(await storedReport(user.uid)).toEqual({ total: 1 });
+    await completeOnPage(quizOf('q1', ''));
+    await waitFor(async () => expect(await storedReport(user.uid)).toEqual({ total: 1 }));
   });
 
-  it('fails, writing nothing, when nobody is signed in', async () => {
+  it('logs the refusal and writes nothing when nobody is signed in', async () => {
     const email = uniqueEmail('signedout');
     const user = await signIn(t.clients, email);
     await t.clients.auth.signOut();
 
-    const failure: unknown = await _updateUserReport(quizOf('q1', 'web')).catch(
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(CloudError);
-    expect(failure).toMatchObject({ code: 'unauthenticated' });
+    const before = appLogLines().length;
+    await completeOnPage(quizOf('q1', 'web'));
+    await waitFor(() => expect(appLogLines().slice(before)).toContain('nobody is signed in'));
 
     // Not even under the person who was signed in last.
     expect((await signIn(t.clients, email)).uid).toBe(user.uid);

@@ -36,7 +36,7 @@ import { PageController } from '../shared/pager/page_controller.ts';
 import { VerticalPager } from '../shared/pager/vertical_pager.tsx';
 import { AnimatedProgressbar, COMPLETE_COLOUR } from '../shared/progress_bar.tsx';
 
-export const WRONG_COLOUR = '#F44336';
+const WRONG_COLOUR = '#F44336';
 const PAGE_MOVE_MS = 500;
 
 // ---- Run state ------------------------------------------------------------------------------
@@ -228,7 +228,7 @@ export function StartPage({ quiz }: { readonly quiz: Quiz }) {
 }
 
 /** What a question page gives the feedback sheet: the run and a way to show the sheet. */
-export interface QuestionPageHandle {
+interface QuestionPageHandle {
   readonly state: QuizState;
   showFeedback(feedback: Feedback): void;
 }
@@ -242,7 +242,7 @@ export interface Feedback {
  * Opens the feedback sheet for the tapped option. An option that does not say it is right
  * counts as wrong.
  */
-export function _bottomSheet(page: QuestionPageHandle, option: Option): void {
+function _bottomSheet(page: QuestionPageHandle, option: Option): void {
   page.showFeedback({ option, correct: option.correct === true });
 }
 
@@ -414,7 +414,7 @@ function FeedbackSheet({ open, feedback, onClose, onOnward }: FeedbackSheetProps
  * that names no topic still counts in `total` but adds no topic entry, since an empty key
  * matches no topic and Firestore refuses empty field names.
  */
-export function _updateUserReport(quiz: Quiz): Promise<void> {
+function _updateUserReport(quiz: Quiz): Promise<void> {
   const update: WriteMap = { total: increment(1) };
   const topic = String(quiz.topic);
   if (topic !== '') {
