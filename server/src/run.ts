@@ -1,16 +1,17 @@
 /**
- * `npm start`: runs the local backend with the built app on one port. On the first start of
- * an empty data folder it loads the sample content.
+ * Runs the local backend with the built app on one port until SIGINT or SIGTERM. The server
+ * knows nothing of content: what a first start loads into an empty data folder is handed in
+ * by `npm start`'s entry (`start.ts` at the root).
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { importContentFolder } from '../../content/src/import.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
 import { readSettings } from './settings.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export interface RunOptions {
+  /** Fills a data folder that has no topics yet, before the server listens. */
+  readonly onEmptyDataFolder?: (dataDir: string) => Promise<void>;
+}
 
 async function topicsAreEmpty(dataDir: string): Promise<boolean> {
   const db = openDatabase(dataDir);
@@ -23,15 +24,10 @@ async function topicsAreEmpty(dataDir: string): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
+async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   const settings = readSettings();
   if (await topicsAreEmpty(settings.dataDir)) {
-    const sample = path.join(root, 'content', 'sample');
-    const result = await importContentFolder(sample, settings.dataDir);
-    if (result.problems.length > 0) {
-      throw new Error(`the sample content has problems:\n${result.problems.join('\n')}`);
-    }
-    console.log(`Loaded the sample content: ${result.topics} topics, ${result.quizzes} quizzes.`);
+    await onEmptyDataFolder?.(settings.dataDir);
   }
   const server = await startServer(settings);
   console.log(`Drillbook is running at ${server.url}/ (data in ${settings.dataDir})`);
@@ -48,9 +44,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(
-    `Drillbook could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
-});
+export function runServer(options: RunOptions = {}): void {
+  main(options).catch((error: unknown) => {
+    console.error(
+      `Drillbook could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+}
