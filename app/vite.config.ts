@@ -2,23 +2,17 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SERVER_PREFIXES } from '#protocol/endpoints';
 import { backendEntry, chosenBackend } from './backend.config.ts';
 import { makePasscodeHash } from './src/platform/firebase/passcode.ts';
 
 const BACKGROUND = '#121212';
 
-// Addresses the server answers itself; the service worker must never answer a navigation
-// to them with the app shell.
-const serverPaths = [
-  /^\/auth\//,
-  /^\/files\//,
-  /^\/db/,
-  /^\/content\//,
-  /^\/analytics\//,
-  /^\/admin\//,
-  /^\/storage\//,
-  /^\/config/,
-];
+// The service worker must never answer a navigation to an address of the server with the
+// app shell.
+const serverPaths = SERVER_PREFIXES.map(
+  (prefix) => new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
+);
 
 /**
  * A Firebase build checks the passcode in the browser against a slow salted hash; the plain

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ValueMap } from '#protocol/values';
-import { openDatabase } from '../../server/src/db/database.ts';
-import { DocumentStore } from '../../server/src/documents/store.ts';
+import { openDatabase, DocumentStore } from '../../server/src/public.ts';
 import { checkDatabaseContent } from './check_database.ts';
 import { importContentFolder } from './import.ts';
 

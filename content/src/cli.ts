@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readSettings } from '../../server/src/settings.ts';
+import { readSettings } from '../../server/src/public.ts';
 import { checkDatabaseContent } from './check_database.ts';
 import { exportContent } from './export.ts';
 import { importContentFolder } from './import.ts';

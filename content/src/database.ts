@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DATABASE_FILE, openDatabase } from '../../server/src/db/database.ts';
-import { DocumentStore } from '../../server/src/documents/store.ts';
+import { DATABASE_FILE, openDatabase, DocumentStore } from '../../server/src/public.ts';
 import type { ContentFolder, ContentImage, ContentNaming, SourceDocument } from './folder.ts';
 import { CONTENT_IMAGES_DIR } from './import.ts';
 

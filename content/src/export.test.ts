@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '#protocol/values';
-import { openDatabase } from '../../server/src/db/database.ts';
-import { DocumentStore } from '../../server/src/documents/store.ts';
+import { openDatabase, DocumentStore } from '../../server/src/public.ts';
 import { exportContent } from './export.ts';
 import { importContentFolder } from './import.ts';
 

@@ -4,9 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/src/db/database.ts';
-import { DocumentStore } from '../../server/src/documents/store.ts';
-import { FileStore } from '../../server/src/files/store.ts';
+import { openDatabase, DocumentStore, FileStore } from '../../server/src/public.ts';
 import { encodePng } from '../scripts/png.ts';
 import { CONTENT_IMAGES_DIR, importContentFolder } from './import.ts';
 

@@ -9,9 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ValueMap } from '#protocol/values';
-import { openDatabase } from '../../server/src/db/database.ts';
-import { DocumentStore } from '../../server/src/documents/store.ts';
-import { FileStore } from '../../server/src/files/store.ts';
+import { openDatabase, DocumentStore, FileStore } from '../../server/src/public.ts';
 import { checkContent } from './check.ts';
 import { readContentFolder, type ContentImage } from './folder.ts';
 

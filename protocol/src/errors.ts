@@ -16,3 +16,17 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
 }
+
+/**
+ * A failure of the backend with one of these codes: what the server throws and answers with,
+ * and what every cloud client of the app rejects with, on either backend.
+ */
+export class CloudError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { isServerPath } from '#protocol/endpoints';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages';
 import { registerAnalyticsRoutes } from './analytics/routes.ts';
 import { AnalyticsStore } from './analytics/store.ts';
@@ -16,17 +17,15 @@ import type { SessionVerifier } from './auth/types.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
-import { registerFileRoutes } from './files/routes.ts';
+import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
-import { requireUser } from './http/authenticate.ts';
 import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
-export const HISTORY_IMAGE = 'Images/online.png';
-export const PDF_ICON_IMAGE = 'Images/pdf.png';
+export { HISTORY_IMAGE, PDF_ICON_IMAGE } from './files/routes.ts';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:39123 */
@@ -41,18 +40,6 @@ export interface RunningServer {
   readonly sessions: SessionVerifier;
   close(): Promise<void>;
 }
-
-/** Paths that belong to the server; everything else may be the app. */
-const SERVER_PREFIXES = [
-  '/db',
-  '/auth/',
-  '/files/',
-  '/storage/',
-  '/analytics/',
-  '/admin/',
-  '/content/',
-  '/config',
-];
 
 /** Same-origin check for the WebSocket handshake (plus configured extra origins). */
 export function isAllowedOrigin(request: FastifyRequest, settings: Settings): boolean {
@@ -152,25 +139,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     );
   });
 
-  app.get('/config', async (request) => {
-    const origin = `${request.protocol}://${request.headers.host ?? ''}`;
-    // A picture the content tool has not placed yet gives an empty address (no picture).
-    const absolute = (name: string) =>
-      files.get(name) ? new URL(files.downloadURL(name), origin).toString() : '';
-    return { historyImageUrl: absolute(HISTORY_IMAGE), pdfIconImageUrl: absolute(PDF_ICON_IMAGE) };
-  });
-
-  app.get<{ Params: { '*': string } }>('/storage/url/*', async (request) => {
-    requireUser(request, sessions);
-    const address = files.downloadURL(request.params['*']);
-    if (!address) throw new ServiceError('not-found', 'no such object');
-    return {
-      downloadURL: new URL(
-        address,
-        `${request.protocol}://${request.headers.host ?? ''}`,
-      ).toString(),
-    };
-  });
+  registerAddressRoutes(app, { store: files, sessions });
 
   const contentImages = path.join(settings.dataDir, CONTENT_IMAGES_DIR);
   fs.mkdirSync(contentImages, { recursive: true });
@@ -234,10 +203,7 @@ async function registerAppFiles(app: FastifyInstance, settings: Settings): Promi
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    const isPage =
-      request.method === 'GET' &&
-      !SERVER_PREFIXES.some((p) => pathname === p || pathname.startsWith(p)) &&
-      !path.extname(pathname);
+    const isPage = request.method === 'GET' && !isServerPath(pathname) && !path.extname(pathname);
     if (!isPage) return sendError(reply, 'not-found', `no route ${request.method} ${pathname}`);
     if (!built) {
       return reply

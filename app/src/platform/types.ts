@@ -6,7 +6,7 @@
  * Values, timestamps and the two write transforms are the protocol's own types; the
  * Firebase implementation maps them to the SDK's.
  */
-import type { ErrorCode } from '#protocol/errors';
+import { CloudError } from '#protocol/errors';
 import type { ValueMap, WriteMap } from '#protocol/values';
 
 export type Unsubscribe = () => void;
@@ -17,15 +17,7 @@ export interface Observer<T> {
 }
 
 /** Every failure of a cloud client, with a stable code. */
-export class CloudError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'CloudError';
-    this.code = code;
-  }
-}
+export { CloudError };
 
 // ---- Cloud Firestore ------------------------------------------------------------------
 

@@ -9,8 +9,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainMap, type Value, type ValueMap } from '#protocol/values';
-import { openDatabase } from '../../../server/src/db/database.ts';
-import { DocumentStore } from '../../../server/src/documents/store.ts';
+import { openDatabase, DocumentStore } from '../../../server/src/public.ts';
 import { checkContent } from '../check.ts';
 import { readDatabaseContent } from '../database.ts';
 import type { ContentFolder, SourceDocument } from '../folder.ts';

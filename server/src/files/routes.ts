@@ -1,6 +1,7 @@
 /**
  * HTTP routes of the file store: `PUT /files/<name>` uploads, `GET /files/<name>?token=…`
- * downloads (with single byte ranges).
+ * downloads (with single byte ranges), `GET /storage/url/<name>` gives an object's download
+ * address and `GET /config` those of the two pictures the app is configured with.
  *
  * Downloads are served so that a file can never act inside the app's origin: uploaded
  * objects always as `application/pdf`, every answer with `nosniff` and a sandboxing CSP.
@@ -28,6 +29,9 @@ export interface FileRouteDeps {
   readonly sessions: SessionVerifier;
   readonly settings: Settings;
 }
+
+export const HISTORY_IMAGE = 'Images/online.png';
+export const PDF_ICON_IMAGE = 'Images/pdf.png';
 
 /** Uploaded objects never change under their name; placed pictures may be replaced. */
 const UPLOAD_CACHE = 'private, max-age=86400';
@@ -149,5 +153,37 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         return sendFailure(reply, error);
       }
     });
+  });
+}
+
+/**
+ * `GET /config` and `GET /storage/url/<name>`. Registered by the caller after the WebSocket
+ * plugin, so that an upgrade request to them is closed by it like that to any other
+ * plain route registered after it.
+ */
+export function registerAddressRoutes(
+  app: FastifyInstance,
+  deps: Pick<FileRouteDeps, 'store' | 'sessions'>,
+): void {
+  const { store, sessions } = deps;
+
+  app.get('/config', async (request) => {
+    const origin = `${request.protocol}://${request.headers.host ?? ''}`;
+    // A picture the content tool has not placed yet gives an empty address (no picture).
+    const absolute = (name: string) =>
+      store.get(name) ? new URL(store.downloadURL(name), origin).toString() : '';
+    return { historyImageUrl: absolute(HISTORY_IMAGE), pdfIconImageUrl: absolute(PDF_ICON_IMAGE) };
+  });
+
+  app.get<{ Params: { '*': string } }>('/storage/url/*', async (request) => {
+    requireUser(request, sessions);
+    const address = store.downloadURL(request.params['*']);
+    if (!address) throw new ServiceError('not-found', 'no such object');
+    return {
+      downloadURL: new URL(
+        address,
+        `${request.protocol}://${request.headers.host ?? ''}`,
+      ).toString(),
+    };
   });
 }

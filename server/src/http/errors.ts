@@ -1,16 +1,9 @@
-/** The server's one error type with a stable code, and how HTTP answers carry it. */
+/** The one error type with a stable code (protocol's), and how HTTP answers carry it. */
 import type { FastifyReply } from 'fastify';
 import type { ErrorCode } from '#protocol/errors';
 
-export class ServiceError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'ServiceError';
-    this.code = code;
-  }
-}
+/** The server's name for the one error type of both ends. */
+export { CloudError as ServiceError } from '#protocol/errors';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,

@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import type { HeapReport } from './probeServer.ts';
 
 const PROBE_SCRIPT = new URL('./probeServer.ts', import.meta.url).pathname;
-const MAIN_SCRIPT = new URL('../main.ts', import.meta.url).pathname;
+const MAIN_SCRIPT = new URL('../../../start.ts', import.meta.url).pathname;
 
 export interface ChildServer {
   readonly child: ChildProcess;

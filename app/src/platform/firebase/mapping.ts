@@ -27,7 +27,7 @@ import {
   type DocumentSnapshot as SdkDocumentSnapshot,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import { compareIds } from '../local/sortedDocuments.ts';
+import { compareIds } from '../sortedDocuments.ts';
 import {
   CloudError,
   type DocumentReference,

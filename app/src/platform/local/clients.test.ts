@@ -10,7 +10,7 @@ import {
   type User,
 } from '../types.ts';
 import { SESSION_KEY } from './auth.ts';
-import { compareIds } from './sortedDocuments.ts';
+import { compareIds } from '../sortedDocuments.ts';
 import {
   backendUrl,
   googleTokens,

@@ -15,7 +15,7 @@ import {
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
 import { mapInSlices } from './slices.ts';
-import { compareIds, SortedDocuments } from './sortedDocuments.ts';
+import { compareIds, SortedDocuments } from '../sortedDocuments.ts';
 
 /** Decodes delivered data; a document the codec cannot read is the server's fault. */
 function decoded(data: unknown, path: string): ValueMap {

@@ -1,0 +1,54 @@
+/**
+ * Runs the local backend with the built app on one port until SIGINT or SIGTERM. The server
+ * knows nothing of content: what a first start loads into an empty data folder is handed in
+ * by `npm start`'s entry (`start.ts` at the root).
+ */
+import { openDatabase } from './db/database.ts';
+import { DocumentStore } from './documents/store.ts';
+import { startServer } from './app.ts';
+import { readSettings } from './settings.ts';
+
+export interface RunOptions {
+  /** Fills a data folder that has no topics yet, before the server listens. */
+  readonly onEmptyDataFolder?: (dataDir: string) => Promise<void>;
+}
+
+async function topicsAreEmpty(dataDir: string): Promise<boolean> {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db);
+  try {
+    return store.list('topics').length === 0;
+  } finally {
+    await store.close();
+    db.close();
+  }
+}
+
+async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
+  const settings = readSettings();
+  if (await topicsAreEmpty(settings.dataDir)) {
+    await onEmptyDataFolder?.(settings.dataDir);
+  }
+  const server = await startServer(settings);
+  console.log(`Drillbook is running at ${server.url}/ (data in ${settings.dataDir})`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export function runServer(options: RunOptions = {}): void {
+  main(options).catch((error: unknown) => {
+    console.error(
+      `Drillbook could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });
+}
