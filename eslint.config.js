@@ -84,9 +84,6 @@ const productZones = [
   {
     target: ui('screens'),
     from: [ui('app'), 'app/src/main.tsx'],
-    // The gate preloads the fonts the shell loads; fonts.ts belongs in shared/ and waits for
-    // the screens' move off the platform to go there.
-    except: ['fonts.ts'],
     message: 'Screens do not depend on the shell that routes to them.',
   },
   {
@@ -213,12 +210,6 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
-  },
-  {
-    // db.ts and globals.ts need each other (the accessors and the parsers they read with);
-    // the services' owner is untangling them. Every other cycle fails.
-    files: ['app/src/services/db.ts', 'app/src/services/globals.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     files: ['app/**', 'server/**', 'content/**', 'protocol/**'].map((f) => `${f}/*.{ts,tsx}`),

@@ -1,6 +1,6 @@
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { GATE_FACES, loadFaces } from './app/fonts.ts';
+import { GATE_FACES, loadFaces } from './shared/fonts.ts';
 import { MyApp } from './app/my_app.tsx';
 
 /** The longest the first render waits for the gate's faces; the page's shell shows meanwhile. */

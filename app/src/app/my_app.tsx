@@ -15,7 +15,7 @@ import { StreamPublisher } from '../shared/stream_publisher.tsx';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
 import { appRoutes, INITIAL_ROUTE } from './routes.tsx';
 import { appTheme } from './theme.ts';
-import './fonts.ts';
+import '../shared/fonts.ts';
 
 export function MyApp() {
   // Made once for the life of the root; each read of documentStream is a new stream.

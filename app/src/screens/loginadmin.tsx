@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
-import { loadFaces, SIGNED_IN_FACES } from '../app/fonts.ts';
+import { loadFaces, SIGNED_IN_FACES } from '../shared/fonts.ts';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { passcodeMatches } from '../services/passcode.ts';
