@@ -15,9 +15,6 @@ const TESTING = [
   '**/*.test.tsx',
   '**/testing/**',
   '**/testing.ts',
-  '**/testSupport.ts',
-  '**/*_test_support.ts',
-  '**/test_history.ts',
   'server/src/reliability/**',
 ];
 

@@ -34,7 +34,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}'],
           exclude: EMULATOR_TESTS,
-          globalSetup: ['server/src/testing/globalSetup.ts'],
+          globalSetup: ['server/src/testing/global_setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -77,7 +77,7 @@ export async function startAppServer(appDir: string): Promise<AppServer> {
   writeScaledContent(contentDir);
   const result = await importContentFolder(contentDir, dataDir);
   if (result.problems.length > 0) throw new Error(result.problems.slice(0, 5).join('\n'));
-  const server = await startProcess('server/src/testing/serverProcess.ts', {
+  const server = await startProcess('server/src/testing/server_process.ts', {
     DATA_DIR: dataDir,
     APP_DIR: appDir,
     PORT: '0',

@@ -9,7 +9,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { signInAt } from '../server/src/testing/testServer.ts';
+import { signInAt } from '../server/src/testing/test_server.ts';
 import { ADMIN_PASSCODE } from '../e2e/journeys.ts';
 import { CHROMIUM_PATH } from './chromium.ts';
 import type { Row } from './table.ts';

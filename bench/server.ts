@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { signInAt } from '../server/src/testing/testServer.ts';
+import { signInAt } from '../server/src/testing/test_server.ts';
 import { now } from './clock.ts';
 import { ms, percentile, type Row } from './table.ts';
 
@@ -145,12 +145,12 @@ async function latency(
 export async function serverFigures(): Promise<Row[]> {
   const rows: Row[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-'));
-  const server = await startProcess('server/src/testing/serverProcess.ts', {
+  const server = await startProcess('server/src/testing/server_process.ts', {
     DATA_DIR: path.join(dir, 'data'),
     PORT: '0',
     LOG_LEVEL: 'silent',
   });
-  const bare = await startProcess('bench/bareBroadcast.ts', {});
+  const bare = await startProcess('bench/bare_broadcast.ts', {});
   try {
     const me = await signInAt(server.url, 'bench@example.com', 'Bench');
     const setup = await openSocket(`${server.url.replace(/^http/, 'ws')}/db`, server.url);

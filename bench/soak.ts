@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { percentile } from '../server/src/reliability/fleet.ts';
 import { runKillScenario, runLoadScenario } from '../server/src/reliability/scenarios.ts';
 import { runStalledScenario } from '../server/src/reliability/stalled.ts';
-import { startTestServer } from '../server/src/testing/testServer.ts';
+import { startTestServer } from '../server/src/testing/test_server.ts';
 
 const { values } = parseArgs({
   options: {

@@ -4,7 +4,7 @@
  * download cache, the edit dialog).
  */
 import type { Locator, Page } from '@playwright/test';
-import type { TestServer } from '../server/src/testing/testServer.ts';
+import type { TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
 import { pdfUpload, textUpload, type UploadFile } from './fixtures/pdfs.ts';
 import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';

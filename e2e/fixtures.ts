@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer.ts';
+import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
 
 const LOG_PREFIX = '[drillbook] ';
 

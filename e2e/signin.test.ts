@@ -3,7 +3,7 @@
  * local identity provider, in Chromium against the real server.
  */
 import type { Page } from '@playwright/test';
-import type { TestServer } from '../server/src/testing/testServer.ts';
+import type { TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
 import {
   cancelChooser,

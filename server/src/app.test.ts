@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWriteMap } from '#protocol/codec';
 import type { ServerMessage } from '#protocol/messages';
 import { Timestamp, arrayUnion, increment, type WriteMap } from '#protocol/values';
-import { startChildServer } from './testing/childServer.ts';
+import { startChildServer } from './testing/child_server.ts';
 import { SESSION_RECHECK_MS } from './ws/connection.ts';
-import { signInAt, startTestServer, type TestServer } from './testing/testServer.ts';
-import { RawClient } from './testing/wsClient.ts';
+import { signInAt, startTestServer, type TestServer } from './testing/test_server.ts';
+import { RawClient } from './testing/ws_client.ts';
 
 const w = (data: WriteMap) => encodeWriteMap(data);
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ENDPOINTS, isServerPath } from '#protocol/endpoints';
-import { startTestServer, type TestServer } from './testing/testServer.ts';
+import { startTestServer, type TestServer } from './testing/test_server.ts';
 
 const routes = SERVER_ENDPOINTS.flatMap((area) =>
   area.routes.map((route) => {

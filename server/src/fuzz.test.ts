@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { value } from '#protocol/testing/arbitraries';
 import { encodeValue } from '#protocol/codec';
 import { httpErrorSchema } from '#protocol/messages';
-import { startTestServer, type TestServer } from './testing/testServer.ts';
-import { RawClient } from './testing/wsClient.ts';
+import { startTestServer, type TestServer } from './testing/test_server.ts';
+import { RawClient } from './testing/ws_client.ts';
 
 const RUNS = 300;
 

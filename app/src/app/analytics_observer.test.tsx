@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RouteStack } from '../nav/route_stack.ts';
 import type { RouteTable } from '../nav/route.ts';
-import { pressBack, settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import type { Analytics } from '../services/analytics.ts';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
 

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { Navigator, useModalRoute, useNavigator, useRoute } from './navigator.tsx';
 import type { NavigatorHandle, RouteTable } from './route.ts';
-import { pressBack, settleHistory } from './test_history.ts';
+import { pressBack, settleHistory } from './testing/history.ts';
 
 let navigator: NavigatorHandle;
 

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
 import { appLogLines } from '../services/log.ts';
-import { signedInScreenClients } from './screen_test_support.ts';
+import { signedInScreenClients } from './testing/screens.ts';
 import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
 
 const t = signedInScreenClients('ebooks-screen');

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { faGoogle } from '@fortawesome/free-brands-svg-icons';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { RouteTable } from '../nav/route.ts';
-import { pressBack, settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import {
   backendUrl,
@@ -13,7 +13,7 @@ import {
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import type { Auth, CloudClients, GoogleAccount, User } from '../platform/types.ts';
 import { LoginButton, LoginScreen } from './login.tsx';

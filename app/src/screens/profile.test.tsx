@@ -5,14 +5,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { settleHistory } from '../nav/test_history.ts';
+import { settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import {
   signIn,
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import type { User } from '../platform/types.ts';
 import { Report } from '../services/models.ts';
 import { ReportContext, UserContext } from '../shared/published_values.ts';

@@ -5,18 +5,18 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { pressBack, settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import {
   signIn,
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Option, Quiz } from '../services/models.ts';
 import { easeOut } from '../shared/pager/easing.ts';
-import { FakeClock, flushMicrotasks, settled } from '../shared/pager/test_frame_clock.ts';
+import { FakeClock, flushMicrotasks, settled } from '../shared/pager/testing/fake_frame_clock.ts';
 import { CongratsPage, QuizRun, QuizScreen, QuizState, QuizStateProvider } from './quiz.tsx';
 
 const option = (correct: boolean | undefined, value = 'answer') =>

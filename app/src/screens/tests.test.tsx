@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
-import { signedInScreenClients } from './screen_test_support.ts';
+import { signedInScreenClients } from './testing/screens.ts';
 import { Tests } from './tests.tsx';
 
 const t = signedInScreenClients('tests-screen');

@@ -6,14 +6,14 @@ import type { ReactElement } from 'react';
 import { appTheme } from '../app/theme.ts';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { pressBack, settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import {
   signIn,
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
 import { ReportContext } from '../shared/published_values.ts';

@@ -9,7 +9,7 @@ import {
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import type { User } from '../platform/types.ts';
 import { AuthService } from './auth.ts';
 import { Global } from './globals.ts';

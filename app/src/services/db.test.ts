@@ -8,7 +8,7 @@ import {
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import { CloudError, type User } from '../platform/types.ts';
 import { Collection, Document, MissingParserError, UserData } from './db.ts';
 import { Global } from './globals.ts';

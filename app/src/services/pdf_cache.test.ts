@@ -6,7 +6,7 @@ import {
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../platform/local/testing/clients.ts';
 import {
   cacheKey,
   createPdfLoader,

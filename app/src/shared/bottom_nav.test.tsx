@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../app/theme.ts';
 import { Navigator } from '../nav/navigator.tsx';
 import type { RouteTable } from '../nav/route.ts';
-import { pressBack, settleHistory } from '../nav/test_history.ts';
+import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { AppBottomNav, bottomNavItems } from './bottom_nav.tsx';
 
 function Screen({ title, withBar = false }: { title: string; withBar?: boolean }) {

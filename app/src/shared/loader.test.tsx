@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Navigator, useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { settleHistory } from '../nav/test_history.ts';
+import { settleHistory } from '../nav/testing/history.ts';
 import { LoadingScreen } from './loader.tsx';
 
 let navigator: NavigatorHandle;

@@ -9,7 +9,7 @@ import { openDatabase } from '../db/database.ts';
 import { DocumentStore } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const writerScript = path.join(here, 'testing', 'acknowledged-writer.ts');
+const writerScript = path.join(here, 'testing', 'acknowledged_writer.ts');
 const repoRoot = path.resolve(here, '../../..');
 const ACKS_BEFORE_KILL = 400;
 

@@ -9,7 +9,7 @@ import {
   LoadClient,
   type Answer,
   type ListenerFrame,
-} from './loadClient.ts';
+} from './load_client.ts';
 
 export interface Account {
   readonly uid: string;

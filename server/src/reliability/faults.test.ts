@@ -11,8 +11,8 @@ import { DATABASE_FILE, openDatabase } from '../db/database.ts';
 import { CONTENT_IMAGES_DIR } from '../app.ts';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
 import { FILES_FOLDER } from '../files/store.ts';
-import { startTestServer } from '../testing/testServer.ts';
-import { runEntryPoint } from '../testing/childServer.ts';
+import { startTestServer } from '../testing/test_server.ts';
+import { runEntryPoint } from '../testing/child_server.ts';
 import { runKillScenario } from './scenarios.ts';
 
 const folders: string[] = [];

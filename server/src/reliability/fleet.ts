@@ -5,12 +5,12 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { signInAt } from '../testing/testServer.ts';
+import { signInAt } from '../testing/test_server.ts';
 import type { Account, DeviceResult, DeviceSpec, ExpectedViews, RunOptions } from './device.ts';
-import { LoadClient } from './loadClient.ts';
-import type { WorkerCommand, WorkerReply } from './loadWorker.ts';
+import { LoadClient } from './load_client.ts';
+import type { WorkerCommand, WorkerReply } from './load_worker.ts';
 
-const WORKER_SCRIPT = new URL('./loadWorker.ts', import.meta.url).pathname;
+const WORKER_SCRIPT = new URL('./load_worker.ts', import.meta.url).pathname;
 
 class Worker {
   private readonly child: ChildProcess;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startChildServer } from '../testing/childServer.ts';
+import { startChildServer } from '../testing/child_server.ts';
 import {
   Fleet,
   checkStoredState,

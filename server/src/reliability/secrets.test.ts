@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
-import { startChildServer, type ChildServer } from '../testing/childServer.ts';
-import { LoadClient } from './loadClient.ts';
+import { startChildServer, type ChildServer } from '../testing/child_server.ts';
+import { LoadClient } from './load_client.ts';
 
 const PASSCODE = 'Correct-Horse-7391-Battery';
 const NEAR_MISS = 'Correct-Horse-7391-Batterz';

@@ -7,8 +7,8 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import type { TestServer } from '../testing/testServer.ts';
-import { LoadClient, type ListenerFrame } from './loadClient.ts';
+import type { TestServer } from '../testing/test_server.ts';
+import { LoadClient, type ListenerFrame } from './load_client.ts';
 
 export interface StalledSize {
   readonly readers: number;

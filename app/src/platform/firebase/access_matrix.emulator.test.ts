@@ -1,8 +1,8 @@
 /**
- * firestore.rules held against firebase/access-matrix.json on the Firestore emulator: every
+ * firestore.rules held against firebase/access_matrix.json on the Firestore emulator: every
  * operation of the table tried for real, through the app's own Firebase clients, signed out,
  * as the owner and as another user. The local server's rules are held against the same
- * table in firebase/access-matrix.test.ts.
+ * table in firebase/access_matrix.test.ts.
  *
  * Each case starts from a state written past the rules (the emulator's administrator), so
  * that a get, update or delete meets a document that is there and a create one that is not.
@@ -13,11 +13,16 @@ import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { decodeWriteMap } from '#protocol/codec';
-import matrixJson from '../../../../firebase/access-matrix.json';
+import matrixJson from '../../../../firebase/access_matrix.json';
 import { adminWrite } from '../../../../firebase/emulators/firestore.ts';
 import { CloudError, GoogleAuthProvider, type Firestore } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
-import { demoConfig, emulatorHosts, emulatorsSkipped, fakeGoogleIdToken } from './testSupport.ts';
+import {
+  demoConfig,
+  emulatorHosts,
+  emulatorsSkipped,
+  fakeGoogleIdToken,
+} from './testing/demo_project.ts';
 
 const who = z.enum(['nobody', 'signed-in', 'owner']);
 const OPERATIONS = ['get', 'list', 'create', 'update', 'delete'] as const;

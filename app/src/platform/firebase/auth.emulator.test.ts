@@ -7,7 +7,12 @@ import { deleteApp } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GoogleAuthProvider, type User } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
-import { demoConfig, emulatorHosts, emulatorsSkipped, fakeGoogleIdToken } from './testSupport.ts';
+import {
+  demoConfig,
+  emulatorHosts,
+  emulatorsSkipped,
+  fakeGoogleIdToken,
+} from './testing/demo_project.ts';
 
 const skipped = emulatorsSkipped();
 

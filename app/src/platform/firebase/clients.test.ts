@@ -6,7 +6,7 @@ import {
   type FirebaseClientsConfig,
 } from './clients.ts';
 import { firebaseSettingsFromEnv, FIREBASE_SETTINGS } from './settings.ts';
-import { demoConfig } from './testSupport.ts';
+import { demoConfig } from './testing/demo_project.ts';
 
 const made: FirebaseClients[] = [];
 

@@ -25,7 +25,7 @@ import { createFirebaseAnalytics } from './analytics.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { createStaticConfig } from './config.ts';
 import { createFirebaseFirestore } from './firestore.ts';
-import { createGoogleChooser, type MarkerStorage } from './googleSignIn.ts';
+import { createGoogleChooser, type MarkerStorage } from './google_sign_in.ts';
 import { createHashPasscodeChecker } from './passcode.ts';
 import { createFirebaseStorage } from './storage.ts';
 

@@ -6,7 +6,12 @@ import { deleteApp } from 'firebase/app';
 import { cloudContract } from '../contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
 import { createFirebaseClients } from './clients.ts';
-import { demoConfig, emulatorHosts, emulatorsSkipped, fakeGoogleIdToken } from './testSupport.ts';
+import {
+  demoConfig,
+  emulatorHosts,
+  emulatorsSkipped,
+  fakeGoogleIdToken,
+} from './testing/demo_project.ts';
 
 const skip = emulatorsSkipped() ? 'this machine has no Firebase emulators' : undefined;
 

@@ -17,7 +17,7 @@ import {
   type Firestore as SdkFirestore,
 } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PUSH_ID_LENGTH } from '../pushId.ts';
+import { PUSH_ID_LENGTH } from '../push_id.ts';
 import type { CloudError, DocumentSnapshot, Firestore, QuerySnapshot } from '../types.ts';
 import { createFirebaseFirestore } from './firestore.ts';
 

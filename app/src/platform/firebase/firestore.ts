@@ -21,7 +21,7 @@ import {
   updateDoc,
   type Firestore as SdkFirestore,
 } from 'firebase/firestore';
-import { newPushId } from '../pushId.ts';
+import { newPushId } from '../push_id.ts';
 import { CloudError, type Firestore, type Observer, type Unsubscribe } from '../types.ts';
 import { mapped, toCloudError } from './errors.ts';
 import {

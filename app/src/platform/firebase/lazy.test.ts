@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cloudContract } from '../contract.ts';
-import { googleTokens, testClients } from '../local/testSupport.ts';
+import { googleTokens, testClients } from '../local/testing/clients.ts';
 import {
   CloudError,
   GoogleAuthProvider,

@@ -19,7 +19,7 @@ import {
   type Unsubscribe,
 } from '../types.ts';
 import { toCloudError } from './errors.ts';
-import { checkedObjectName } from './objectNames.ts';
+import { checkedObjectName } from './object_names.ts';
 
 /** The clients that need the SDK, loaded once; a failed load is tried again on next use. */
 export type LoadClients = () => Promise<CloudClients>;

@@ -27,7 +27,7 @@ import {
   type DocumentSnapshot as SdkDocumentSnapshot,
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
-import { compareIds } from '../sortedDocuments.ts';
+import { compareIds } from '../sorted_documents.ts';
 import {
   CloudError,
   type DocumentReference,

@@ -12,7 +12,7 @@ import {
 } from 'firebase/storage';
 import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import { mapped } from './errors.ts';
-import { checkedObjectName } from './objectNames.ts';
+import { checkedObjectName } from './object_names.ts';
 
 function reference(ref: SdkStorageReference): StorageReference {
   return {

@@ -1,5 +1,5 @@
 /**
- * storage.rules held against firebase/access-matrix.json. The Storage emulator cannot start
+ * storage.rules held against firebase/access_matrix.json. The Storage emulator cannot start
  * on these machines (it downloads its rules runtime), so the file is read instead: the
  * Firestore emulator compile-checks it in the firebase test project, and this test checks
  * what each block grants, the upload name pattern (run over the table's accepted and refused
@@ -11,7 +11,7 @@
  * `allow`, and one given to signed-in users is allowed on a condition that calls `signedIn()`.
  */
 import { describe, expect, it } from 'vitest';
-import matrix from '../../../../firebase/access-matrix.json';
+import matrix from '../../../../firebase/access_matrix.json';
 import storageRules from '../../../../firebase/storage.rules?raw';
 
 // ---- a small parser for the rules language ------------------------------------------------

@@ -10,7 +10,7 @@ import {
   type User,
 } from '../types.ts';
 import { SESSION_KEY } from './auth.ts';
-import { compareIds } from '../sortedDocuments.ts';
+import { compareIds } from '../sorted_documents.ts';
 import {
   backendUrl,
   googleTokens,
@@ -19,7 +19,7 @@ import {
   testClients,
   uniqueEmail,
   type TestClients,
-} from './testSupport.ts';
+} from './testing/clients.ts';
 
 const made: TestClients[] = [];
 const recorders: Recorder<unknown>[] = [];

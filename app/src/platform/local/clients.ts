@@ -5,7 +5,11 @@ import { createLocalAuth, type LocalAuth, type SessionStorage } from './auth.ts'
 import { createLocalConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { createLocalFirestore } from './firestore.ts';
-import { createLocalGoogleSignIn, type MessageTargetLike, type OpenPopup } from './googleSignIn.ts';
+import {
+  createLocalGoogleSignIn,
+  type MessageTargetLike,
+  type OpenPopup,
+} from './google_sign_in.ts';
 import { HttpClient, type FetchLike } from './http.ts';
 import { createLocalPasscodeChecker } from './passcode.ts';
 import { socketUrl, type CreateSocket } from './socket.ts';
@@ -17,7 +21,7 @@ export type {
   MessageTargetLike,
   OpenPopup,
   WindowLike,
-} from './googleSignIn.ts';
+} from './google_sign_in.ts';
 export type { SessionStorage } from './auth.ts';
 
 export interface LocalClientsOptions {

@@ -1,6 +1,6 @@
 import { cloudContract } from '../contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
-import { googleTokens, testClients } from './testSupport.ts';
+import { googleTokens, testClients } from './testing/clients.ts';
 
 cloudContract({
   name: 'local backend',

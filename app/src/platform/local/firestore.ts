@@ -2,7 +2,7 @@
 import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
 import { getResultSchema, listResultSchema } from '#protocol/messages';
 import { copyValueMap, type ValueMap, type WriteMap } from '#protocol/values';
-import { newPushId } from '../pushId.ts';
+import { newPushId } from '../push_id.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
   CloudError,
@@ -15,7 +15,7 @@ import {
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
 import { mapInSlices } from './slices.ts';
-import { compareIds, SortedDocuments } from '../sortedDocuments.ts';
+import { compareIds, SortedDocuments } from '../sorted_documents.ts';
 
 /** Decodes delivered data; a document the codec cannot read is the server's fault. */
 function decoded(data: unknown, path: string): ValueMap {

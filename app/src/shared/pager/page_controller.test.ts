@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { easeOut } from './easing.ts';
 import { PageController } from './page_controller.ts';
-import { FakeClock, flushMicrotasks, settled } from './test_frame_clock.ts';
+import { FakeClock, flushMicrotasks, settled } from './testing/fake_frame_clock.ts';
 
 const linear = (t: number) => t;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { PageController } from './page_controller.ts';
-import { FakeClock } from './test_frame_clock.ts';
+import { FakeClock } from './testing/fake_frame_clock.ts';
 import { VerticalPager } from './vertical_pager.tsx';
 
 const linear = (t: number) => t;

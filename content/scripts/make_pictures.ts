@@ -2,7 +2,7 @@
  * Draws every picture the app and the sample content ship with, from geometry alone, so
  * they are ours and can be made again byte for byte:
  *
- *   npx tsx content/scripts/make-pictures.ts
+ *   npx tsx content/scripts/make_pictures.ts
  */
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,5 +1,5 @@
 /** A frame clock for tests of anything animated on one, and helpers to wait on its moves. */
-import type { FrameClock } from './frame_clock.ts';
+import type { FrameClock } from '../frame_clock.ts';
 
 /** Frames only when the test says so; time only moves when the test moves it. */
 export class FakeClock implements FrameClock {

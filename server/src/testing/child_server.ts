@@ -4,9 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
-import type { HeapReport } from './probeServer.ts';
+import type { HeapReport } from './probe_server.ts';
 
-const PROBE_SCRIPT = new URL('./probeServer.ts', import.meta.url).pathname;
+const PROBE_SCRIPT = new URL('./probe_server.ts', import.meta.url).pathname;
 const MAIN_SCRIPT = new URL('../../../start.ts', import.meta.url).pathname;
 
 export interface ChildServer {

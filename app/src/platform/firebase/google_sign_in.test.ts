@@ -11,7 +11,7 @@ import {
   REDIRECT_MARKER,
   type ChooserSdk,
   type MarkerStorage,
-} from './googleSignIn.ts';
+} from './google_sign_in.ts';
 
 const chooserAuth = {} as SdkAuth;
 

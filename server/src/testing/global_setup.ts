@@ -1,7 +1,7 @@
 /** Vitest global setup of the app tests: one real local backend for the whole run. */
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { startTestServer, type TestServer } from './testServer.ts';
+import { startTestServer, type TestServer } from './test_server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
 /**
- * The local server's access rules held against access-matrix.json, the table that
+ * The local server's access rules held against access_matrix.json, the table that
  * firestore.rules and storage.rules are held against on the app side. A rule changed in one
  * place and not in the other fails one of the two tests.
  */
@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { checkRead, checkWrite, type Principal } from '../server/src/access/rules.ts';
 import type { DocumentWrite } from '../server/src/documents/types.ts';
 import { isUploadName } from '../server/src/files/names.ts';
-import matrixJson from './access-matrix.json' with { type: 'json' };
+import matrixJson from './access_matrix.json' with { type: 'json' };
 
 const who = z.enum(['nobody', 'signed-in', 'owner']);
 const operations = ['get', 'list', 'create', 'update', 'delete'] as const;

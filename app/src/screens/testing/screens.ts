@@ -4,14 +4,14 @@
  */
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { settleHistory } from '../nav/test_history.ts';
-import { provideCloud } from '../platform/backend.ts';
+import { settleHistory } from '../../nav/testing/history.ts';
+import { provideCloud } from '../../platform/backend.ts';
 import {
   signIn,
   testClients,
   uniqueEmail,
   type TestClients,
-} from '../platform/local/testSupport.ts';
+} from '../../platform/local/testing/clients.ts';
 
 export function signedInScreenClients(label: string): TestClients {
   let made: TestClients | undefined;

@@ -2,7 +2,7 @@
  * Writes as fast as it can and prints one line per acknowledged write, until it is killed.
  * The durability test kills it mid-stream and checks that every printed write survived.
  *
- *   tsx acknowledged-writer.ts <data folder>
+ *   tsx acknowledged_writer.ts <data folder>
  *
  * Lines: "add <path>" after a document was created, "total <n>" after a counter increment
  * left the counter at n.
@@ -15,7 +15,7 @@ const WRITERS = 8;
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) {
-  process.stderr.write('usage: acknowledged-writer.ts <data folder>\n');
+  process.stderr.write('usage: acknowledged_writer.ts <data folder>\n');
   process.exit(2);
 }
 

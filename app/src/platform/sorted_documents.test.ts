@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareIds, SortedDocuments } from './sortedDocuments.ts';
+import { compareIds, SortedDocuments } from './sorted_documents.ts';
 
 const utf8Order = (a: string, b: string): number =>
   Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signInAt, startTestServer } from '../testing/testServer.ts';
-import { startChildServer } from '../testing/childServer.ts';
-import { LoadClient, type Answer } from './loadClient.ts';
+import { signInAt, startTestServer } from '../testing/test_server.ts';
+import { startChildServer } from '../testing/child_server.ts';
+import { LoadClient, type Answer } from './load_client.ts';
 
 const TITLE = 'x'.repeat(200 * 1024);
 

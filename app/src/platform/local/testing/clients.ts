@@ -4,8 +4,8 @@
  */
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import type { Stream } from '../stream.ts';
-import { GoogleAuthProvider, type User } from '../types.ts';
+import type { Stream } from '../../stream.ts';
+import { GoogleAuthProvider, type User } from '../../types.ts';
 import {
   createLocalClients,
   type ChooserMessageEvent,
@@ -14,7 +14,7 @@ import {
   type MessageTargetLike,
   type SessionStorage,
   type WindowLike,
-} from './clients.ts';
+} from '../clients.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,8 +3,8 @@
  * are: the firebase test project's global setup starts them and leaves their addresses in
  * the standard variables.
  */
-import { makePasscodeHash } from './passcode.ts';
-import type { FirebaseClientsConfig } from './clients.ts';
+import { makePasscodeHash } from '../passcode.ts';
+import type { FirebaseClientsConfig } from '../clients.ts';
 
 let count = 0;
 

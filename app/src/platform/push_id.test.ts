@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPushIdGenerator, newPushId, PUSH_ID_ALPHABET, PUSH_ID_LENGTH } from './pushId.ts';
+import { createPushIdGenerator, newPushId, PUSH_ID_ALPHABET, PUSH_ID_LENGTH } from './push_id.ts';
 
 /** A random source that plays back the given digits (0–63), one per draw. */
 function digitsSource(digits: number[]): () => number {
