@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../app/theme.ts';
-import { Navigator } from '../nav/navigator.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
 import { appLogLines } from '../services/log.ts';
 import { signedInScreenClients } from './testing/screens.ts';
 import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
@@ -63,11 +61,7 @@ describe('Update PDF', () => {
       FileName: 'Before',
       PDF: address,
     });
-    render(
-      <ThemeProvider theme={appTheme}>
-        <Navigator routes={{ '/ebooks': () => <AboutScreen /> }} initialRoute="/ebooks" />
-      </ThemeProvider>,
-    );
+    renderScreen({ '/ebooks': () => <AboutScreen /> });
     const list = await screen.findByRole('list', { name: 'E-books' });
     const card = await within(list).findByRole('button', { name: /Before/ });
     fireEvent.keyDown(card, { key: 'F10', shiftKey: true });

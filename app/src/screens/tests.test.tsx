@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../app/theme.ts';
-import { Navigator } from '../nav/navigator.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
 import { signedInScreenClients } from './testing/screens.ts';
 import { Tests } from './tests.tsx';
 
@@ -23,11 +21,7 @@ async function stored(id: string) {
 }
 
 function renderTests() {
-  render(
-    <ThemeProvider theme={appTheme}>
-      <Navigator routes={{ '/tests': () => <Tests /> }} initialRoute="/tests" />
-    </ThemeProvider>,
-  );
+  renderScreen({ '/tests': () => <Tests /> });
 }
 
 const row = (title: string) => screen.findByRole('button', { name: new RegExp(`^Title ${title}`) });

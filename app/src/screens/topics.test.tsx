@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
-import { appTheme } from '../app/theme.ts';
-import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
@@ -16,7 +15,6 @@ import {
 } from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
-import { ReportContext } from '../shared/published_values.ts';
 import { QuizList, sharedElementName, TopicDrawer } from './quizzes.tsx';
 import { rowsToCome, TopicGrid, TopicItem, TopicsScreen } from './topics.tsx';
 
@@ -31,13 +29,7 @@ function renderOnStack(element: ReactElement, report: Report | null = null) {
     '/': () => <Screen>{element}</Screen>,
     '/profile': () => <h1>Profile page</h1>,
   };
-  return render(
-    <ReportContext.Provider value={report}>
-      <ThemeProvider theme={appTheme}>
-        <Navigator routes={routes} initialRoute="/" />
-      </ThemeProvider>
-    </ReportContext.Provider>,
-  );
+  return renderScreen(routes, { report });
 }
 
 const topicOf = (id: string, quizzes: number, extra: Record<string, unknown> = {}) =>
