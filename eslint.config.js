@@ -171,7 +171,9 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+        // An underscore marks a parameter left unused on purpose, nothing else: names such as
+        // _bottomSheet are the app's own private operations, not throwaways.
+        { argsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
       'no-console': 'off',
     },
