@@ -4,16 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { appTheme } from '../app/theme.ts';
 import { Report, Topic } from '../services/models.ts';
-import {
-  _calculateProgress,
-  _colorGen,
-  _floor,
-  _progressCount,
-  AnimatedProgressbar,
-  fillFraction,
-  QuizBadge,
-  TopicProgress,
-} from './progress_bar.tsx';
+import { AnimatedProgressbar, fillFraction, QuizBadge, TopicProgress } from './progress_bar.tsx';
 import { ReportContext } from './published_values.ts';
 
 function topicOf(id: string, quizCount: number): Topic {
@@ -32,59 +23,55 @@ const five = topicOf('t', 5);
 const none = topicOf('t', 0);
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `t-q${i}`);
 
-describe('_calculateProgress and _progressCount', () => {
-  it.each<[string, Topic | null, Report | null, number, string | null]>([
-    ['2 of 5', five, reportOf({ t: ids(2) }), 0.4, '2 / 5'],
-    ['all 5 done', five, reportOf({ t: ids(5) }), 1, '5 / 5'],
-    ['6 listed for 5 quizzes', five, reportOf({ t: ids(6) }), 1.2, '6 / 5'],
-    ['no entry for the topic', five, reportOf({ other: ids(3) }), 0, '0 / 5'],
-    ['no quizzes and no entry (0 / 0)', none, reportOf({}), 0, '0 / 0'],
-    ['no quizzes but an entry (n / 0)', none, reportOf({ t: ['a', 'b'] }), 0, '2 / 0'],
-    ['no quizzes and an empty entry', none, reportOf({ t: [] }), 0, '0 / 0'],
-    ['an entry that is text', five, reportOf({ t: 'quiz' }), 0, '0 / 5'],
-    ['an entry that is a map', five, reportOf({ t: { a: 'x' } }), 0, '0 / 5'],
-    ['an entry listing numbers', five, reportOf({ t: [1, 2] }), 0, '0 / 5'],
-    ['topics that are a list', five, reportOf(['t']), 0, '0 / 5'],
-    ['topics that are a number', five, reportOf(3), 0, '0 / 5'],
-    ['no report yet', five, null, 0, null],
-    ['no topic', null, reportOf({ t: ids(2) }), 0, null],
-  ])('%s', (_case, topic, report, fraction, label) => {
-    expect(_calculateProgress(topic, report)).toBe(fraction);
-    const element = _progressCount(report, topic);
-    if (label === null) {
-      expect(element).toBeNull();
-    } else {
-      render(<>{element}</>);
-      expect(document.body.textContent).toBe(label);
-    }
+const RED = 'rgb(255, 0, 34)';
+
+describe('TopicProgress: the count beside the bar, and how far the bar fills', () => {
+  const shown = (topic: Topic, report: Report | null) => {
+    render(
+      <ReportContext.Provider value={report}>
+        <TopicProgress topic={topic} />
+      </ReportContext.Provider>,
+    );
+    const bar = screen.getByRole('progressbar', { name: `${topic.title} progress` });
+    return {
+      count: screen.queryByText(/^\d+ \/ \d+$/)?.textContent ?? null,
+      percent: bar.getAttribute('aria-valuenow'),
+      colour: screen.getByTestId('progress-fill').style.backgroundColor,
+    };
+  };
+
+  // The fill's colour tells the fractions apart that the percentage caps (1.2 against 1).
+  it.each<[string, Topic, Report | null, string | null, string, string]>([
+    ['2 of 5', five, reportOf({ t: ids(2) }), '2 / 5', '40', 'rgb(153, 102, 34)'],
+    ['all 5 done', five, reportOf({ t: ids(5) }), '5 / 5', '100', 'rgb(0, 255, 34)'],
+    ['6 listed for 5 quizzes', five, reportOf({ t: ids(6) }), '6 / 5', '100', 'rgb(205, 50, 34)'],
+    ['no entry for the topic', five, reportOf({ other: ids(3) }), '0 / 5', '0', RED],
+    ['no quizzes and no entry (0 / 0)', none, reportOf({}), '0 / 0', '0', RED],
+    ['no quizzes but an entry (n / 0)', none, reportOf({ t: ['a', 'b'] }), '2 / 0', '0', RED],
+    ['no quizzes and an empty entry', none, reportOf({ t: [] }), '0 / 0', '0', RED],
+    ['an entry that is text', five, reportOf({ t: 'quiz' }), '0 / 5', '0', RED],
+    ['an entry that is a map', five, reportOf({ t: { a: 'x' } }), '0 / 5', '0', RED],
+    ['an entry listing numbers', five, reportOf({ t: [1, 2] }), '0 / 5', '0', RED],
+    ['topics that are a list', five, reportOf(['t']), '0 / 5', '0', RED],
+    ['topics that are a number', five, reportOf(3), '0 / 5', '0', RED],
+    ['no report yet', five, null, null, '0', RED],
+  ])('%s', (_case, topic, report, count, percent, colour) => {
+    expect(shown(topic, report)).toEqual({ count, percent, colour });
   });
 
-  it('looks the entry up by own key only', () => {
-    const topic = topicOf('constructor', 2);
-    expect(_calculateProgress(topic, reportOf({}))).toBe(0);
-    expect(_calculateProgress(topicOf('__proto__', 2), reportOf({}))).toBe(0);
-  });
+  it.each(['constructor', '__proto__', 'toString'])(
+    'looks the entry of a topic named %s up by own key only',
+    (id) => {
+      expect(shown(topicOf(id, 2), reportOf({}))).toEqual({
+        count: '0 / 2',
+        percent: '0',
+        colour: RED,
+      });
+    },
+  );
 });
 
-describe('_floor', () => {
-  it.each([
-    [0.4, 0.4],
-    [1.2, 1.2],
-    [0, 0],
-    [-0, 0],
-    [-0.5, 0],
-    [Number.NEGATIVE_INFINITY, 0],
-    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
-  ])('%d → %d', (v, expected) => {
-    expect(Object.is(_floor(v), expected)).toBe(true);
-  });
-
-  it('passes NaN through', () => {
-    expect(_floor(Number.NaN)).toBeNaN();
-  });
-});
-
-describe('_colorGen', () => {
+describe('the fill colour of a bar', () => {
   it.each([
     [0, 255, 0],
     [0.25, 192, 63],
@@ -99,7 +86,10 @@ describe('_colorGen', () => {
     [Number.NaN, 255, 0],
     [Number.POSITIVE_INFINITY, 255, 0],
   ])('%d → red %d, green %d, blue 34', (v, red, green) => {
-    expect(_colorGen(v)).toEqual({ red, green, blue: 34 });
+    render(<AnimatedProgressbar value={v} height={12} />);
+    expect(screen.getByTestId('progress-fill').style.backgroundColor).toBe(
+      `rgb(${red}, ${green}, 34)`,
+    );
   });
 });
 
@@ -111,10 +101,14 @@ describe('fillFraction', () => {
     [1.2, 1],
     [Number.POSITIVE_INFINITY, 1],
     [0, 0],
+    // Zero, negatives and negative zero draw no fill.
+    [-0, 0],
+    [-0.5, 0],
     [-1, 0],
+    [Number.NEGATIVE_INFINITY, 0],
     [Number.NaN, 0],
   ])('%d → %d', (value, expected) => {
-    expect(fillFraction(value)).toBe(expected);
+    expect(Object.is(fillFraction(value), expected)).toBe(true);
   });
 });
 

@@ -47,7 +47,7 @@ const COUNT_STYLE = {
 } as const;
 
 /** "done / total" for the topic; nothing (taking no room) without a report or a topic. */
-export function _progressCount(
+function _progressCount(
   report: Report | null | undefined,
   topic: Topic | null | undefined,
 ): ReactElement | null {
@@ -61,7 +61,7 @@ export function _progressCount(
  * The fraction of the topic's quizzes done. Whatever gives no finite fraction (no report,
  * no entry, a topic without quizzes) is 0, which draws an empty fill.
  */
-export function _calculateProgress(
+function _calculateProgress(
   topic: Topic | null | undefined,
   report: Report | null | undefined,
 ): number {
@@ -72,7 +72,7 @@ export function _calculateProgress(
 }
 
 /** v when above zero; 0 for zero, negatives and negative zero; NaN passes through. */
-export function _floor(v: number): number {
+function _floor(v: number): number {
   if (Number.isNaN(v)) return v;
   return v > 0 ? v : 0;
 }
@@ -87,7 +87,7 @@ export interface Rgb {
  * Red at 0, green at 1, continuously in between, wrapping (low 8 bits of each channel)
  * outside that range. A value with no whole part to take (NaN, ±∞) is drawn as 0.
  */
-export function _colorGen(v: number): Rgb {
+function _colorGen(v: number): Rgb {
   const scaled = Math.trunc(v * 255);
   const a = Number.isFinite(scaled) ? scaled : 0;
   return { red: (255 - a) & 0xff, green: a & 0xff, blue: 0x22 };
