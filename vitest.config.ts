@@ -35,6 +35,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           exclude: EMULATOR_TESTS,
           globalSetup: ['server/src/testing/global_setup.ts'],
+          setupFiles: ['app/src/testing/dom_timeouts.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
