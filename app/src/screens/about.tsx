@@ -7,7 +7,7 @@
  * opened.
  */
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent, TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -169,6 +169,11 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
     if (start === null) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP_PX) endPress();
   };
+  // The finger lifts after the dialog has opened over the card, so the mousedown and click
+  // the browser makes from the lift would land on the dialog's backdrop and close it again.
+  const onTouchEnd = (event: TouchEvent) => {
+    if (pressedLong.current && event.cancelable) event.preventDefault();
+  };
   const onClick = () => {
     if (pressedLong.current) {
       pressedLong.current = false;
@@ -198,6 +203,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
         onPointerUp={endPress}
         onPointerCancel={endPress}
         onPointerLeave={endPress}
+        onTouchEnd={onTouchEnd}
         onContextMenu={onContextMenu}
         onKeyDown={onKeyDown}
         aria-keyshortcuts="Shift+F10"

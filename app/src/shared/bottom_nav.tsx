@@ -20,12 +20,7 @@ export const bottomNavItems = [
 export function AppBottomNav() {
   const navigator = useNavigator();
   return (
-    <BottomNavigation
-      component="nav"
-      showLabels
-      value={0}
-      sx={{ flexShrink: 0, '& .Mui-selected': { color: SELECTED_ITEM_COLOUR } }}
-    >
+    <BottomNavigation component="nav" showLabels value={0} sx={{ flexShrink: 0 }}>
       {bottomNavItems.map(({ label, icon, route }, index) => (
         <BottomNavigationAction
           key={label}
@@ -33,6 +28,9 @@ export function AppBottomNav() {
           label={label}
           icon={<Icon icon={icon} size={ICON_SIZE} />}
           onClick={route === null ? undefined : () => navigator.pushNamed(route)}
+          // On the item itself: a rule from the bar loses to MUI's own selected colour, which
+          // the icon inherits, and only the label would turn purple.
+          sx={{ '&.Mui-selected': { color: SELECTED_ITEM_COLOUR } }}
         />
       ))}
     </BottomNavigation>
