@@ -130,6 +130,34 @@ describe('Navigator', () => {
     expect(visibleTitle()).toBe('Topics');
   });
 
+  it("runs back's pop through the wrapper the route was pushed with", async () => {
+    renderStack();
+    const pops: Array<() => void> = [];
+    await navigate(() =>
+      navigator.push(<Page title="Detail" />, { popWith: (pop) => pops.push(pop) }),
+    );
+    await pressBack();
+    // The wrapper holds the pop until it runs it, as a view transition does.
+    expect(pops).toHaveLength(1);
+    expect(visibleTitle()).toBe('Detail');
+
+    act(() => pops[0]?.());
+    expect(visibleTitle()).toBe('Gate');
+    expect(pageCount()).toBe(1);
+  });
+
+  it('leaves a route pushed before the held pop runs', async () => {
+    renderStack();
+    const pops: Array<() => void> = [];
+    await navigate(() =>
+      navigator.push(<Page title="Detail" />, { popWith: (pop) => pops.push(pop) }),
+    );
+    await pressBack();
+    await navigate(() => navigator.pushNamed('/profile'));
+    act(() => pops[0]?.());
+    expect(visibleTitle()).toBe('Profile');
+  });
+
   it('replaces the current route, so back skips the replaced one', async () => {
     renderStack();
     await navigate(() => navigator.push(<Page title="Sign-in" />));

@@ -33,6 +33,12 @@ export interface PushOptions {
   /** Only routes of the route table carry a name; others stay unnamed. */
   readonly name?: string;
   readonly args?: unknown;
+  /**
+   * Wraps the pop when the browser's back (a system back gesture, the history) takes the
+   * route off, as the screen's own back button wraps it: a screen whose pictures fly back
+   * in a view transition must fly them however the person goes back.
+   */
+  readonly popWith?: (pop: () => void) => void;
 }
 
 export interface NavigatorHandle {

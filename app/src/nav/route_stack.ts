@@ -10,6 +10,7 @@ export interface PageEntry {
   readonly kind: 'page';
   readonly route: Route;
   readonly element: ReactElement;
+  readonly popWith?: ((pop: () => void) => void) | undefined;
 }
 
 /** A dialog or sheet: drawn by its owner, kept here so that back closes it first. */
@@ -74,7 +75,10 @@ export class RouteStack implements NavigatorHandle {
   push(element: ReactElement, options: PushOptions = {}): void {
     const route = this.newRoute(options.name, options.args, true);
     const previous = this.top();
-    this.commit([...this.snapshot.entries, { kind: 'page', route, element }], 'push');
+    this.commit(
+      [...this.snapshot.entries, { kind: 'page', route, element, popWith: options.popWith }],
+      'push',
+    );
     this.history?.pushed();
     this.tell((o) => o.didPush?.(route, previous?.route));
   }
@@ -156,7 +160,20 @@ export class RouteStack implements NavigatorHandle {
   }
 
   private onHistoryBack(count: number): void {
-    for (let i = 0; i < count && this.canPop(); i += 1) this.popTop();
+    const entries = this.snapshot.entries;
+    const leaving = new Set(entries.slice(Math.max(1, entries.length - count)));
+    const top = entries.at(-1);
+    // A wrapper may run the pop later (a view transition first captures the page as it
+    // stands); by then only what the back went over is taken off, never a route come since.
+    const pop = (): void => {
+      while (this.canPop()) {
+        const current = this.top();
+        if (current === undefined || !leaving.has(current)) return;
+        this.popTop();
+      }
+    };
+    if (top?.kind === 'page' && top.popWith !== undefined && leaving.has(top)) top.popWith(pop);
+    else pop();
   }
 
   private popTop(): void {

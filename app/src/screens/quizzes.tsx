@@ -3,7 +3,7 @@
  * quiz, and the side drawer that lists every topic with its cards. Nothing here reads the
  * database; the topic records come from the topics screen.
  */
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -188,6 +188,7 @@ const DRAWN_IN_PLACE = { disablePortal: true } as const;
  */
 export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicDrawerProps) {
   useModalRoute(open, onClose);
+  useOwnLeftEdge(usePageOnTop());
   return (
     <SwipeableDrawer
       anchor="left"
@@ -218,6 +219,28 @@ export function TopicDrawer({ topics, container, open, onOpen, onClose }: TopicD
       </Box>
     </SwipeableDrawer>
   );
+}
+
+let edgeClaims = 0;
+
+/**
+ * A swipe from the left edge is the drawer's. Left to the browser, the same swipe overscrolls
+ * the page sideways, and Chromium takes that overscroll for its own swipe back: the drawer
+ * follows the finger, then the history goes back out from under it. The browser reads the
+ * setting from the root element only, so it is set there while the drawer's screen is on top.
+ * (A back gesture of the operating system itself is out of a page's reach.)
+ */
+function useOwnLeftEdge(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    edgeClaims += 1;
+    root.style.overscrollBehaviorX = 'none';
+    return () => {
+      edgeClaims -= 1;
+      if (edgeClaims === 0) root.style.overscrollBehaviorX = '';
+    };
+  }, [active]);
 }
 
 /**

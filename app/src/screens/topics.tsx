@@ -299,7 +299,11 @@ export function TopicItem({ topic }: TopicItemProps) {
     <Card style={{ viewTransitionName: sharedName }} sx={{ height: '100%', overflow: 'hidden' }}>
       <CardActionArea
         aria-label={topic.title || 'Untitled topic'}
-        onClick={() => withViewTransition(() => navigator.push(<TopicScreen topic={topic} />))}
+        onClick={() =>
+          withViewTransition(() =>
+            navigator.push(<TopicScreen topic={topic} />, { popWith: withViewTransition }),
+          )
+        }
         sx={{
           height: '100%',
           display: 'flex',
