@@ -228,3 +228,31 @@ test('the tests catalogue is added to, edited and emptied; the e-books list show
     await context.close();
   }
 });
+
+test('a logout in one tab of the browser signs its other tab out', async ({ browser, site }) => {
+  const account = { email: 'tab.firebase@example.test', displayName: 'Tab Firebase' };
+  const { context, page: first } = await phone(browser, site);
+  try {
+    await signIn(first, account);
+    await shownRoute(first, '/topics').getByRole('button', { name: 'Profile' }).tap();
+    const profile = shownRoute(first, '/profile');
+    await expect(profile.getByRole('heading', { name: account.displayName })).toBeVisible();
+    await expect(profile.getByTestId('completion-total')).toHaveText('0');
+
+    // The second tab finds the sign-in already made and leads on past the sign-in screen.
+    const second = await context.newPage();
+    await second.goto('/');
+    await passcodeField(second).tap();
+    await passcodeField(second).fill(ADMIN_PASSCODE);
+    await gateButton(second).tap();
+    await expect(shownRoute(second, '/topics')).toBeVisible();
+    await shownRoute(second, '/topics').getByRole('button', { name: 'Profile' }).tap();
+    await shownRoute(second, '/profile').getByRole('button', { name: 'Logout' }).tap();
+    await expect(shownRoute(second, '/')).toBeVisible();
+
+    await expect(profile.getByRole('heading', { name: account.displayName })).toHaveCount(0);
+    await expect(profile.getByTestId('completion-total')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});

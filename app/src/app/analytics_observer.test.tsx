@@ -99,6 +99,26 @@ describe('AnalyticsRouteObserver', () => {
       ['/', '/topics', '/profile', '/'],
     ],
     [
+      'a pop from a page opened over a drawer onto the named page under the drawer',
+      (s) => {
+        s.pushNamed('/topics');
+        s.pushModal(() => {});
+        s.push(<div />);
+        s.pop();
+      },
+      ['/', '/topics', '/topics'],
+    ],
+    [
+      'the back button from a page opened over a drawer onto the named page under it',
+      async (s) => {
+        s.pushNamed('/topics');
+        s.pushModal(() => {});
+        s.push(<div />);
+        await pressBack();
+      },
+      ['/', '/topics', '/topics'],
+    ],
+    [
       'a dialog opened and closed by its owner',
       (s) => {
         s.pushNamed('/tests');

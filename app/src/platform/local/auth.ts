@@ -3,6 +3,10 @@
  * storage so the sign-in survives a reload; at start the kept session is checked with the
  * server before anyone is told who is signed in. The document connection is told of every
  * session change before the observers are, so nothing they start runs with the old one.
+ *
+ * Every tab of the app shares that storage but holds its own state: a sign-in or sign-out in
+ * one tab reaches the others as a storage event, and they take it on as if it were theirs
+ * (a session from elsewhere is checked with the server before its user is believed).
  */
 import { signInResponseSchema, userRecordSchema, type UserRecord } from '#protocol/messages';
 import * as z from 'zod/mini';
@@ -15,6 +19,18 @@ export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
 export const SESSION_KEY = 'drillbook.session';
 
 const sessionAnswerSchema = z.object({ user: userRecordSchema });
+
+/** What other tabs' changes of the shared storage look like as they arrive here. */
+const storageChangeSchema = z.object({
+  key: z.nullable(z.string()),
+  newValue: z.nullable(z.string()),
+});
+
+/** Where changes that other tabs make to the storage arrive (the window's `storage` event). */
+export interface StorageEventsLike {
+  addEventListener(type: 'storage', listener: (event: unknown) => void): void;
+  removeEventListener(type: 'storage', listener: (event: unknown) => void): void;
+}
 
 interface Subscription {
   readonly observer: Observer<User | null>;
@@ -34,6 +50,8 @@ export interface LocalAuth extends Auth {
 export interface LocalAuthOptions {
   readonly http: HttpClient;
   readonly storage: SessionStorage | undefined;
+  /** Changes other tabs make to `storage`; without it the sign-in is this tab's alone. */
+  readonly storageEvents?: StorageEventsLike;
   /** Told of every change of session, before the observers are. */
   readonly sessionChanged: (session: string | null) => void;
   readonly initialRetryMs?: number;
@@ -49,6 +67,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
 
   let state: State = { known: false };
   let check: Promise<void> | null = null;
+  /** Counts the checks of a kept session; an answer to one that is not the latest is stale. */
+  let checks = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryMs = initialRetryMs;
   const subscriptions = new Set<Subscription>();
@@ -113,13 +133,16 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       return Promise.resolve();
     }
     options.sessionChanged(session);
+    const mine = ++checks;
     check = http.json({ method: 'GET', path: '/auth/session', session }, sessionAnswerSchema).then(
       (answer) => {
+        if (mine !== checks) return;
         check = null;
         retryMs = initialRetryMs;
         if (!state.known) settle(session, toUser(answer.user));
       },
       (error: unknown) => {
+        if (mine !== checks) return;
         check = null;
         if (state.known) return;
         if (error instanceof CloudError && error.code === 'unauthenticated') {
@@ -142,10 +165,49 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       throw error;
     });
 
+  /** Another tab kept `session` (null: it signed out); take it on here. */
+  const adopt = (session: string | null): void => {
+    if (!state.known) {
+      // The kept session being checked is no longer the kept one: check the new one instead.
+      checks++;
+      check = null;
+      if (subscriptions.size > 0) ensureKnown().catch(() => {});
+      return;
+    }
+    if (session === state.session) return;
+    if (session === null) {
+      settle(null, null);
+      return;
+    }
+    // Requests go out with the new session at once; its user is known once the server says.
+    state = { known: true, session, user: state.user };
+    options.sessionChanged(session);
+    const mine = ++checks;
+    http.json({ method: 'GET', path: '/auth/session', session }, sessionAnswerSchema).then(
+      (answer) => {
+        if (mine === checks && currentSession() === session) settle(session, toUser(answer.user));
+      },
+      (error: unknown) => {
+        if (mine !== checks || currentSession() !== session) return;
+        if (error instanceof CloudError && error.code === 'unauthenticated') settle(null, null);
+        else appLog(`the sign-in of another tab could not be checked: ${errorText(error)}`);
+      },
+    );
+  };
+
+  options.storageEvents?.addEventListener('storage', (event) => {
+    const change = storageChangeSchema.safeParse(event);
+    if (!change.success) return;
+    // A null key is a cleared storage: the session went with everything else.
+    if (change.data.key === null) adopt(null);
+    else if (change.data.key === SESSION_KEY) adopt(change.data.newValue);
+  });
+
   return {
     async currentUser() {
-      await ensureKnown();
-      return state.known ? state.user : null;
+      // A check overtaken by another tab's change ends unknown; the newer one then decides.
+      while (!state.known) await ensureKnown();
+      return state.user;
     },
 
     onAuthStateChanged(observer): Unsubscribe {

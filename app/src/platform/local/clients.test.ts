@@ -15,6 +15,7 @@ import {
   backendUrl,
   googleTokens,
   Recorder,
+  SharedStorage,
   signIn,
   testClients,
   uniqueEmail,
@@ -310,6 +311,55 @@ describe('sign-in', () => {
     await states.untilValues(3);
     expect(states.values).toEqual([null, user, null]);
     expect(await t.clients.auth.currentUser()).toBeNull();
+  });
+
+  it('a sign-out and a sign-in in one tab reach another tab of the same browser', async () => {
+    const browser = new SharedStorage();
+    const a = browser.tab();
+    const b = browser.tab();
+    const tabA = clientsForTest({ storage: a, storageEvents: a });
+    const tabB = clientsForTest({ storage: b, storageEvents: b });
+    const email = uniqueEmail('tabs');
+    const user = await signIn(tabB.clients, email);
+    const states = follow(
+      tabA.clients,
+      (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
+    );
+    await states.untilValues(1);
+    expect(states.values).toEqual([user]);
+
+    await tabB.clients.auth.signOut();
+    await states.untilValues(2);
+    expect(states.values).toEqual([user, null]);
+    expect(await tabA.clients.auth.currentUser()).toBeNull();
+
+    // Signed in again in the other tab: this tab reads under the new session.
+    const again = await signIn(tabB.clients, email);
+    await states.untilValues(3);
+    expect(states.values).toEqual([user, null, again]);
+    const { firestore } = tabA.clients;
+    await firestore.setDocMerge(firestore.doc(`reports/${again.uid}`), { uid: again.uid });
+    expect((await firestore.getDoc(firestore.doc(`reports/${again.uid}`))).data()).toMatchObject({
+      uid: again.uid,
+    });
+  });
+
+  it('a tab whose kept session is being checked takes on a sign-out made meanwhile', async () => {
+    const browser = new SharedStorage();
+    const a = browser.tab();
+    const b = browser.tab();
+    const tabB = clientsForTest({ storage: b, storageEvents: b });
+    await signIn(tabB.clients, uniqueEmail('tabs-check'));
+    const tabA = clientsForTest({ storage: a, storageEvents: a });
+    const states = follow(
+      tabA.clients,
+      (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
+    );
+    await tabB.clients.auth.signOut();
+    await states.untilValues(1);
+    expect(await tabA.clients.auth.currentUser()).toBeNull();
+    expect(states.values).toEqual([null]);
+    expect(browser.items.has(SESSION_KEY)).toBe(false);
   });
 
   it('sign-out revokes the session on the server and forgets it here', async () => {

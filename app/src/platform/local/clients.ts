@@ -1,7 +1,12 @@
 /** The cloud clients over our own server: one shared connection and one sign-in state. */
 import type { CloudClients } from '../types.ts';
 import { createLocalAnalytics } from './analytics.ts';
-import { createLocalAuth, type LocalAuth, type SessionStorage } from './auth.ts';
+import {
+  createLocalAuth,
+  type LocalAuth,
+  type SessionStorage,
+  type StorageEventsLike,
+} from './auth.ts';
 import { createLocalConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { createLocalFirestore } from './firestore.ts';
@@ -22,7 +27,7 @@ export type {
   OpenPopup,
   WindowLike,
 } from './google_sign_in.ts';
-export type { SessionStorage } from './auth.ts';
+export type { SessionStorage, StorageEventsLike } from './auth.ts';
 
 export interface LocalClientsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080". */
@@ -31,6 +36,8 @@ export interface LocalClientsOptions {
   readonly fetch?: FetchLike;
   /** Where the sign-in is kept across reloads; none keeps it for this run only. */
   readonly storage?: SessionStorage;
+  /** Where other tabs' changes of `storage` arrive; by default the window's, for its storage. */
+  readonly storageEvents?: StorageEventsLike;
   readonly openPopup?: OpenPopup;
   readonly messageTarget?: MessageTargetLike;
   /** First reconnect delay; it doubles up to `maxRetryMs`. */
@@ -54,6 +61,27 @@ function browserStorage(): SessionStorage | undefined {
   }
 }
 
+/** The window's storage events about `storage` only (session storage has its own). */
+function browserStorageEvents(storage: SessionStorage | undefined): StorageEventsLike | undefined {
+  if (storage === undefined || typeof window === 'undefined') return undefined;
+  const wrapped = new Map<(event: unknown) => void, (event: StorageEvent) => void>();
+  return {
+    addEventListener(type, listener) {
+      const only = (event: StorageEvent): void => {
+        if (event.storageArea === storage) listener(event);
+      };
+      wrapped.set(listener, only);
+      window.addEventListener(type, only);
+    },
+    removeEventListener(type, listener) {
+      const only = wrapped.get(listener);
+      if (only === undefined) return;
+      wrapped.delete(listener);
+      window.removeEventListener(type, only);
+    },
+  };
+}
+
 const browserPopup: OpenPopup = (url) =>
   window.open(url, CHOOSER_WINDOW, 'popup=yes,width=480,height=640');
 
@@ -69,9 +97,13 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     sessionRefused: (session) => auth.sessionRefused(session),
     ...retry,
   });
+  const storage = options.storage ?? browserStorage();
   const auth: LocalAuth = createLocalAuth({
     http,
-    storage: options.storage ?? browserStorage(),
+    storage,
+    storageEvents:
+      options.storageEvents ??
+      (options.storage === undefined ? browserStorageEvents(storage) : undefined),
     sessionChanged: (session) => connection.setSession(session),
     ...retry,
   });

@@ -13,6 +13,7 @@ import {
   type LocalClientsOptions,
   type MessageTargetLike,
   type SessionStorage,
+  type StorageEventsLike,
   type WindowLike,
 } from '../clients.ts';
 
@@ -37,6 +38,70 @@ export class MemoryStorage implements SessionStorage {
 
   removeItem(key: string): void {
     this.items.delete(key);
+  }
+}
+
+/**
+ * One origin's local storage as the tabs of a browser see it: shared items, and a change made
+ * in one tab arrives in every other tab as a storage event (never in the tab that made it).
+ */
+export class SharedStorage {
+  readonly items = new Map<string, string>();
+  private readonly tabs = new Set<TabStorage>();
+
+  /** The storage of one more tab. */
+  tab(): TabStorage {
+    const tab = new TabStorage(this, (change) => {
+      for (const other of this.tabs) if (other !== tab) other.tell(change);
+    });
+    this.tabs.add(tab);
+    return tab;
+  }
+}
+
+interface StorageChange {
+  readonly key: string;
+  readonly oldValue: string | null;
+  readonly newValue: string | null;
+}
+
+export class TabStorage implements SessionStorage, StorageEventsLike {
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(
+    private readonly shared: SharedStorage,
+    private readonly changed: (change: StorageChange) => void,
+  ) {}
+
+  getItem(key: string): string | null {
+    return this.shared.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const oldValue = this.getItem(key);
+    this.shared.items.set(key, value);
+    if (oldValue !== value) this.changed({ key, oldValue, newValue: value });
+  }
+
+  removeItem(key: string): void {
+    const oldValue = this.getItem(key);
+    this.shared.items.delete(key);
+    if (oldValue !== null) this.changed({ key, oldValue, newValue: null });
+  }
+
+  addEventListener(_type: 'storage', listener: (event: unknown) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'storage', listener: (event: unknown) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Like a browser, the event comes as a task of its own, after the change. */
+  tell(change: StorageChange): void {
+    setTimeout(() => {
+      for (const listener of [...this.listeners]) listener({ ...change, storageArea: this });
+    });
   }
 }
 
