@@ -32,10 +32,12 @@ export type Principal = Pick<UserRecord, 'uid'> | undefined;
 export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'collection'; path: string };
 
 const CONTENT = new Set(['topics', 'quizzes']);
-const CATALOGUE_FIELDS: Record<string, readonly string[]> = {
-  ebooks: ['FileName', 'PDF'],
-  books: ['title', 'author'],
-};
+// A Map, not an object literal: collection names come from clients, and `in` or indexing on
+// a plain object would find `constructor`, `__proto__` and `toString` on its prototype.
+const CATALOGUE_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['ebooks', ['FileName', 'PDF']],
+  ['books', ['title', 'author']],
+]);
 
 function deny(reason: string): never {
   throw new ServiceError('permission-denied', `permission-denied: ${reason}`);
@@ -51,11 +53,11 @@ export function checkRead(user: Principal, target: ReadTarget): void {
   requireSignedIn(user);
   if (target.kind === 'collection') {
     if (segments.length !== 1) deny('no such collection');
-    if (CONTENT.has(collection) || collection in CATALOGUE_FIELDS) return;
+    if (CONTENT.has(collection) || CATALOGUE_FIELDS.has(collection)) return;
     deny(`collection ${collection} cannot be listed`);
   }
   if (segments.length !== 2) deny('no such document');
-  if (CONTENT.has(collection) || collection in CATALOGUE_FIELDS) return;
+  if (CONTENT.has(collection) || CATALOGUE_FIELDS.has(collection)) return;
   if (collection === 'reports' && segments[1] === user.uid) return;
   deny(`no read access to ${target.path}`);
 }
@@ -73,7 +75,7 @@ export function checkWrite(user: Principal, write: DocumentWrite): void {
     return;
   }
 
-  const fields = CATALOGUE_FIELDS[collection];
+  const fields = CATALOGUE_FIELDS.get(collection);
   if (fields) {
     if (write.kind === 'delete') {
       if (collection === 'books') return;
