@@ -12,6 +12,9 @@ const settingsSchema = z.object({
     .int()
     .positive()
     .default(50 * 1024 * 1024),
+  /** Passcode checks one address may make at once, then how many a second after that. */
+  PASSCODE_CHECK_BURST: z.coerce.number().int().positive().default(100),
+  PASSCODE_CHECKS_PER_SECOND: z.coerce.number().positive().default(10),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
   ALLOWED_ORIGINS: z.string().default(''),
@@ -25,6 +28,8 @@ export interface Settings {
   dataDir: string;
   adminPasscode: string;
   uploadLimitBytes: number;
+  passcodeCheckBurst: number;
+  passcodeChecksPerSecond: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
   appDir: string;
@@ -43,6 +48,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(s.DATA_DIR),
     adminPasscode: s.ADMIN_PASSCODE,
     uploadLimitBytes: s.UPLOAD_LIMIT_BYTES,
+    passcodeCheckBurst: s.PASSCODE_CHECK_BURST,
+    passcodeChecksPerSecond: s.PASSCODE_CHECKS_PER_SECOND,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())

@@ -18,6 +18,7 @@ import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser
 import { loadOrCreateSigningKey } from './keys.ts';
 import { passcodeMatcher } from './passcode.ts';
 import { SessionStore } from './sessions.ts';
+import { Throttle } from './throttle.ts';
 import { mintTokens, verifyTokens } from './tokens.ts';
 import type { SessionVerifier } from './types.ts';
 import { UserStore } from './users.ts';
@@ -41,6 +42,10 @@ export async function registerAuthRoutes(
   const users = new UserStore(deps.db);
   const sessions = new SessionStore(deps.db);
   const passcodeMatches = passcodeMatcher(deps.settings.adminPasscode);
+  const passcodeThrottle = new Throttle({
+    burst: deps.settings.passcodeCheckBurst,
+    perSecond: deps.settings.passcodeChecksPerSecond,
+  });
   const assets = loadChooserAssets();
   const revokeListeners = new Set<(session: string) => void>();
 
@@ -94,6 +99,20 @@ export async function registerAuthRoutes(
     });
 
     scope.post('/admin/passcode', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
+      // Counted before the passcode is compared, so a refusal says nothing of the guess.
+      const turn = passcodeThrottle.take(request.ip);
+      if (!turn.allowed) {
+        return reply
+          .code(429)
+          .header('retry-after', String(turn.retryAfterSeconds))
+          .header('cache-control', 'no-store')
+          .send({
+            error: {
+              code: 'resource-exhausted',
+              message: 'too many passcode checks; try again later',
+            },
+          });
+      }
       const { passcode } = parseBody(passcodeCheckSchema, request.body);
       return reply.header('cache-control', 'no-store').send({ match: passcodeMatches(passcode) });
     });
