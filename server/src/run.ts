@@ -6,6 +6,7 @@
 import { openDatabase } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
+import { assessExposure } from './exposure.ts';
 import { readSettings } from './settings.ts';
 
 export interface RunOptions {
@@ -26,6 +27,10 @@ async function topicsAreEmpty(dataDir: string): Promise<boolean> {
 
 async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   const settings = readSettings();
+  // Before the data folder is touched, so a refused start leaves nothing behind.
+  const exposure = assessExposure(settings);
+  if (exposure.refusal !== undefined) throw new Error(exposure.refusal);
+  for (const line of exposure.warnings) console.warn(line);
   if (await topicsAreEmpty(settings.dataDir)) {
     await onEmptyDataFolder?.(settings.dataDir);
   }

@@ -2,11 +2,22 @@
 import path from 'node:path';
 import { z } from 'zod';
 
+/** The passcode a server has when none is set; start-up says when it is still in use. */
+export const DEFAULT_ADMIN_PASSCODE = 'quill';
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
+  /**
+   * Says the network HOST faces is trusted: without it, a HOST other than loopback is refused
+   * while anyone reaching the account chooser can sign in as anyone.
+   */
+  TRUSTED_NETWORK: z
+    .enum(['', '0', '1', 'false', 'true'])
+    .default('')
+    .transform((v) => v === '1' || v === 'true'),
   DATA_DIR: z.string().min(1).default('.data'),
-  ADMIN_PASSCODE: z.string().default('quill'),
+  ADMIN_PASSCODE: z.string().default(DEFAULT_ADMIN_PASSCODE),
   UPLOAD_LIMIT_BYTES: z.coerce
     .number()
     .int()
@@ -25,6 +36,7 @@ const settingsSchema = z.object({
 export interface Settings {
   port: number;
   host: string;
+  trustedNetwork: boolean;
   dataDir: string;
   adminPasscode: string;
   uploadLimitBytes: number;
@@ -45,6 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: s.PORT,
     host: s.HOST,
+    trustedNetwork: s.TRUSTED_NETWORK,
     dataDir: path.resolve(s.DATA_DIR),
     adminPasscode: s.ADMIN_PASSCODE,
     uploadLimitBytes: s.UPLOAD_LIMIT_BYTES,

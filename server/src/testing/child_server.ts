@@ -120,8 +120,9 @@ export function runEntryPoint(
     }
   });
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // 'close', not 'exit': what the process wrote just before it ended is read by then.
   return new Promise((resolve) => {
-    child.once('exit', (code) => {
+    child.once('close', (code) => {
       clearTimeout(timer);
       resolve({ code, stdout, stderr, started });
     });

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { assessExposure, isLoopbackHost } from './exposure.ts';
+import { runEntryPoint } from './testing/child_server.ts';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-exposure-'));
+  dirs.push(dir);
+  return path.join(dir, 'data');
+}
+
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const DEFAULT_LINE = 'admin passcode is the built-in default';
+
+describe('npm start on an address other machines can reach', () => {
+  // Refused before it listens, so none of these is ever bound.
+  it.each(['0.0.0.0', '::', '192.0.2.10', 'drillbook.example'])(
+    'HOST=%s is refused with the reason',
+    async (host) => {
+      const exit = await runEntryPoint(dataDir(), { env: { HOST: host, TRUSTED_NETWORK: '' } });
+      expect(exit.started).toBe(false);
+      expect(exit.code).toBe(1);
+      expect(exit.stderr).toContain(`HOST is ${host}`);
+      expect(exit.stderr).toContain('anyone who reaches it sign in as anyone');
+      expect(exit.stderr).toContain('TRUSTED_NETWORK=1');
+    },
+  );
+});
+
+describe('npm start on loopback', () => {
+  it.each([
+    ['the default passcode', {}, true],
+    ['a passcode of its own', { ADMIN_PASSCODE: 'otter-and-heron' }, false],
+  ] as const)('with %s', async (_name, env, saysDefault) => {
+    const exit = await runEntryPoint(dataDir(), {
+      env: { ADMIN_PASSCODE: 'quill', TRUSTED_NETWORK: '', ...env },
+    });
+    expect(exit.started).toBe(true);
+    const output = exit.stdout + exit.stderr;
+    expect(output.split(DEFAULT_LINE).length - 1).toBe(saysDefault ? 1 : 0);
+    expect(output).not.toMatch(/quill|otter-and-heron/i);
+    expect(output).not.toContain('TRUSTED_NETWORK');
+  });
+});
+
+describe('what start-up decides', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['10.0.0.5', false],
+    ['128.0.0.1', false],
+    ['localhost.example', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('lets a trusted network through with a warning', () => {
+    const exposure = assessExposure({
+      host: '0.0.0.0',
+      trustedNetwork: true,
+      adminPasscode: 'otter-and-heron',
+    });
+    expect(exposure.refusal).toBeUndefined();
+    expect(exposure.warnings).toEqual([
+      expect.stringContaining('listening on 0.0.0.0 with TRUSTED_NETWORK set'),
+    ]);
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * What start-up must say about how exposed the server is, decided before anything is opened.
+ * The account chooser signs anyone in under any e-mail, so only the machine itself may reach
+ * it unless the operator has said the network is trusted.
+ */
+import net from 'node:net';
+import { DEFAULT_ADMIN_PASSCODE, type Settings } from './settings.ts';
+
+export interface Exposure {
+  /** Why the server must not start; absent when it may. */
+  readonly refusal?: string;
+  /** Lines for the operator, at start. */
+  readonly warnings: readonly string[];
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  const mapped = name.startsWith('::ffff:') ? name.slice('::ffff:'.length) : name;
+  if (net.isIPv4(mapped)) return mapped.split('.')[0] === '127';
+  return (
+    net.isIPv6(name) && new net.SocketAddress({ address: name, family: 'ipv6' }).address === '::1'
+  );
+}
+
+export function assessExposure(
+  settings: Pick<Settings, 'host' | 'trustedNetwork' | 'adminPasscode'>,
+): Exposure {
+  const warnings: string[] = [];
+  if (!isLoopbackHost(settings.host)) {
+    if (!settings.trustedNetwork) {
+      return {
+        refusal:
+          `HOST is ${settings.host}, which other machines can reach, and the sign-in is the ` +
+          'account chooser, which lets anyone who reaches it sign in as anyone. Listen on ' +
+          '127.0.0.1, or set TRUSTED_NETWORK=1 if everyone on that network may do so.',
+        warnings,
+      };
+    }
+    warnings.push(
+      `Warning: listening on ${settings.host} with TRUSTED_NETWORK set: anyone who can reach ` +
+        'this address can sign in under any e-mail.',
+    );
+  }
+  if (settings.adminPasscode === DEFAULT_ADMIN_PASSCODE) {
+    warnings.push(
+      'The admin passcode is the built-in default; set ADMIN_PASSCODE to choose your own.',
+    );
+  }
+  return { warnings };
+}
