@@ -20,11 +20,13 @@ import type { Db } from '../db/database.ts';
 import { ServiceError } from '../http/errors.ts';
 import { encodeObjectName, isObjectName, isPlacedName, isUploadName, objectPath } from './names.ts';
 import {
+  StorageFullError,
   TEMP_PREFIX,
   errnoCode,
   syncDirectory,
   translateWriteError,
   writeTempFile,
+  type TempFile,
 } from './write.ts';
 
 export { StorageFullError } from './write.ts';
@@ -59,6 +61,22 @@ export interface StoredFile {
 }
 
 /** An object opened for reading; `size` is that of the opened file itself. */
+/** What uploads may take: each user's in all, and everyone's together. */
+export interface StorageQuota {
+  readonly perUser: number;
+  readonly total: number;
+}
+
+export interface PutOptions {
+  /** The largest single file. */
+  readonly limit: number;
+  /** Whose upload it is; counted against `quota`. */
+  readonly owner?: string;
+  readonly quota?: StorageQuota;
+  /** The size the client announced, to refuse before reading a body that cannot fit. */
+  readonly declared?: number;
+}
+
 export interface OpenedFile {
   readonly file: StoredFile;
   readonly handle: FileHandle;
@@ -138,6 +156,8 @@ export class FileStore {
   private readonly insertFile;
   private readonly upsertPlacedFile;
   private readonly key: Buffer;
+  private readonly ownerUsage;
+  private readonly totalUsage;
 
   constructor({ db, dataDir }: { db: Db; dataDir: string }) {
     this.db = db;
@@ -153,13 +173,24 @@ export class FileStore {
       created_at INTEGER NOT NULL
     ) WITHOUT ROWID`);
     this.hashStoredTokens();
+    // Objects stored before uploads had owners count towards the total only.
+    if (!hasColumn(db, 'file_objects', 'owner')) {
+      db.exec('ALTER TABLE file_objects ADD COLUMN owner TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner)');
+    this.ownerUsage = db.prepare<[string], { used: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects WHERE owner = ?',
+    );
+    this.totalUsage = db.prepare<[], { used: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects',
+    );
     this.selectFile = db.prepare<[string], FileRow>(
       `SELECT name, token, token_salt, legacy_token, size, content_type, created_at
        FROM file_objects WHERE name = ?`,
     );
-    this.insertFile = db.prepare<[string, string, string, number, string, number]>(
-      `INSERT INTO file_objects (name, token, token_salt, size, content_type, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.insertFile = db.prepare<[string, string, string, number, string, number, string | null]>(
+      `INSERT INTO file_objects (name, token, token_salt, size, content_type, created_at, owner)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     // A replaced object keeps its token, so download addresses handed out stay valid.
     this.upsertPlacedFile = db.prepare<[string, string, string, number, string, number]>(
@@ -248,7 +279,7 @@ export class FileStore {
   async put(
     name: string,
     body: Uint8Array | Readable,
-    { limit }: { limit: number },
+    { limit, owner, quota, declared }: PutOptions,
   ): Promise<StoredFile> {
     if (!isUploadName(name)) {
       throw new ServiceError('invalid-argument', `not an upload name: ${JSON.stringify(name)}`);
@@ -256,8 +287,19 @@ export class FileStore {
     // Checked first only to spare a client sending a whole file in vain; the exclusive
     // link below is what decides.
     if (this.get(name)) throw alreadyExists(name);
+    // Checked before the body is read, so that a client over its quota is not taken up on
+    // a whole file; checked again at the insert below, which concurrent uploads may race to.
+    const room = this.roomFor(owner, quota);
+    if (room.bytes <= 0 || (declared ?? 0) > room.bytes) throw room.refusal();
     const target = objectPath(this.root, name);
-    const temp = await writeTempFile(path.dirname(target), body, limit);
+    let temp: TempFile;
+    try {
+      temp = await writeTempFile(path.dirname(target), body, Math.min(limit, room.bytes));
+    } catch (error) {
+      const overQuota =
+        room.bytes < limit && error instanceof ServiceError && !(error instanceof StorageFullError);
+      throw overQuota && error.code === 'resource-exhausted' ? room.refusal() : error;
+    }
     try {
       await fsp.link(temp.path, target);
     } catch (error) {
@@ -278,6 +320,9 @@ export class FileStore {
     };
     try {
       await syncDirectory(path.dirname(target));
+      // Synchronous from the check to the insert: no other upload can slip in between.
+      const now = this.roomFor(owner, quota);
+      if (file.size > now.bytes) throw now.refusal();
       this.insertFile.run(
         file.name,
         hashToken(token),
@@ -285,6 +330,7 @@ export class FileStore {
         file.size,
         file.contentType,
         file.createdAt,
+        owner ?? null,
       );
     } catch (error) {
       await fsp.rm(target, { force: true });
@@ -292,6 +338,37 @@ export class FileStore {
       throw translateWriteError(error);
     }
     return file;
+  }
+
+  /** The bytes `owner` may still store, and the refusal to give when a file does not fit. */
+  private roomFor(
+    owner: string | undefined,
+    quota: StorageQuota | undefined,
+  ): { bytes: number; refusal: () => ServiceError } {
+    if (!quota) return { bytes: Number.POSITIVE_INFINITY, refusal: () => new StorageFullError() };
+    const total = quota.total - (this.totalUsage.get()?.used ?? 0);
+    const own =
+      owner === undefined
+        ? Number.POSITIVE_INFINITY
+        : quota.perUser - (this.ownerUsage.get(owner)?.used ?? 0);
+    if (own <= total) {
+      return {
+        bytes: own,
+        refusal: () =>
+          new ServiceError(
+            'resource-exhausted',
+            `this file does not fit in your storage quota of ${quota.perUser} bytes ` +
+              `(${Math.max(0, quota.perUser - own)} bytes in use)`,
+          ),
+      };
+    }
+    return {
+      bytes: total,
+      refusal: () =>
+        new StorageFullError(
+          `this file does not fit in the server's storage quota of ${quota.total} bytes`,
+        ),
+    };
   }
 
   /**
