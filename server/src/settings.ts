@@ -26,6 +26,24 @@ const settingsSchema = z.object({
   /** Passcode checks one address may make at once, then how many a second after that. */
   PASSCODE_CHECK_BURST: z.coerce.number().int().positive().default(100),
   PASSCODE_CHECKS_PER_SECOND: z.coerce.number().positive().default(10),
+  /** What one user's uploads may take in all; a shared machine should not fill up by one. */
+  UPLOAD_QUOTA_PER_USER_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(1024 * 1024 * 1024),
+  /** What all uploads together may take. */
+  STORAGE_QUOTA_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(10 * 1024 * 1024 * 1024),
+  /** How often sessions past their expiry are removed from the database. */
+  SESSION_SWEEP_INTERVAL_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(60 * 60 * 1000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
   ALLOWED_ORIGINS: z.string().default(''),
@@ -42,6 +60,9 @@ export interface Settings {
   uploadLimitBytes: number;
   passcodeCheckBurst: number;
   passcodeChecksPerSecond: number;
+  uploadQuotaPerUserBytes: number;
+  storageQuotaBytes: number;
+  sessionSweepIntervalMs: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
   appDir: string;
@@ -63,6 +84,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimitBytes: s.UPLOAD_LIMIT_BYTES,
     passcodeCheckBurst: s.PASSCODE_CHECK_BURST,
     passcodeChecksPerSecond: s.PASSCODE_CHECKS_PER_SECOND,
+    uploadQuotaPerUserBytes: s.UPLOAD_QUOTA_PER_USER_BYTES,
+    storageQuotaBytes: s.STORAGE_QUOTA_BYTES,
+    sessionSweepIntervalMs: s.SESSION_SWEEP_INTERVAL_MS,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())

@@ -41,6 +41,16 @@ export async function registerAuthRoutes(
   const key = await loadOrCreateSigningKey(deps.settings.dataDir);
   const users = new UserStore(deps.db);
   const sessions = new SessionStore(deps.db);
+  sessions.sweep();
+  const sweeper = setInterval(() => {
+    try {
+      sessions.sweep();
+    } catch (error) {
+      app.log.error({ err: error }, 'expired sessions could not be swept');
+    }
+  }, deps.settings.sessionSweepIntervalMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const passcodeMatches = passcodeMatcher(deps.settings.adminPasscode);
   const passcodeThrottle = new Throttle({
     burst: deps.settings.passcodeCheckBurst,

@@ -37,6 +37,7 @@ export class SessionStore implements SessionVerifier {
   private readonly lookup;
   private readonly renew;
   private readonly remove;
+  private readonly removeExpired;
 
   constructor(db: Db, options: SessionStoreOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -63,6 +64,15 @@ export class SessionStore implements SessionVerifier {
       'UPDATE auth_sessions SET renewed_at = ?, expires_at = ? WHERE token_hash = ?',
     );
     this.remove = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');
+    this.removeExpired = db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?');
+  }
+
+  /**
+   * Removes every session past its expiry. A session nobody presents again is otherwise
+   * never looked up, and would stay in the database for good.
+   */
+  sweep(): number {
+    return this.removeExpired.run(this.now()).changes;
   }
 
   /** Starts a session for the user and gives its token; the token is not kept anywhere. */

@@ -19,12 +19,18 @@ export interface OpenOptions {
   readonly syncEachCommit?: boolean;
 }
 
+/** The files beside the database that SQLite keeps in WAL mode. */
+const DATABASE_COMPANIONS = ['-wal', '-shm'] as const;
+
 export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
   usableFolder(dataDir);
   const file = path.join(dataDir, DATABASE_FILE);
   let db: Db | undefined;
   let check: unknown;
   try {
+    // SQLite gives the log and shared-memory files the database's own mode, so the database
+    // is made owner-only before SQLite opens (or creates) it.
+    ownerOnly(file, { create: true });
     db = new Database(file);
     // WAL with synchronous=FULL fsyncs the log on every commit: a committed transaction
     // survives power loss, not only a crash of the process. NORMAL commits into the page
@@ -35,6 +41,8 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     check = db.pragma('quick_check', { simple: true });
+    // Companions left by an earlier version keep the mode they were made with.
+    for (const suffix of DATABASE_COMPANIONS) ownerOnly(file + suffix, { create: false });
   } catch (error) {
     db?.close();
     // SQLite's own messages ("file is not a database", "unable to open database file") do
@@ -54,10 +62,30 @@ function usableFolder(dataDir: string): void {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (!fs.statSync(dataDir).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
     fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+    // A folder made beforehand (by hand, or by an older version) keeps the umask's mode,
+    // usually world-readable; it holds e-mails, reports and the signing key.
+    fs.chmodSync(dataDir, 0o700);
   } catch (error) {
     throw new Error(`the data folder ${dataDir} cannot be used: ${reason(error)}`, {
       cause: error,
     });
+  }
+}
+
+/** Makes the file readable and writable by its owner alone; a missing file is made so. */
+function ownerOnly(file: string, { create }: { create: boolean }): void {
+  let fd: number;
+  try {
+    const flags = fs.constants.O_RDWR | (create ? fs.constants.O_CREAT : 0);
+    fd = fs.openSync(file, flags, 0o600);
+  } catch (error) {
+    if (!create && (error as { code?: unknown } | null)?.code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -72,6 +100,7 @@ function reason(error: unknown): string {
       return 'permission denied';
     case 'SQLITE_NOTADB':
       return 'it is not a database (damaged, or another kind of file)';
+    case 'EISDIR':
     case 'SQLITE_CANTOPEN':
       return 'SQLite cannot open it (a folder in its place, or no access to it)';
     default:

@@ -78,6 +78,7 @@ function contentTypeOf(file: StoredFile): string {
 export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): Promise<void> {
   const { store, sessions, settings } = deps;
   const limit = settings.uploadLimitBytes;
+  const quota = { perUser: settings.uploadQuotaPerUserBytes, total: settings.storageQuotaBytes };
 
   await app.register(async (scope) => {
     // Uploads are raw bytes of whatever type the client names (or none): every body
@@ -85,9 +86,21 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put('/files/*', async (request, reply) => {
+    // Decompressing an upload would let a small body stand for a file many times its size,
+    // past every limit counted on the wire; and the bytes stored are the file's own.
+    scope.put('/files/*', { decompress: false }, async (request, reply) => {
       try {
-        requireUser(request, sessions);
+        const user = requireUser(request, sessions);
+        const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+        if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+          if (!request.raw.complete) reply.header('connection', 'close');
+          return await reply.code(415).send({
+            error: {
+              code: 'invalid-argument',
+              message: 'uploads are taken as sent: send the file without a Content-Encoding',
+            },
+          });
+        }
         const name = objectNameOf(request);
         if (!isUploadName(name)) {
           throw new ServiceError(
@@ -98,7 +111,12 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         const declared = Number(request.headers['content-length']);
         if (declared > limit) throw tooLarge(limit);
         const body = request.body instanceof Readable ? request.body : new Uint8Array(0);
-        const file = await store.put(name, body, { limit });
+        const file = await store.put(name, body, {
+          limit,
+          owner: user.uid,
+          quota,
+          declared: Number.isSafeInteger(declared) ? declared : undefined,
+        });
         return await reply.send({
           name: file.name,
           size: file.size,

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
 import { ServiceError } from '../http/errors.ts';
-import { FileStore, StorageFullError, tokenMatches } from './store.ts';
+import { FileStore, StorageFullError, hashToken, tokenMatches } from './store.ts';
 import { listFilesBelow, makeTempDir } from './testing.ts';
 import { translateWriteError } from './write.ts';
 
@@ -173,8 +173,16 @@ describe('tokenMatches', () => {
     ['abc', false],
     [['the-token'], false],
     ['the-token', true],
+    ['the-old-token', true],
   ])('%j → %s', (presented, expected) => {
-    const file = { name: NAME, token: 'the-token', size: 0, contentType: 'x/y', createdAt: 0 };
+    const file = {
+      name: NAME,
+      token: 'the-token',
+      tokenHashes: [hashToken('the-token'), hashToken('the-old-token')],
+      size: 0,
+      contentType: 'x/y',
+      createdAt: 0,
+    };
     expect(tokenMatches(file, presented)).toBe(expected);
   });
 });

@@ -5,8 +5,13 @@
  * An object's bytes are written to a temporary file in the object's own folder and fsync'd
  * before the object's name points at them, so a broken or oversized upload leaves nothing
  * behind and a finished one survives power loss.
+ *
+ * The database holds no download token in the clear, only its SHA-256: a copy of the
+ * database alone opens no object. The server still hands out an object's address again
+ * (`/storage/url`, `/config`) because the token is derived from a salt in the row and a key
+ * kept owner-only in the data folder.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,16 +20,23 @@ import type { Db } from '../db/database.ts';
 import { ServiceError } from '../http/errors.ts';
 import { encodeObjectName, isObjectName, isPlacedName, isUploadName, objectPath } from './names.ts';
 import {
+  StorageFullError,
   TEMP_PREFIX,
   errnoCode,
   syncDirectory,
   translateWriteError,
   writeTempFile,
+  type TempFile,
 } from './write.ts';
 
 export { StorageFullError } from './write.ts';
 
 export const FILES_FOLDER = 'files';
+export const DOWNLOAD_KEY_FILE = 'download-key';
+
+/** Marks a stored token hash; tokens stored before hashing never contain a colon. */
+const HASH_PREFIX = 'sha256:';
+const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /** What every uploaded object is served as, whatever bytes it holds. */
 export const UPLOAD_CONTENT_TYPE = 'application/pdf';
@@ -35,8 +47,13 @@ const CONTENT_TYPE =
 
 export interface StoredFile {
   readonly name: string;
-  /** The secret a download address carries (32 random bytes, base64url). */
+  /** The secret a download address carries (32 bytes, base64url); never stored. */
   readonly token: string;
+  /**
+   * The stored hashes of the tokens that open the object: the current token's and, for an
+   * object stored before tokens were hashed, that of the token its old addresses carry.
+   */
+  readonly tokenHashes: readonly string[];
   readonly size: number;
   readonly contentType: string;
   /** When the current contents were stored, in milliseconds since the epoch. */
@@ -44,6 +61,22 @@ export interface StoredFile {
 }
 
 /** An object opened for reading; `size` is that of the opened file itself. */
+/** What uploads may take: each user's in all, and everyone's together. */
+export interface StorageQuota {
+  readonly perUser: number;
+  readonly total: number;
+}
+
+export interface PutOptions {
+  /** The largest single file. */
+  readonly limit: number;
+  /** Whose upload it is; counted against `quota`. */
+  readonly owner?: string;
+  readonly quota?: StorageQuota;
+  /** The size the client announced, to refuse before reading a body that cannot fit. */
+  readonly declared?: number;
+}
+
 export interface OpenedFile {
   readonly file: StoredFile;
   readonly handle: FileHandle;
@@ -53,31 +86,53 @@ export interface OpenedFile {
 interface FileRow {
   name: string;
   token: string;
+  token_salt: string | null;
+  legacy_token: string | null;
   size: number;
   content_type: string;
   created_at: number;
 }
 
-function toStoredFile(row: FileRow): StoredFile {
-  return {
-    name: row.name,
-    token: row.token,
-    size: row.size,
-    contentType: row.content_type,
-    createdAt: row.created_at,
-  };
+export function hashToken(token: string): string {
+  return HASH_PREFIX + createHash('sha256').update(token).digest('base64url');
 }
 
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
+function newSalt(): string {
+  return randomBytes(16).toString('base64url');
 }
 
-/** Compares a presented token with the object's in constant time. */
+/** Compares a presented token with those that open the object, in constant time. */
 export function tokenMatches(file: StoredFile, presented: unknown): boolean {
   if (typeof presented !== 'string') return false;
-  const expected = Buffer.from(file.token);
-  const given = Buffer.from(presented);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  const given = Buffer.from(hashToken(presented));
+  let match = false;
+  for (const stored of file.tokenHashes) {
+    const expected = Buffer.from(stored);
+    if (given.length === expected.length && timingSafeEqual(given, expected)) match = true;
+  }
+  return match;
+}
+
+/** The key download tokens are derived with: made at first start, owner-only. */
+function loadDownloadKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, DOWNLOAD_KEY_FILE);
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if (errnoCode(error) !== 'EEXIST') throw error;
+  }
+  fs.chmodSync(file, 0o600);
+  const text = fs.readFileSync(file, 'utf8');
+  // A damaged key would silently change every download address: refuse to start instead.
+  if (!KEY_PATTERN.test(text)) {
+    throw new Error(`the download key ${file} is damaged; restore it from a backup`);
+  }
+  return Buffer.from(text, 'base64url');
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  return columns.some((c) => c.name === column);
 }
 
 function isConstraintError(error: unknown): boolean {
@@ -100,11 +155,16 @@ export class FileStore {
   private readonly selectFile;
   private readonly insertFile;
   private readonly upsertPlacedFile;
+  private readonly key: Buffer;
+  private readonly ownerUsage;
+  private readonly totalUsage;
 
   constructor({ db, dataDir }: { db: Db; dataDir: string }) {
     this.db = db;
     this.root = path.resolve(dataDir, FILES_FOLDER);
     fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.root, 0o700);
+    this.key = loadDownloadKey(dataDir);
     db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
       name TEXT PRIMARY KEY,
       token TEXT NOT NULL,
@@ -112,26 +172,103 @@ export class FileStore {
       content_type TEXT NOT NULL,
       created_at INTEGER NOT NULL
     ) WITHOUT ROWID`);
-    this.selectFile = db.prepare<[string], FileRow>(
-      'SELECT name, token, size, content_type, created_at FROM file_objects WHERE name = ?',
+    this.hashStoredTokens();
+    // Objects stored before uploads had owners count towards the total only.
+    if (!hasColumn(db, 'file_objects', 'owner')) {
+      db.exec('ALTER TABLE file_objects ADD COLUMN owner TEXT');
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner)');
+    this.ownerUsage = db.prepare<[string], { used: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects WHERE owner = ?',
     );
-    this.insertFile = db.prepare<[string, string, number, string, number]>(
-      'INSERT INTO file_objects (name, token, size, content_type, created_at) VALUES (?, ?, ?, ?, ?)',
+    this.totalUsage = db.prepare<[], { used: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects',
+    );
+    this.selectFile = db.prepare<[string], FileRow>(
+      `SELECT name, token, token_salt, legacy_token, size, content_type, created_at
+       FROM file_objects WHERE name = ?`,
+    );
+    this.insertFile = db.prepare<[string, string, string, number, string, number, string | null]>(
+      `INSERT INTO file_objects (name, token, token_salt, size, content_type, created_at, owner)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     // A replaced object keeps its token, so download addresses handed out stay valid.
-    this.upsertPlacedFile = db.prepare<[string, string, number, string, number]>(
-      `INSERT INTO file_objects (name, token, size, content_type, created_at) VALUES (?, ?, ?, ?, ?)
+    this.upsertPlacedFile = db.prepare<[string, string, string, number, string, number]>(
+      `INSERT INTO file_objects (name, token, token_salt, size, content_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (name) DO UPDATE SET
          size = excluded.size, content_type = excluded.content_type, created_at = excluded.created_at`,
     );
     sweepTempFiles(this.root, 1);
   }
 
+  /** The token of the object under `name` with this salt. */
+  private deriveToken(name: string, salt: string): string {
+    return createHmac('sha256', this.key).update(`${name}\0${salt}`).digest('base64url');
+  }
+
+  private toStoredFile(row: FileRow): StoredFile {
+    if (row.token_salt === null) throw new Error(`object ${row.name} has no token salt`);
+    const token = this.deriveToken(row.name, row.token_salt);
+    return {
+      name: row.name,
+      token,
+      tokenHashes: row.legacy_token === null ? [row.token] : [row.token, row.legacy_token],
+      size: row.size,
+      contentType: row.content_type,
+      createdAt: row.created_at,
+    };
+  }
+
+  /**
+   * Replaces the plain tokens an earlier version stored by their hashes. The old token stays
+   * valid through its hash (addresses of it are kept in documents); the object gets a
+   * derived token for the addresses handed out from now on. Rows already hashed are left
+   * alone, so this runs at every start.
+   */
+  private hashStoredTokens(): void {
+    const { db } = this;
+    if (!hasColumn(db, 'file_objects', 'token_salt')) {
+      db.exec('ALTER TABLE file_objects ADD COLUMN token_salt TEXT');
+    }
+    if (!hasColumn(db, 'file_objects', 'legacy_token')) {
+      db.exec('ALTER TABLE file_objects ADD COLUMN legacy_token TEXT');
+    }
+    const plain = db
+      .prepare<[string], { name: string; token: string }>(
+        'SELECT name, token FROM file_objects WHERE substr(token, 1, 7) <> ?',
+      )
+      .all(HASH_PREFIX);
+    if (plain.length === 0) return;
+    const update = db.prepare<[string, string, string, string]>(
+      'UPDATE file_objects SET token = ?, token_salt = ?, legacy_token = ? WHERE name = ?',
+    );
+    // The plain tokens must not linger in freed pages of the database file.
+    const secureDelete: unknown = db.pragma('secure_delete', { simple: true });
+    db.pragma('secure_delete = ON');
+    try {
+      db.transaction(() => {
+        for (const row of plain) {
+          const salt = newSalt();
+          update.run(
+            hashToken(this.deriveToken(row.name, salt)),
+            salt,
+            hashToken(row.token),
+            row.name,
+          );
+        }
+      })();
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.pragma(`secure_delete = ${Number(secureDelete) ? 'ON' : 'OFF'}`);
+    }
+  }
+
   /** The object's metadata, or undefined when there is none under that name. */
   get(name: string): StoredFile | undefined {
     if (!isObjectName(name)) return undefined;
     const row = this.selectFile.get(name);
-    return row ? toStoredFile(row) : undefined;
+    return row ? this.toStoredFile(row) : undefined;
   }
 
   /**
@@ -142,7 +279,7 @@ export class FileStore {
   async put(
     name: string,
     body: Uint8Array | Readable,
-    { limit }: { limit: number },
+    { limit, owner, quota, declared }: PutOptions,
   ): Promise<StoredFile> {
     if (!isUploadName(name)) {
       throw new ServiceError('invalid-argument', `not an upload name: ${JSON.stringify(name)}`);
@@ -150,8 +287,19 @@ export class FileStore {
     // Checked first only to spare a client sending a whole file in vain; the exclusive
     // link below is what decides.
     if (this.get(name)) throw alreadyExists(name);
+    // Checked before the body is read, so that a client over its quota is not taken up on
+    // a whole file; checked again at the insert below, which concurrent uploads may race to.
+    const room = this.roomFor(owner, quota);
+    if (room.bytes <= 0 || (declared ?? 0) > room.bytes) throw room.refusal();
     const target = objectPath(this.root, name);
-    const temp = await writeTempFile(path.dirname(target), body, limit);
+    let temp: TempFile;
+    try {
+      temp = await writeTempFile(path.dirname(target), body, Math.min(limit, room.bytes));
+    } catch (error) {
+      const overQuota =
+        room.bytes < limit && error instanceof ServiceError && !(error instanceof StorageFullError);
+      throw overQuota && error.code === 'resource-exhausted' ? room.refusal() : error;
+    }
     try {
       await fsp.link(temp.path, target);
     } catch (error) {
@@ -160,22 +308,67 @@ export class FileStore {
     } finally {
       await fsp.rm(temp.path, { force: true });
     }
+    const salt = newSalt();
+    const token = this.deriveToken(name, salt);
     const file: StoredFile = {
       name,
-      token: newToken(),
+      token,
+      tokenHashes: [hashToken(token)],
       size: temp.size,
       contentType: UPLOAD_CONTENT_TYPE,
       createdAt: Date.now(),
     };
     try {
       await syncDirectory(path.dirname(target));
-      this.insertFile.run(file.name, file.token, file.size, file.contentType, file.createdAt);
+      // Synchronous from the check to the insert: no other upload can slip in between.
+      const now = this.roomFor(owner, quota);
+      if (file.size > now.bytes) throw now.refusal();
+      this.insertFile.run(
+        file.name,
+        hashToken(token),
+        salt,
+        file.size,
+        file.contentType,
+        file.createdAt,
+        owner ?? null,
+      );
     } catch (error) {
       await fsp.rm(target, { force: true });
       if (isConstraintError(error)) throw alreadyExists(name);
       throw translateWriteError(error);
     }
     return file;
+  }
+
+  /** The bytes `owner` may still store, and the refusal to give when a file does not fit. */
+  private roomFor(
+    owner: string | undefined,
+    quota: StorageQuota | undefined,
+  ): { bytes: number; refusal: () => ServiceError } {
+    if (!quota) return { bytes: Number.POSITIVE_INFINITY, refusal: () => new StorageFullError() };
+    const total = quota.total - (this.totalUsage.get()?.used ?? 0);
+    const own =
+      owner === undefined
+        ? Number.POSITIVE_INFINITY
+        : quota.perUser - (this.ownerUsage.get(owner)?.used ?? 0);
+    if (own <= total) {
+      return {
+        bytes: own,
+        refusal: () =>
+          new ServiceError(
+            'resource-exhausted',
+            `this file does not fit in your storage quota of ${quota.perUser} bytes ` +
+              `(${Math.max(0, quota.perUser - own)} bytes in use)`,
+          ),
+      };
+    }
+    return {
+      bytes: total,
+      refusal: () =>
+        new StorageFullError(
+          `this file does not fit in the server's storage quota of ${quota.total} bytes`,
+        ),
+    };
   }
 
   /**
@@ -208,12 +401,14 @@ export class FileStore {
     await syncDirectory(folder);
     const createdAt = Date.now();
     const run = this.db.transaction(() => {
-      this.upsertPlacedFile.run(name, newToken(), temp.size, contentType, createdAt);
+      const salt = newSalt();
+      const token = hashToken(this.deriveToken(name, salt));
+      this.upsertPlacedFile.run(name, token, salt, temp.size, contentType, createdAt);
       return this.selectFile.get(name);
     });
     const row = run();
     if (!row) throw new Error(`placed object ${name} has no metadata`);
-    return toStoredFile(row);
+    return this.toStoredFile(row);
   }
 
   /**

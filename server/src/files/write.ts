@@ -13,8 +13,8 @@ export const TEMP_PREFIX = '.tmp-';
 
 /** A full disk is the server's trouble, not the client's: it gets its own status. */
 export class StorageFullError extends ServiceError {
-  constructor() {
-    super('resource-exhausted', 'the server has no disk space left for this file');
+  constructor(message = 'the server has no disk space left for this file') {
+    super('resource-exhausted', message);
     this.name = 'StorageFullError';
   }
 }
