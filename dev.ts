@@ -20,7 +20,15 @@ const backend = `http://${HOST}:${backendPort}`;
 
 function startBackend(): Promise<() => void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'start.ts'], {
-    env: { ...process.env, HOST, PORT: String(backendPort) },
+    // The proxy passes the page's Host on, which names the dev server's port, not the backend's.
+    env: {
+      ...process.env,
+      HOST,
+      PORT: String(backendPort),
+      ALLOWED_HOSTS: [process.env.ALLOWED_HOSTS, `${HOST}:${port}`, `localhost:${port}`]
+        .filter(Boolean)
+        .join(','),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => {

@@ -3,6 +3,7 @@
  * content pictures and the built app, all on one port.
  */
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -20,6 +21,7 @@ import { DocumentStore } from './documents/store.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
+import { hostChecker } from './http/hosts.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
@@ -78,7 +80,16 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     // Stopping ends every connection at once; a client still fetching (an app shell request,
     // a download) would otherwise hold the stop, and the clients reconnect by themselves.
     forceCloseConnections: true,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(72_000, settings.idleTimeoutMs),
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      // Node looks for overdue requests only this often; a short timeout needs a short look.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
+    },
   });
+  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
   // The documents have a connection of their own that leaves syncing the log to the store,
   // so that a write's fsync runs off the event loop and listeners need not wait for it. The
   // other modules keep a connection that syncs every commit.
@@ -95,6 +106,21 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const files = new FileStore({ db, dataDir: settings.dataDir });
   const analytics = new AnalyticsStore({ db });
 
+  let listeningPort = settings.port;
+  const isKnownHost = hostChecker(settings, () => listeningPort);
+  const refusedUpgrades = new WeakSet<FastifyRequest>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (isKnownHost(request.headers.host)) return;
+    // Refused before the WebSocket plugin marks the request as an upgrade, so its socket is
+    // not ended for us.
+    if (request.headers.upgrade !== undefined) refusedUpgrades.add(request);
+    await reply.code(421).send({
+      error: { code: 'permission-denied', message: 'this server does not answer that host' },
+    });
+  });
+  app.addHook('onResponse', async (request) => {
+    if (refusedUpgrades.has(request)) request.raw.socket.destroy();
+  });
   registerSecurityHeaders(app);
   // Text answers (the app's scripts, styles, JSON) go out compressed; files whose types do
   // not compress (PDFs, pictures) and ranged downloads are left as they are.
@@ -134,7 +160,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
         },
       },
       (socket) => {
-        new DocumentConnection(socket, { store: documents, sessions, log: app.log, registry });
+        new DocumentConnection(socket, {
+          store: documents,
+          sessions,
+          log: app.log,
+          registry,
+          signInTimeoutMs: settings.signInTimeoutMs,
+          pingIntervalMs: settings.pingIntervalMs,
+        });
       },
     );
   });
@@ -156,6 +189,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  listeningPort = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
   let closing: Promise<void> | undefined;
@@ -179,6 +213,28 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/**
+ * Past the cap a new connection is dropped before a byte is read, so one address opening
+ * bare sockets cannot use up the process's descriptors.
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /** Serves the built app, with the app shell for any other page address. */

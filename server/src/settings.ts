@@ -47,8 +47,15 @@ const settingsSchema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
   ALLOWED_ORIGINS: z.string().default(''),
+  /** Extra names (comma-separated, `name` or `name:port`) accepted in the Host header. */
+  ALLOWED_HOSTS: z.string().default(''),
   /** The built app; served at "/" when the folder exists. */
   APP_DIR: z.string().default('dist/app'),
+  REQUEST_TIMEOUT_MS: z.coerce.number().int().positive().default(120_000),
+  IDLE_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
+  SIGN_IN_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
+  PING_INTERVAL_MS: z.coerce.number().int().positive().default(30_000),
+  CONNECTIONS_PER_IP: z.coerce.number().int().positive().default(5_000),
 });
 
 export interface Settings {
@@ -65,7 +72,18 @@ export interface Settings {
   sessionSweepIntervalMs: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
+  allowedHosts: string[];
   appDir: string;
+  /** Longest time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** An HTTP connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** A document connection not signed in within this time is closed. */
+  signInTimeoutMs: number;
+  /** Document connections are pinged this often; one that has not answered the last ping is closed. */
+  pingIntervalMs: number;
+  /** Open TCP connections one remote address may hold. */
+  maxConnectionsPerAddress: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -91,6 +109,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    allowedHosts: s.ALLOWED_HOSTS.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     appDir: path.resolve(s.APP_DIR),
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    idleTimeoutMs: s.IDLE_TIMEOUT_MS,
+    signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
+    pingIntervalMs: s.PING_INTERVAL_MS,
+    maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
   };
 }

@@ -36,6 +36,10 @@ export interface ConnectionDeps {
   log: FastifyBaseLogger;
   /** Every open connection, by the session it is signed in with. */
   registry: ConnectionRegistry;
+  /** A connection without a session for this long is closed. */
+  signInTimeoutMs: number;
+  /** How often the peer is pinged; no answer by the next ping closes the connection. */
+  pingIntervalMs: number;
 }
 
 /** Lets sign-out reach the connections that still serve the ended session. */
@@ -91,6 +95,9 @@ export class DocumentConnection {
   private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
   private closed = false;
+  private signInTimer: NodeJS.Timeout | undefined;
+  private readonly heartbeat: NodeJS.Timeout;
+  private answeredPing = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -99,6 +106,36 @@ export class DocumentConnection {
     socket.on('message', (raw, isBinary) => this.onFrame(raw.toString(), isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+    socket.on('pong', () => (this.answeredPing = true));
+    this.heartbeat = setInterval(() => {
+      if (!this.answeredPing) {
+        this.deps.log.info('closing a connection that stopped answering pings');
+        this.socket.terminate();
+        this.dispose();
+        return;
+      }
+      this.answeredPing = false;
+      this.socket.ping();
+    }, deps.pingIntervalMs);
+    this.heartbeat.unref();
+    this.armSignInDeadline();
+  }
+
+  /** A socket nobody signs in on serves nothing, yet holds a descriptor. */
+  private armSignInDeadline(): void {
+    if (this.signInTimer || this.closed) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = undefined;
+      if (this.session !== undefined || this.closed) return;
+      this.socket.close(4001, 'sign-in required');
+      this.dispose();
+    }, this.deps.signInTimeoutMs);
+    this.signInTimer.unref();
+  }
+
+  private clearSignInDeadline(): void {
+    clearTimeout(this.signInTimer);
+    this.signInTimer = undefined;
   }
 
   private send(text: string): void {
@@ -157,8 +194,8 @@ export class DocumentConnection {
     if (this.user !== undefined && now < this.verifiedUntil) return this.user;
     const user = this.deps.sessions.verifySession(this.session);
     if (!user) {
-      this.session = undefined;
-      this.user = undefined;
+      this.deps.registry.remove(this.session, this);
+      this.signOut('session ended');
       return undefined;
     }
     this.user = user;
@@ -179,6 +216,7 @@ export class DocumentConnection {
         this.session = message.session;
         this.verifiedUntil = Date.now() + SESSION_RECHECK_MS;
         this.deps.registry.add(message.session, this);
+        this.clearSignInDeadline();
         this.send(JSON.stringify({ t: 'ok', id: message.id, result: { user } }));
         return;
       }
@@ -208,10 +246,16 @@ export class DocumentConnection {
             : parseCollectionPath(message.path);
         checkRead(this.currentUser(), { kind: message.target, path });
         this.send(`{"t":"ok","id":${l}}`);
+        // A change is delivered only while the session still stands: an expired one is
+        // noticed here, where nothing else would ask for it.
         const cancel =
           message.target === 'doc'
-            ? store.listenDocument(path, (doc) => this.send(docFrame(l, doc)))
-            : store.listenCollection(path, (event) => this.send(collectionFrame(l, event)));
+            ? store.listenDocument(path, (doc) => {
+                if (this.stillSignedIn()) this.send(docFrame(l, doc));
+              })
+            : store.listenCollection(path, (event) => {
+                if (this.stillSignedIn()) this.send(collectionFrame(l, event));
+              });
         if (this.closed) cancel();
         else this.listeners.set(l, cancel);
         return;
@@ -239,11 +283,17 @@ export class DocumentConnection {
     }
   }
 
+  /** Listens opened signed in stop with the session; those opened signed out never had one. */
+  private stillSignedIn(): boolean {
+    return this.session === undefined || this.currentUser() !== undefined;
+  }
+
   /** The session was ended elsewhere: nothing more is served under it. */
-  signOut(): void {
+  signOut(reason = 'signed out'): void {
     this.session = undefined;
     this.user = undefined;
-    this.endAllListeners('signed out');
+    this.endAllListeners(reason);
+    this.armSignInDeadline();
   }
 
   private endAllListeners(reason: string): void {
@@ -257,6 +307,8 @@ export class DocumentConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.heartbeat);
+    this.clearSignInDeadline();
     if (this.session !== undefined) this.deps.registry.remove(this.session, this);
     for (const cancel of this.listeners.values()) cancel();
     this.listeners.clear();
