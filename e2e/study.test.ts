@@ -18,6 +18,11 @@ import {
   tile,
 } from './journeys.ts';
 import { quizNamed, topicNamed, topics } from './sample.ts';
+import {
+  recordViewTransitions,
+  recordedTransitions,
+  viewTransitionName,
+} from './view_transitions.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
@@ -28,30 +33,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
 // ---- Screens ---------------------------------------------------------------------------------
 
 // What the page functions below use of the browser (this side compiles without the DOM).
-interface ViewTransitionLike {
-  readonly ready: Promise<void>;
-  readonly finished: Promise<void>;
-  readonly updateCallbackDone: Promise<void>;
-}
 interface Box {
   getBoundingClientRect(): { readonly width: number };
   querySelector(selector: string): Box | null;
 }
-interface BrowserWindow {
-  viewTransitions: string[];
-  getComputedStyle(element: unknown): { viewTransitionName: string };
-  document: {
-    startViewTransition(update?: () => unknown): ViewTransitionLike;
-    querySelectorAll(selector: string): { readonly length: number };
-  };
-}
-
-const viewTransitionName = (locator: Locator): Promise<string> =>
-  locator.evaluate(
-    (element) =>
-      (globalThis as unknown as BrowserWindow).getComputedStyle(element).viewTransitionName,
-  );
-
 /** The widths of a progress bar and of its fill, as laid out. */
 const barWidths = (bar: Locator): Promise<{ bar: number; fill: number }> =>
   bar.evaluate((element) => {
@@ -73,40 +58,15 @@ async function expectFill(bar: Locator, fraction: number): Promise<void> {
   await expect.poll(async () => (await barWidths(bar)).fill).toBeCloseTo(expected, 0);
 }
 
-/** Records every view transition the app starts, and whether its animation could run. */
-async function recordViewTransitions(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const browser = globalThis as unknown as BrowserWindow;
-    const record: string[] = [];
-    browser.viewTransitions = record;
-    const { document } = browser;
-    const start = document.startViewTransition.bind(document);
-    document.startViewTransition = (update) => {
-      // The new state the browser captures must hold the page that was opened; a page
-      // drawn only after the update callback would leave the pictures nowhere to fly to.
-      const pagesBefore = document.querySelectorAll('.route-page').length;
-      let newState = 'without the new page';
-      const transition = start(update);
-      const index = record.push('started') - 1;
-      void transition.updateCallbackDone.then(() => {
-        if (document.querySelectorAll('.route-page').length > pagesBefore) newState = '';
-      });
-      transition.ready.then(
-        () => {
-          record[index] = 'animating';
-          void transition.finished.then(
-            () => (record[index] = newState ? `animated ${newState}` : 'animated'),
-          );
-        },
-        (error: unknown) => (record[index] = `skipped: ${String(error)}`),
-      );
-      return transition;
-    };
-  });
-}
-
-const viewTransitions = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (globalThis as unknown as BrowserWindow).viewTransitions);
+/**
+ * The view transitions started so far. The new state the browser captures must hold the
+ * page that was opened; a page drawn only after the update callback would leave the pictures
+ * nowhere to fly to.
+ */
+const viewTransitions = async (page: Page): Promise<string[]> =>
+  (await recordedTransitions(page)).map(({ outcome, pages }) =>
+    outcome === 'animated' && pages <= 0 ? 'animated without the new page' : outcome,
+  );
 
 /** From the topics screen (drawer closed): opens the topic's detail screen. */
 async function openTopic(page: Page, title: string): Promise<void> {

@@ -3,28 +3,22 @@
  * swipe from the left edge, and the picture that flies back to its tile whichever way the
  * person leaves a topic's detail.
  */
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { routeStack, shownPage, shownRoute, signInThroughGate, tile } from './journeys.ts';
 import { topicNamed } from './sample.ts';
+import {
+  recordViewTransitions,
+  recordedTransitions,
+  viewTransitionName,
+} from './view_transitions.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 // What the page functions below use of the browser (this side compiles without the DOM).
-interface ViewTransitionLike {
-  readonly ready: Promise<void>;
-  readonly finished: Promise<void>;
-  readonly updateCallbackDone: Promise<void>;
-}
 interface BrowserWindow {
-  viewTransitions: string[];
   popStates: number;
   addEventListener(type: 'popstate', listener: () => void): void;
-  getComputedStyle(element: unknown): { viewTransitionName: string; transform: string };
-  document: {
-    startViewTransition(update?: () => unknown): ViewTransitionLike;
-    querySelectorAll(selector: string): { readonly length: number };
-  };
 }
 
 interface Point {
@@ -65,46 +59,10 @@ async function countPopStates(page: Page): Promise<void> {
 const popStates = (page: Page): Promise<number> =>
   page.evaluate(() => (globalThis as unknown as BrowserWindow).popStates);
 
-/**
- * Records every view transition the app starts: "animated" once its animation has run,
- * with how the number of pages changed across its update (+1 for a push, -1 for a pop).
- */
-async function recordViewTransitions(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const browser = globalThis as unknown as BrowserWindow;
-    const record: string[] = [];
-    browser.viewTransitions = record;
-    const { document } = browser;
-    const start = document.startViewTransition.bind(document);
-    document.startViewTransition = (update) => {
-      const pagesBefore = document.querySelectorAll('.route-page').length;
-      let pages = 0;
-      const transition = start(update);
-      const index = record.push('started') - 1;
-      void transition.updateCallbackDone.then(() => {
-        pages = document.querySelectorAll('.route-page').length - pagesBefore;
-      });
-      transition.ready.then(
-        () => {
-          record[index] = 'animating';
-          void transition.finished.then(
-            () => (record[index] = `animated ${pages > 0 ? '+' : ''}${pages}`),
-          );
-        },
-        (error: unknown) => (record[index] = `skipped: ${String(error)}`),
-      );
-      return transition;
-    };
-  });
-}
-
-const viewTransitions = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (globalThis as unknown as BrowserWindow).viewTransitions);
-
-const viewTransitionName = (locator: Locator): Promise<string> =>
-  locator.evaluate(
-    (element) =>
-      (globalThis as unknown as BrowserWindow).getComputedStyle(element).viewTransitionName,
+/** The view transitions started so far, with how the number of pages changed (+1, -1). */
+const viewTransitions = async (page: Page): Promise<string[]> =>
+  (await recordedTransitions(page)).map(
+    ({ outcome, pages }) => `${outcome} ${pages > 0 ? '+' : ''}${pages}`,
   );
 
 test('a swipe from the left edge opens the drawer and keeps the topics screen', async ({
