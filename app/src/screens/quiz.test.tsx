@@ -155,6 +155,16 @@ function renderRun(quiz: Quiz, clock: FakeClock): QuizState {
   return state;
 }
 
+/** A run of `quiz` past "Start Quiz!", its pager at rest on the first question. */
+async function startedRun(quiz: Quiz) {
+  const user = userEvent.setup();
+  const clock = new FakeClock();
+  const state = renderRun(quiz, clock);
+  await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
+  await slide(clock);
+  return { user, clock, state };
+}
+
 function shownPage(): HTMLElement {
   const page = document.querySelector<HTMLElement>('[data-page]:not([inert])');
   if (page === null) throw new Error('no page is shown');
@@ -209,11 +219,7 @@ describe('the quiz run on screen', () => {
   ])(
     '"%s" opens "Wrong", and "Try Again" keeps the question with it checked',
     async (answer, detail) => {
-      const user = userEvent.setup();
-      const clock = new FakeClock();
-      const state = renderRun(threeQuestions, clock);
-      await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
-      await slide(clock);
+      const { user, clock, state } = await startedRun(threeQuestions);
 
       await user.click(within(shownPage()).getByRole('button', { name: answer }));
       const sheet = await screen.findByRole('alertdialog', { name: 'Wrong' });
@@ -231,11 +237,7 @@ describe('the quiz run on screen', () => {
   );
 
   it('shows no option checked on the next question', async () => {
-    const user = userEvent.setup();
-    const clock = new FakeClock();
-    renderRun(threeQuestions, clock);
-    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
-    await slide(clock);
+    const { user, clock } = await startedRun(threeQuestions);
     await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
     await user.click(await screen.findByRole('button', { name: 'Onward!' }));
     await slide(clock);
@@ -246,11 +248,7 @@ describe('the quiz run on screen', () => {
   });
 
   it('goes from the start page straight to the completion page for a quiz without questions', async () => {
-    const user = userEvent.setup();
-    const clock = new FakeClock();
-    const state = renderRun(Quiz.fromMap({ id: 'empty', title: 'Empty' }), clock);
-    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
-    await slide(clock);
+    const { state } = await startedRun(Quiz.fromMap({ id: 'empty', title: 'Empty' }));
     expect(state.progress).toBe(1);
     expect(within(shownPage()).getByText('Congrats! You completed the Empty quiz')).toBeTruthy();
   });
@@ -263,11 +261,7 @@ describe('the quiz run on screen', () => {
   ])(
     'an answer marked correct: %s ("%s") opens "%s", explained by "%s"; "%s" leads to "%s"',
     async (_correct, answer, title, detail, button, then, progress) => {
-      const user = userEvent.setup();
-      const clock = new FakeClock();
-      const state = renderRun(threeQuestions, clock);
-      await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
-      await slide(clock);
+      const { user, clock, state } = await startedRun(threeQuestions);
 
       await user.click(within(shownPage()).getByRole('button', { name: answer }));
       const sheet = await screen.findByRole('alertdialog', { name: title });
@@ -289,11 +283,7 @@ describe('the quiz run on screen', () => {
   );
 
   it('closes the sheet with the back button, staying on the question even after a right answer', async () => {
-    const user = userEvent.setup();
-    const clock = new FakeClock();
-    const state = renderRun(threeQuestions, clock);
-    await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
-    await slide(clock);
+    const { user, clock, state } = await startedRun(threeQuestions);
     await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
     await screen.findByRole('alertdialog', { name: 'Good Job!' });
 
