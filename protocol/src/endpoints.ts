@@ -18,6 +18,8 @@ export const SERVER_ENDPOINTS = [
       'POST /auth/signin',
       'POST /auth/signout',
       'GET /auth/session',
+      'GET /auth/oidc/callback',
+      'GET /auth/oidc/return.js',
     ],
   },
   { prefix: '/admin/', routes: ['POST /admin/passcode'] },

@@ -23,11 +23,52 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+/** Whether an address is on this machine, so plain http to it never crosses a network. */
+export function isLoopbackUrl(address: string): boolean {
+  try {
+    return isLoopbackHost(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why sign-in with a provider cannot be trusted as set up; undefined when it can. Tokens and
+ * the sign-in's return travel over these addresses, so plain http is for this machine only.
+ */
+export function providerSignInProblem(
+  settings: Pick<Settings, 'host'> & Partial<Pick<Settings, 'oidc' | 'publicUrl'>>,
+): string | undefined {
+  const { oidc, publicUrl } = settings;
+  if (oidc === undefined) return undefined;
+  if (!oidc.issuer.startsWith('https:') && !isLoopbackUrl(oidc.issuer)) {
+    return `OIDC_ISSUER is ${oidc.issuer}: a provider must be reached over https (plain http only on this machine).`;
+  }
+  if (publicUrl === undefined) {
+    if (isLoopbackHost(settings.host)) return undefined;
+    return (
+      `HOST is ${settings.host} and OIDC_CLIENT_ID is set, but PUBLIC_URL is not: set it to the ` +
+      'https address people reach this server at, which the provider sends them back to.'
+    );
+  }
+  if (!publicUrl.startsWith('https:') && !isLoopbackUrl(publicUrl)) {
+    return (
+      `PUBLIC_URL is ${publicUrl}: sign-in over plain http would carry sessions in the clear ` +
+      'and providers refuse it; serve the app over https (README, "HTTPS").'
+    );
+  }
+  return undefined;
+}
+
 export function assessExposure(
-  settings: Pick<Settings, 'host' | 'trustedNetwork' | 'adminPasscode'>,
+  settings: Pick<Settings, 'host' | 'trustedNetwork' | 'adminPasscode'> &
+    Partial<Pick<Settings, 'oidc' | 'publicUrl'>>,
 ): Exposure {
   const warnings: string[] = [];
-  if (!isLoopbackHost(settings.host)) {
+  const problem = providerSignInProblem(settings);
+  if (problem !== undefined) return { refusal: problem, warnings };
+  // With a provider, people prove who they are, so any HOST may be reached.
+  if (settings.oidc === undefined && !isLoopbackHost(settings.host)) {
     if (!settings.trustedNetwork) {
       return {
         refusal:

@@ -56,6 +56,16 @@ const settingsSchema = z.object({
   SIGN_IN_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
   PING_INTERVAL_MS: z.coerce.number().int().positive().default(30_000),
   CONNECTIONS_PER_IP: z.coerce.number().int().positive().default(5_000),
+  /** The OpenID provider people sign in with; used only when a client id is set. */
+  OIDC_ISSUER: z.url({ protocol: /^https?$/ }).default('https://accounts.google.com'),
+  /** This server's client id at the provider; without one the account chooser is the sign-in. */
+  OIDC_CLIENT_ID: z.string().trim().default(''),
+  /** A secret: never logged, never sent to the app. */
+  OIDC_CLIENT_SECRET: z.string().default(''),
+  /** The address people reach the server at, which the provider sends them back to. */
+  PUBLIC_URL: z.union([z.literal(''), z.url({ protocol: /^https?$/ })]).default(''),
+  /** E-mail domains (comma-separated) whose people may sign in; empty allows every domain. */
+  ALLOWED_EMAIL_DOMAINS: z.string().default(''),
 });
 
 export interface Settings {
@@ -84,6 +94,19 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
+  /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
+  oidc: OidcSettings | undefined;
+  /** The address people reach the server at, without a trailing slash; undefined when not set. */
+  publicUrl: string | undefined;
+  /** Lower-cased domains whose e-mail addresses may sign in; empty allows every domain. */
+  allowedEmailDomains: string[];
+}
+
+export interface OidcSettings {
+  readonly issuer: string;
+  readonly clientId: string;
+  /** Empty for a public client, which proves itself with PKCE alone. */
+  readonly clientSecret: string;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -118,5 +141,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
+    oidc:
+      s.OIDC_CLIENT_ID === ''
+        ? undefined
+        : {
+            issuer: s.OIDC_ISSUER,
+            clientId: s.OIDC_CLIENT_ID,
+            clientSecret: s.OIDC_CLIENT_SECRET,
+          },
+    publicUrl: s.PUBLIC_URL === '' ? undefined : s.PUBLIC_URL.replace(/\/+$/, ''),
+    allowedEmailDomains: s.ALLOWED_EMAIL_DOMAINS.split(',')
+      .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
+      .filter(Boolean),
   };
 }

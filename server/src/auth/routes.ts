@@ -17,6 +17,10 @@ import { tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
 import { loadOrCreateSigningKey } from './keys.ts';
 import { passcodeMatcher } from './passcode.ts';
+import type { ProviderClientOptions } from './provider/client.ts';
+import { Handoff } from './provider/handoff.ts';
+import { ProviderIdentities } from './provider/identities.ts';
+import { providerSignIn, type ProviderSignIn } from './provider/routes.ts';
 import { SessionStore } from './sessions.ts';
 import { Throttle } from './throttle.ts';
 import { mintTokens, verifyTokens } from './tokens.ts';
@@ -36,7 +40,7 @@ export interface AuthBackend extends SessionVerifier {
 
 export async function registerAuthRoutes(
   app: FastifyInstance,
-  deps: { db: Db; settings: Settings },
+  deps: { db: Db; settings: Settings; provider?: ProviderClientOptions },
 ): Promise<AuthBackend> {
   const key = await loadOrCreateSigningKey(deps.settings.dataDir);
   const users = new UserStore(deps.db);
@@ -58,6 +62,25 @@ export async function registerAuthRoutes(
   });
   const assets = loadChooserAssets();
   const revokeListeners = new Set<(session: string) => void>();
+  // With a client id, the provider is the sign-in and the chooser's way of making tokens for
+  // any e-mail is shut; without one, the provider's routes are.
+  const { oidc } = deps.settings;
+  const handoff = new Handoff(key);
+  const provider: ProviderSignIn | undefined =
+    oidc === undefined
+      ? undefined
+      : providerSignIn({
+          settings: { ...deps.settings, oidc },
+          identities: new ProviderIdentities(deps.db),
+          handoff,
+          ...(deps.provider === undefined ? {} : { client: deps.provider }),
+        });
+  const chooserOff = () => {
+    throw new ServiceError('not-found', 'this server signs in with its provider, not the chooser');
+  };
+  const providerOff = () => {
+    throw new ServiceError('not-found', 'this server has no sign-in provider set up');
+  };
 
   const serveAsset = (asset: ChooserAsset) => (_request: FastifyRequest, reply: FastifyReply) =>
     reply.headers(CHOOSER_HEADERS).type(asset.contentType).send(asset.body);
@@ -66,11 +89,27 @@ export async function registerAuthRoutes(
   void app.register(async (scope) => {
     scope.setErrorHandler(answerError);
 
-    scope.get('/auth/chooser', serveAsset(assets.html));
-    scope.get('/auth/chooser.js', serveAsset(assets.js));
+    scope.get('/auth/chooser', provider ? provider.start : serveAsset(assets.html));
+    scope.get('/auth/chooser.js', provider ? chooserOff : serveAsset(assets.js));
+    // Also the style of the provider's return page.
     scope.get('/auth/chooser.css', serveAsset(assets.css));
+    scope.get(
+      '/auth/oidc/callback',
+      {
+        // The popup comes back here from the provider's site. With the app's opener policy
+        // the browser would part this page from the app window that opened it, and the
+        // page could not hand the app its sign-in.
+        onSend: async (_request, reply, payload) => {
+          reply.header('cross-origin-opener-policy', 'unsafe-none');
+          return payload;
+        },
+      },
+      provider ? provider.callback : providerOff,
+    );
+    scope.get('/auth/oidc/return.js', provider ? provider.returnScript : providerOff);
 
     scope.post('/auth/google/token', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
+      if (provider) chooserOff();
       const account = parseBody(tokenRequestSchema, request.body);
       const tokens = await mintTokens(key, account);
       return reply.header('cache-control', 'no-store').send(tokens);
@@ -78,8 +117,11 @@ export async function registerAuthRoutes(
 
     scope.post('/auth/signin', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
       const pair = parseBody(signInRequestSchema, request.body);
-      const account = await verifyTokens(key, pair);
-      const user = users.signedIn(account);
+      const user = provider
+        ? users.get(await handoff.redeem(pair))
+        : users.signedIn(await verifyTokens(key, pair));
+      if (user === undefined)
+        throw new ServiceError('unauthenticated', 'the user no longer exists');
       const session = sessions.create(user.uid);
       return reply.header('cache-control', 'no-store').send({ session, user });
     });

@@ -28,6 +28,8 @@ export function hostChecker(settings: Settings, port: () => number): HostCheck {
   const bound = settings.host.toLowerCase();
   const boundName = bound.includes(':') ? `[${bound}]` : bound;
   const extra = new Set(settings.allowedHosts);
+  // The address people reach the server at, through a proxy or not.
+  if (settings.publicUrl !== undefined) extra.add(new URL(settings.publicUrl).host.toLowerCase());
   for (const origin of settings.allowedOrigins) {
     try {
       extra.add(new URL(origin).host.toLowerCase());

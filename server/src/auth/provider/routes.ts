@@ -1,0 +1,156 @@
+/**
+ * The routes of sign-in with an OpenID provider. The app opens `/auth/chooser` in a popup as
+ * it does for the account chooser; here that address starts the provider's sign-in and sends
+ * the popup on to the provider. The provider sends it back to `/auth/oidc/callback`, whose
+ * page hands the app window tokens of this server to trade for a session, or says why not.
+ *
+ * The sign-in in progress is bound to the browser that started it by a cookie holding only
+ * a random id; `state`, `nonce` and the PKCE verifier stay on the server. The return's code
+ * and state arrive in the query string, which the request log leaves out.
+ */
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../../settings.ts';
+import { CHOOSER_HEADERS } from '../chooser/assets.ts';
+import type { Handoff } from './handoff.ts';
+import { ProviderClient, ProviderRefusal, type ProviderClientOptions } from './client.ts';
+import { ProviderIdentities } from './identities.ts';
+import { PENDING_LIFETIME_MS, PendingSignIns } from './pending.ts';
+import { RETURN_SCRIPT, returnPage } from './return_page.ts';
+
+export const CALLBACK_PATH = '/auth/oidc/callback';
+export const PENDING_COOKIE = 'drillbook_sign_in';
+
+export interface ProviderSignIn {
+  start(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  callback(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  returnScript(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
+
+export interface ProviderSignInDeps {
+  readonly settings: Settings & { oidc: NonNullable<Settings['oidc']> };
+  readonly identities: ProviderIdentities;
+  readonly handoff: Handoff;
+  readonly client?: ProviderClientOptions;
+}
+
+export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
+  const { settings, identities, handoff } = deps;
+  const client = new ProviderClient(settings.oidc, deps.client);
+  const pendings = new PendingSignIns();
+  const allowedDomains = new Set(settings.allowedEmailDomains);
+
+  /** Where the provider sends people back: PUBLIC_URL, or this loopback server's own address. */
+  const redirectUri = (request: FastifyRequest): string => {
+    if (settings.publicUrl !== undefined) return settings.publicUrl + CALLBACK_PATH;
+    const address = request.server.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return `http://${host}:${port}${CALLBACK_PATH}`;
+  };
+
+  const secureCookie = (request: FastifyRequest) => redirectUri(request).startsWith('https:');
+
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number): string =>
+    [
+      `${PENDING_COOKIE}=${value}`,
+      'Path=/auth/',
+      `Max-Age=${maxAgeSeconds}`,
+      'HttpOnly',
+      // Lax: the provider's return is a top-level navigation from its site, which must bring it.
+      'SameSite=Lax',
+      ...(secureCookie(request) ? ['Secure'] : []),
+    ].join('; ');
+
+  const refuse = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    refusal: ProviderRefusal,
+  ): FastifyReply => {
+    logRefusal(request.log, refusal);
+    return page(reply, refusal.status).send(
+      returnPage({ signedIn: false, message: refusal.userMessage }),
+    );
+  };
+
+  return {
+    async start(request, reply) {
+      let begun;
+      try {
+        begun = await client.begin(redirectUri(request));
+      } catch (error) {
+        if (error instanceof ProviderRefusal) return refuse(request, reply, error);
+        throw error;
+      }
+      const id = pendings.add(begun.pending);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('set-cookie', cookie(request, id, Math.floor(PENDING_LIFETIME_MS / 1000)))
+        .redirect(begun.url.href, 303);
+    },
+
+    async callback(request, reply) {
+      // Whatever the outcome, the browser's id has been spent.
+      reply.header('set-cookie', cookie(request, '', 0));
+      const pending = pendings.take(cookieValue(request.headers.cookie, PENDING_COOKIE));
+      if (pending === undefined) {
+        return refuse(
+          request,
+          reply,
+          new ProviderRefusal(
+            'no sign-in is in progress in this browser: it expired, was finished already, ' +
+              'or was started elsewhere',
+          ),
+        );
+      }
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+      const returned = new URL(redirectUri(request) + query);
+      try {
+        const identity = await client.finish(returned, pending);
+        const domain = identity.email.slice(identity.email.lastIndexOf('@') + 1).toLowerCase();
+        if (allowedDomains.size > 0 && !allowedDomains.has(domain)) {
+          throw new ProviderRefusal(
+            `the e-mail domain ${domain} is not among ALLOWED_EMAIL_DOMAINS`,
+            `Addresses at ${domain} may not sign in to this Drillbook. Sign in with an address of ${[...allowedDomains].join(', ')}.`,
+            403,
+          );
+        }
+        const { user, how } = identities.signedIn(identity);
+        request.log.info({ uid: user.uid, how }, 'provider sign-in');
+        const tokens = await handoff.mint(user);
+        return page(reply, 200).send(returnPage({ signedIn: true, tokens }));
+      } catch (error) {
+        if (error instanceof ProviderRefusal) return refuse(request, reply, error);
+        throw error;
+      }
+    },
+
+    returnScript(_request, reply) {
+      return reply
+        .headers(CHOOSER_HEADERS)
+        .type('text/javascript; charset=utf-8')
+        .send(RETURN_SCRIPT);
+    },
+  };
+}
+
+function page(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .headers(CHOOSER_HEADERS)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8');
+}
+
+function logRefusal(log: FastifyBaseLogger, refusal: ProviderRefusal): void {
+  log.warn({ reason: refusal.reason }, `provider sign-in refused: ${refusal.reason}`);
+}
+
+/** The value of one cookie of a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
