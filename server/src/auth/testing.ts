@@ -6,11 +6,14 @@ import Fastify from 'fastify';
 import { openDatabase } from '../db/database.ts';
 import { registerSecurityHeaders } from '../http/security.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import type { Db } from '../db/database.ts';
+import type { ProviderClientOptions } from './provider/client.ts';
 import { registerAuthRoutes, type AuthBackend } from './routes.ts';
 
 export interface AuthTestServer {
   readonly url: string;
   readonly auth: AuthBackend;
+  readonly db: Db;
   /** Every line the server logged, at trace level. */
   readonly logs: string[];
   request(route: string, init?: RequestInit): Promise<Response>;
@@ -26,6 +29,7 @@ export function makeTempDir(): string {
 export async function startAuthServer(
   dataDir: string,
   overrides: Partial<Settings> = {},
+  provider?: ProviderClientOptions,
 ): Promise<AuthTestServer> {
   const settings: Settings = { ...readSettings({}), ...overrides, dataDir };
   const logs: string[] = [];
@@ -34,7 +38,11 @@ export async function startAuthServer(
   // The headers every answer of the whole server carries, so pages behave here as there.
   registerSecurityHeaders(app);
   try {
-    const auth = await registerAuthRoutes(app, { db, settings });
+    const auth = await registerAuthRoutes(app, {
+      db,
+      settings,
+      ...(provider === undefined ? {} : { provider }),
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('no TCP address');
@@ -43,6 +51,7 @@ export async function startAuthServer(
     return {
       url,
       auth,
+      db,
       logs,
       request,
       postJson: (route, body, session) =>

@@ -252,7 +252,10 @@ function refusalOf(error: unknown): ProviderRefusal {
   }
   if (error instanceof oidc.ClientError) {
     const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
-    return new ProviderRefusal(`the provider's answer failed a check: ${error.message}${code}`);
+    // The library's own error names the check (`unexpected ID Token "nonce" claim value`);
+    // what it carries beyond its message (the values compared) is left out.
+    const check = error.cause instanceof Error ? error.cause.message : error.message;
+    return new ProviderRefusal(`the provider's answer failed a check: ${check}${code}`);
   }
   return new ProviderRefusal(
     `the provider could not be reached or answered unreadably (${describe(error)})`,

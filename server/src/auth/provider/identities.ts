@@ -49,9 +49,11 @@ export class ProviderIdentities {
     const link = db.prepare<[string, string, string, number]>(
       `INSERT INTO auth_provider_identities (issuer, subject, uid, created_at) VALUES (?, ?, ?, ?)`,
     );
-    const insertUser = db.prepare<[string, string, string | null, string, string | null, number]>(
+    const insertUser = db.prepare<
+      [string, string, string | null, string, string | null, number, number]
+    >(
       `INSERT INTO auth_users (uid, email_key, display_name, email, photo_url, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?6)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const updateUser = db.prepare<[string | null, string, string | null, number, string], UserRow>(
       `UPDATE auth_users SET display_name = ?, email = ?, photo_url = ?, updated_at = ?
@@ -70,7 +72,7 @@ export class ProviderIdentities {
         how = uid === undefined ? 'new' : 'joined';
         if (uid === undefined) {
           uid = newUid();
-          insertUser.run(uid, key, identity.displayName, identity.email, identity.photoURL, at);
+          insertUser.run(uid, key, identity.displayName, identity.email, identity.photoURL, at, at);
         }
         link.run(identity.issuer, identity.subject, uid, at);
       } else {

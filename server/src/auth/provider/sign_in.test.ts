@@ -1,0 +1,285 @@
+/**
+ * Sign-in with an OpenID provider against a real one (`oidc-provider` on 127.0.0.1): the way
+ * through, and every way it must be refused, each leaving the person signed out with the
+ * reason in the log.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startAuthServer, type AuthTestServer } from '../testing.ts';
+import {
+  startOidcProvider,
+  type TestAccount,
+  type TestProvider,
+} from '../testing/oidc_provider.ts';
+import { CookieJar, walkToReturn, type ProviderLogin } from '../testing/provider_login.ts';
+import { handedTokens, providerSignIn } from '../testing/provider_sign_in.ts';
+import { CALLBACK_PATH } from './routes.ts';
+
+const SECRET = 'test-client-secret-0f3c9a';
+
+const ACCOUNTS = {
+  ada: {
+    id: 'ada',
+    email: 'Ada@School.example',
+    name: 'Ada Lovelace',
+    picture: '/pictures/ada.png',
+  },
+  nameless: { id: 'nameless', email: 'nameless@school.example' },
+  unverified: {
+    id: 'unverified',
+    email: 'unverified@school.example',
+    emailVerified: false,
+    name: 'Una',
+  },
+  outsider: { id: 'outsider', email: 'out@elsewhere.example', name: 'Otto' },
+  otherAudience: { id: 'other-audience', email: 'aud@school.example', name: 'Aud' },
+  otherNonce: { id: 'other-nonce', email: 'nonce@school.example', name: 'Nona' },
+  late: { id: 'late', email: 'late@school.example', name: 'Lat' },
+} satisfies Record<string, TestAccount>;
+
+const dirs: string[] = [];
+const servers: AuthTestServer[] = [];
+const providers: TestProvider[] = [];
+
+async function providerAndServer(
+  accounts: readonly TestAccount[],
+  options: { clockSkewSeconds?: number; domains?: string[] } = {},
+) {
+  const provider = await startOidcProvider(accounts);
+  providers.push(provider);
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const server = await startAuthServer(
+    dir,
+    {
+      oidc: { issuer: provider.issuer, clientId: 'drillbook', clientSecret: SECRET },
+      allowedEmailDomains: options.domains ?? ['school.example'],
+    },
+    options.clockSkewSeconds === undefined
+      ? undefined
+      : { clockSkewSeconds: options.clockSkewSeconds },
+  );
+  servers.push(server);
+  provider.addClient({
+    clientId: 'drillbook',
+    clientSecret: SECRET,
+    redirectUri: server.url + CALLBACK_PATH,
+  });
+  return { provider, server };
+}
+
+afterAll(async () => {
+  for (const server of servers) await server.close();
+  for (const provider of providers) await provider.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function count(server: AuthTestServer, table: 'auth_sessions' | 'auth_users'): number {
+  return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+describe('sign-in through the provider', () => {
+  let provider: TestProvider;
+  let server: AuthTestServer;
+  beforeAll(async () => {
+    ({ provider, server } = await providerAndServer(Object.values(ACCOUNTS)));
+  });
+
+  it('gives a session of the person, with the provider\u2019s name, e-mail and picture', async () => {
+    const { session, user } = await providerSignIn(server.url, { login: 'ada' });
+    expect(user).toMatchObject({
+      displayName: 'Ada Lovelace',
+      email: 'Ada@School.example',
+      photoURL: provider.pictureOf(ACCOUNTS.ada),
+    });
+    const check = await server.request('/auth/session', {
+      headers: { authorization: `Bearer ${session}` },
+    });
+    expect(await check.json()).toEqual({ user });
+    expect(server.logs.join('\n')).toContain('provider sign-in');
+    // The same person again is the same user.
+    expect((await providerSignIn(server.url, { login: 'ada' })).user.uid).toBe(user.uid);
+  });
+
+  it('leaves the name out when the provider has none', async () => {
+    const { user } = await providerSignIn(server.url, { login: 'nameless' });
+    expect(user.displayName).toBeNull();
+    expect(user.email).toBe('nameless@school.example');
+  });
+
+  it('shuts the chooser: its token endpoint makes no tokens', async () => {
+    const answer = await server.postJson('/auth/google/token', {
+      name: 'Mallory',
+      email: 'ada@school.example',
+    });
+    expect(answer.status).toBe(404);
+    expect((await server.request('/auth/chooser.js')).status).toBe(404);
+  });
+
+  it('takes the handed tokens once', async () => {
+    const jar = new CookieJar();
+    const page = await (
+      await jar.fetch(await walkToReturn(server.url, jar, { login: 'ada' }))
+    ).text();
+    const tokens = handedTokens(page);
+    expect((await server.postJson('/auth/signin', tokens)).status).toBe(200);
+    const again = await server.postJson('/auth/signin', tokens);
+    expect(again.status).toBe(401);
+    expect(await again.text()).toContain('used already');
+  });
+
+  type Refusal = {
+    what: string;
+    login: ProviderLogin;
+    /** Changes the address the provider sent the browser back to. */
+    alter?: (back: URL) => void;
+    /** The return is followed by a browser that did not start the sign-in. */
+    otherBrowser?: boolean;
+    /** The return is followed twice; the second is the one that must be refused. */
+    replay?: boolean;
+    before?: () => void;
+    status: number;
+    log: string;
+  };
+
+  const refusals: Refusal[] = [
+    {
+      what: 'a wrong state',
+      login: { login: 'ada' },
+      alter: (back) => back.searchParams.set('state', 'not-the-state-we-sent'),
+      status: 400,
+      log: 'unexpected "state" response parameter value',
+    },
+    {
+      what: 'a replayed code',
+      login: { login: 'ada' },
+      replay: true,
+      status: 400,
+      log: 'no sign-in is in progress in this browser',
+    },
+    {
+      what: 'a return to another browser than the one that started',
+      login: { login: 'ada' },
+      otherBrowser: true,
+      status: 400,
+      log: 'no sign-in is in progress in this browser',
+    },
+    {
+      what: 'a return without a code',
+      login: { login: 'ada' },
+      alter: (back) => back.searchParams.delete('code'),
+      status: 400,
+      log: 'code',
+    },
+    {
+      what: 'a cancelled consent',
+      login: { login: 'ada', consent: 'cancel' },
+      status: 400,
+      log: 'did not consent at the provider (access_denied',
+    },
+    {
+      what: 'a wrong nonce',
+      login: { login: ACCOUNTS.otherNonce.id },
+      before: () => provider.tamper(ACCOUNTS.otherNonce.id, (c) => ({ ...c, nonce: 'another' })),
+      status: 400,
+      log: 'nonce',
+    },
+    {
+      what: 'a token for another audience',
+      login: { login: ACCOUNTS.otherAudience.id },
+      before: () =>
+        provider.tamper(ACCOUNTS.otherAudience.id, (c) => ({ ...c, aud: 'another-client' })),
+      status: 400,
+      log: '"aud"',
+    },
+    {
+      what: 'an unverified e-mail',
+      login: { login: 'unverified' },
+      status: 400,
+      log: 'does not say the e-mail address is verified',
+    },
+    {
+      what: 'an e-mail outside the allowed domains',
+      login: { login: 'outsider' },
+      status: 403,
+      log: 'the e-mail domain elsewhere.example is not among ALLOWED_EMAIL_DOMAINS',
+    },
+  ];
+
+  it.each(refusals)(
+    'refuses $what, signed out, saying why in the log',
+    async ({ login, alter, otherBrowser, replay, before, status, log }) => {
+      before?.();
+      const sessions = count(server, 'auth_sessions');
+      const jar = new CookieJar();
+      const back = new URL(await walkToReturn(server.url, jar, login));
+      alter?.(back);
+      if (replay) expect((await jar.fetch(back.href)).status).toBe(200);
+      const logged = server.logs.length;
+      const answer = await (otherBrowser ? new CookieJar() : jar).fetch(back.href);
+      const page = await answer.text();
+      expect(answer.status).toBe(status);
+      expect(page).toContain('Not signed in');
+      expect(handedTokens(page)).toBeUndefined();
+      expect(count(server, 'auth_sessions')).toBe(sessions);
+      expect(refusalsLogged(server, logged)).toEqual([expect.stringContaining(log)]);
+    },
+  );
+});
+
+/** The refusal lines the server logged since line `from`, as their messages. */
+function refusalsLogged(server: AuthTestServer, from: number): string[] {
+  return server.logs
+    .slice(from)
+    .map((line) => (JSON.parse(line) as { msg: string }).msg)
+    .filter((msg) => msg.startsWith('provider sign-in refused: '));
+}
+
+describe('refusals of a provider that is not there or a token past its time', () => {
+  it('refuses an expired ID token', async () => {
+    // This server's clock runs two hours ahead of the provider's.
+    const { server } = await providerAndServer([ACCOUNTS.late], { clockSkewSeconds: 2 * 3600 });
+    const jar = new CookieJar();
+    const back = await walkToReturn(server.url, jar, { login: 'late' });
+    const logged = server.logs.length;
+    const answer = await jar.fetch(back);
+    expect(answer.status).toBe(400);
+    expect(handedTokens(await answer.text())).toBeUndefined();
+    expect(refusalsLogged(server, logged)).toEqual([
+      expect.stringMatching(/"exp" \(expiration time\) claim|expired/),
+    ]);
+    expect(count(server, 'auth_sessions')).toBe(0);
+  });
+
+  it('refuses while the provider is down, at the start and at the return', async () => {
+    const { provider, server } = await providerAndServer([ACCOUNTS.ada]);
+    const jar = new CookieJar();
+    const back = await walkToReturn(server.url, jar, { login: 'ada' });
+    await provider.close();
+    let logged = server.logs.length;
+    const atReturn = await jar.fetch(back);
+    expect(atReturn.status).toBe(502);
+    expect(await atReturn.text()).toContain('The sign-in provider cannot be reached');
+    expect(refusalsLogged(server, logged)).toEqual([
+      expect.stringContaining('the provider could not be reached'),
+    ]);
+
+    // A server that has never reached its provider: discovery fails, and is tried again.
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const unreached = await startAuthServer(dir, {
+      oidc: { issuer: provider.issuer, clientId: 'drillbook', clientSecret: SECRET },
+    });
+    servers.push(unreached);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      logged = unreached.logs.length;
+      const atStart = await new CookieJar().fetch(`${unreached.url}/auth/chooser`);
+      expect(atStart.status).toBe(502);
+      expect(atStart.headers.get('set-cookie')).toBeNull();
+      expect(refusalsLogged(unreached, logged)).toEqual([
+        expect.stringContaining("the provider's configuration could not be read"),
+      ]);
+    }
+    expect(count(server, 'auth_sessions') + count(unreached, 'auth_sessions')).toBe(0);
+  });
+});
