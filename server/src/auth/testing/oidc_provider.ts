@@ -87,6 +87,8 @@ export async function startOidcProvider(accounts: readonly TestAccount[]): Promi
       })),
       jwks: { keys: [jwk] },
       cookies: { keys: ['a-test-cookie-key-of-no-worth'] },
+      // Lifetimes of its own, in seconds, so it does not remark on using its defaults.
+      ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
       claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'picture'] },
       async findAccount(_ctx: unknown, id: string) {
         const account = byId.get(id);
