@@ -13,6 +13,7 @@ import {
 } from '../testing/oidc_provider.ts';
 import { CookieJar, walkToReturn, type ProviderLogin } from '../testing/provider_login.ts';
 import { handedTokens, providerSignIn } from '../testing/provider_sign_in.ts';
+import { ProviderClient } from './client.ts';
 import { CALLBACK_PATH } from './routes.ts';
 
 const SECRET = 'test-client-secret-0f3c9a';
@@ -281,5 +282,77 @@ describe('refusals of a provider that is not there or a token past its time', ()
       ]);
     }
     expect(count(server, 'auth_sessions') + count(unreached, 'auth_sessions')).toBe(0);
+  });
+});
+
+describe('the provider itself', () => {
+  it('refuses a code used twice', async () => {
+    const { provider, server } = await providerAndServer([ACCOUNTS.ada]);
+    const client = new ProviderClient({
+      issuer: provider.issuer,
+      clientId: 'drillbook',
+      clientSecret: SECRET,
+    });
+    const { url, pending } = await client.begin(server.url + CALLBACK_PATH);
+    const back = new URL(
+      await walkToReturn(server.url, new CookieJar(), { login: 'ada' }, url.href),
+    );
+    expect((await client.finish(back, pending)).subject).toBe('ada');
+    await expect(client.finish(back, pending)).rejects.toThrow(
+      /the provider refused the code \(invalid_grant/,
+    );
+  });
+});
+
+describe('an account made earlier with the account chooser', () => {
+  it('is joined by a provider sign-in of its address, verified; an unverified one is refused', async () => {
+    const accounts = [
+      { id: 'kit-at-school', email: 'kit@school.example', name: 'Kit at school' },
+      { id: 'una-unverified', email: 'una@school.example', emailVerified: false, name: 'Una' },
+    ];
+    const provider = await startOidcProvider(accounts);
+    providers.push(provider);
+    const dir = makeTempDir();
+    dirs.push(dir);
+
+    const chooserServer = await startAuthServer(dir);
+    const made = async (email: string) => {
+      const tokens = await (
+        await chooserServer.postJson('/auth/google/token', { name: 'Chosen', email })
+      ).json();
+      return (await (await chooserServer.postJson('/auth/signin', tokens)).json()) as {
+        user: { uid: string };
+      };
+    };
+    const kit = await made('Kit@School.example');
+    const una = await made('una@school.example');
+    await chooserServer.close();
+
+    const server = await startAuthServer(dir, {
+      oidc: { issuer: provider.issuer, clientId: 'drillbook', clientSecret: SECRET },
+    });
+    servers.push(server);
+    provider.addClient({
+      clientId: 'drillbook',
+      clientSecret: SECRET,
+      redirectUri: server.url + CALLBACK_PATH,
+    });
+
+    const joined = await providerSignIn(server.url, { login: 'kit-at-school' });
+    expect(joined.user).toMatchObject({ uid: kit.user.uid, displayName: 'Kit at school' });
+
+    const jar = new CookieJar();
+    const refused = await jar.fetch(
+      await walkToReturn(server.url, jar, { login: 'una-unverified' }),
+    );
+    expect(handedTokens(await refused.text())).toBeUndefined();
+    const unaRow = server.db
+      .prepare('SELECT display_name AS name FROM auth_users WHERE uid = ?')
+      .get(una.user.uid) as { name: string };
+    expect(unaRow.name).toBe('Chosen');
+    const links = server.db
+      .prepare('SELECT subject FROM auth_provider_identities ORDER BY subject')
+      .all() as { subject: string }[];
+    expect(links.map((l) => l.subject)).toEqual(['kit-at-school']);
   });
 });

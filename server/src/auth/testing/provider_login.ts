@@ -48,15 +48,16 @@ export interface ProviderLogin {
 }
 
 /**
- * Starts a sign-in at `appUrl` and goes through the provider as `login` would, giving the
+ * Starts a sign-in at `appUrl` (or at `start`) and goes through the provider as `login` would, giving the
  * address the provider sends the browser back to. Any other answer on the way throws.
  */
 export async function walkToReturn(
   appUrl: string,
   jar: CookieJar,
   { login, consent = 'allow' }: ProviderLogin,
+  start = `${appUrl}/auth/chooser`,
 ): Promise<string> {
-  let url = `${appUrl}/auth/chooser`;
+  let url = start;
   let init: RequestInit = {};
   for (let step = 0; step < 20; step++) {
     const response = await jar.fetch(url, init);
