@@ -80,3 +80,72 @@ describe('what start-up decides', () => {
     ]);
   });
 });
+
+describe('what start-up decides with a sign-in provider', () => {
+  const oidc = { issuer: 'https://accounts.google.com', clientId: 'drillbook', clientSecret: 's' };
+  it.each([
+    [
+      'any HOST, with the https address people reach it at',
+      '0.0.0.0',
+      oidc,
+      'https://class.school.example',
+      undefined,
+    ],
+    ['loopback without PUBLIC_URL: its own address', '127.0.0.1', oidc, undefined, undefined],
+    [
+      'loopback with a plain http PUBLIC_URL on this machine',
+      '127.0.0.1',
+      oidc,
+      'http://localhost:8080',
+      undefined,
+    ],
+    [
+      'a provider on this machine over http',
+      '127.0.0.1',
+      { ...oidc, issuer: 'http://127.0.0.1:9000' },
+      undefined,
+      undefined,
+    ],
+    ['another HOST without PUBLIC_URL', '0.0.0.0', oidc, undefined, 'PUBLIC_URL is not'],
+    [
+      'a plain http PUBLIC_URL elsewhere',
+      '0.0.0.0',
+      oidc,
+      'http://class.school.example',
+      'PUBLIC_URL is http://class.school.example',
+    ],
+    [
+      'a provider elsewhere over http',
+      '127.0.0.1',
+      { ...oidc, issuer: 'http://idp.school.example' },
+      undefined,
+      'OIDC_ISSUER is http://idp.school.example',
+    ],
+  ] as const)('%s', (_what, host, provider, publicUrl, refusal) => {
+    const exposure = assessExposure({
+      host,
+      trustedNetwork: false,
+      adminPasscode: 'otter-and-heron',
+      oidc: provider,
+      publicUrl,
+    });
+    if (refusal === undefined) {
+      expect(exposure).toEqual({ warnings: [] });
+    } else {
+      expect(exposure.refusal).toContain(refusal);
+    }
+  });
+
+  it('refuses at npm start, saying why, before listening', async () => {
+    const exit = await runEntryPoint(dataDir(), {
+      env: {
+        HOST: '0.0.0.0',
+        OIDC_CLIENT_ID: 'drillbook',
+        PUBLIC_URL: 'http://class.school.example',
+      },
+    });
+    expect(exit.started).toBe(false);
+    expect(exit.stderr).toContain('PUBLIC_URL is http://class.school.example');
+    expect(exit.stderr).toContain('https');
+  });
+});

@@ -61,7 +61,10 @@ function closedWithin(socket: net.Socket | WebSocket, ms: number): Promise<boole
 describe('the Host header', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ allowedHosts: ['drillbook.lan'] });
+    server = await startTestServer({
+      allowedHosts: ['drillbook.lan'],
+      publicUrl: 'https://class.school.example',
+    });
   });
   afterAll(() => server.close());
 
@@ -77,6 +80,7 @@ describe('the Host header', () => {
     ['127.1.2.3:PORT', 'answered'],
     ['[::1]:PORT', 'answered'],
     ['drillbook.lan', 'answered'],
+    ['class.school.example', 'answered'],
   ];
   const hostFor = (pattern: string) =>
     pattern
