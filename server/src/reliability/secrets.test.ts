@@ -8,6 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
+import { CALLBACK_PATH, PENDING_COOKIE } from '../auth/provider/routes.ts';
+import { startOidcProvider, type TestProvider } from '../auth/testing/oidc_provider.ts';
+import { CookieJar, walkToReturn } from '../auth/testing/provider_login.ts';
+import { handedTokens } from '../auth/testing/provider_sign_in.ts';
 import { startChildServer, type ChildServer } from '../testing/child_server.ts';
 import { LoadClient } from './load_client.ts';
 
@@ -145,5 +149,105 @@ describe('the log at trace level', () => {
       `log scan: ${server.output.length} lines at trace level, ${secrets.size} secrets looked for, ${found.length} found`,
     );
     expect(found.map(([what]) => what)).toEqual([]);
+  });
+});
+
+/** The secrets of `secrets` that `log` holds, whole or by their middle. */
+function leaked(log: string, secrets: Map<string, string>): string[] {
+  return [...secrets]
+    .filter(([, value]) => {
+      const middle = value.slice(
+        Math.floor(value.length / 2) - 8,
+        Math.floor(value.length / 2) + 8,
+      );
+      return log.includes(value) || (value.length >= 24 && log.includes(middle));
+    })
+    .map(([what]) => what);
+}
+
+describe('the log at trace level, signing in with a provider', () => {
+  const CLIENT_SECRET = 'oidc-client-secret-Vq83-Lx0-never-logged';
+  let dataDir: string;
+  let provider: TestProvider;
+  let server: ChildServer;
+  const secrets = new Map<string, string>();
+  const keep = (what: string, value: string | undefined | null) => {
+    if (value) secrets.set(what, value);
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-logs-'));
+    provider = await startOidcProvider([
+      { id: 'logs', email: 'logs@school.example', name: 'Log' },
+      { id: 'outsider', email: 'out@elsewhere.example', name: 'Out' },
+    ]);
+    server = await startChildServer(dataDir, {
+      env: {
+        LOG_LEVEL: 'trace',
+        OIDC_ISSUER: provider.issuer,
+        OIDC_CLIENT_ID: 'drillbook-logs',
+        OIDC_CLIENT_SECRET: CLIENT_SECRET,
+        ALLOWED_EMAIL_DOMAINS: 'school.example',
+      },
+    });
+    provider.addClient({
+      clientId: 'drillbook-logs',
+      clientSecret: CLIENT_SECRET,
+      redirectUri: server.url + CALLBACK_PATH,
+    });
+  });
+
+  afterAll(async () => {
+    await server?.kill();
+    await provider?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Walks to the provider's return, keeping what the browser holds on the way. */
+  async function toReturn(login: string, what: string): Promise<{ jar: CookieJar; back: URL }> {
+    const jar = new CookieJar();
+    const back = new URL(await walkToReturn(server.url, jar, { login }));
+    keep(`${what} code`, back.searchParams.get('code'));
+    keep(`${what} state`, back.searchParams.get('state'));
+    const cookie = jar.header(server.url).cookie ?? '';
+    keep(`${what} sign-in cookie`, new RegExp(`${PENDING_COOKIE}=([^;]+)`).exec(cookie)?.[1]);
+    return { jar, back };
+  }
+
+  it('holds neither the client secret nor a code, state, cookie, handed token or session', async () => {
+    keep('client secret', CLIENT_SECRET);
+
+    const signedIn = await toReturn('logs', 'sign-in');
+    const page = await (await signedIn.jar.fetch(signedIn.back.href)).text();
+    const tokens = handedTokens(page);
+    keep('handed ID token', tokens?.idToken);
+    keep('handed ID token signature', tokens?.idToken.split('.')[2]);
+    keep('handed access token', tokens?.accessToken);
+    const trade = (body: unknown) =>
+      fetch(`${server.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const answer = (await (await trade(tokens)).json()) as { session: string };
+    keep('session', answer.session);
+    expect((await trade(tokens)).status).toBe(401);
+    // The same return again, and a return whose state is not ours: refused, and logged so.
+    expect((await signedIn.jar.fetch(signedIn.back.href)).status).toBe(400);
+    const forged = await toReturn('logs', 'forged-state');
+    forged.back.searchParams.set('state', 'x'.repeat(43));
+    expect((await forged.jar.fetch(forged.back.href)).status).toBe(400);
+    const outsider = await toReturn('outsider', 'outsider');
+    expect((await outsider.jar.fetch(outsider.back.href)).status).toBe(403);
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const log = server.output.join('\n');
+    expect(log).toContain('provider sign-in refused');
+    expect(log).toContain(CALLBACK_PATH);
+    const found = leaked(log, secrets);
+    console.log(
+      `log scan (provider): ${server.output.length} lines, ${secrets.size} secrets looked for, ${found.length} found`,
+    );
+    expect(found).toEqual([]);
   });
 });
