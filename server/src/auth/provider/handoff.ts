@@ -99,10 +99,10 @@ export class Handoff {
       if (error instanceof errors.JWTExpired) {
         throw new ServiceError('unauthenticated', `${label} has expired`);
       }
-      if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'iss') {
+      if (error instanceof errors.JWTClaimValidationFailed) {
         throw new ServiceError(
           'unauthenticated',
-          `${label} is not from this server's provider sign-in`,
+          `${label} is not from this server's provider sign-in (its "${error.claim}" claim)`,
         );
       }
       if (error instanceof errors.JOSEError) {

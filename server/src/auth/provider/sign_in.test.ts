@@ -117,6 +117,40 @@ describe('sign-in through the provider', () => {
     expect((await server.request('/auth/chooser.js')).status).toBe(404);
   });
 
+  it('answers the return as a page the popup keeps its opener on, and ends the cookie', async () => {
+    const jar = new CookieJar();
+    const back = await walkToReturn(server.url, jar, { login: 'ada' });
+    const answer = await fetch(back, { headers: jar.header(server.url) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cross-origin-opener-policy')).toBe('unsafe-none');
+    expect(answer.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('set-cookie')).toMatch(
+      /^drillbook_sign_in=; Path=\/auth\/; Max-Age=0; HttpOnly; SameSite=Lax$/,
+    );
+  });
+
+  it('binds the start to the browser with an HttpOnly cookie and sends it on with PKCE', async () => {
+    const start = await new CookieJar().fetch(`${server.url}/auth/chooser`);
+    expect(start.status).toBe(303);
+    expect(start.headers.get('set-cookie')).toMatch(
+      /^drillbook_sign_in=[\w-]{43}; Path=\/auth\/; Max-Age=600; HttpOnly; SameSite=Lax$/,
+    );
+    const to = new URL(start.headers.get('location') ?? '');
+    expect(to.origin).toBe(provider.issuer);
+    expect(Object.fromEntries(to.searchParams)).toMatchObject({
+      client_id: 'drillbook',
+      response_type: 'code',
+      scope: 'openid email profile',
+      code_challenge_method: 'S256',
+      redirect_uri: server.url + CALLBACK_PATH,
+    });
+    for (const p of ['state', 'nonce', 'code_challenge']) {
+      expect(to.searchParams.get(p)).toMatch(/^[\w-]{43}$/);
+    }
+  });
+
   it('takes the handed tokens once', async () => {
     const jar = new CookieJar();
     const page = await (
@@ -320,9 +354,10 @@ describe('an account made earlier with the account chooser', () => {
       const tokens = await (
         await chooserServer.postJson('/auth/google/token', { name: 'Chosen', email })
       ).json();
-      return (await (await chooserServer.postJson('/auth/signin', tokens)).json()) as {
+      const answer = (await (await chooserServer.postJson('/auth/signin', tokens)).json()) as {
         user: { uid: string };
       };
+      return { ...answer, tokens };
     };
     const kit = await made('Kit@School.example');
     const una = await made('una@school.example');
@@ -337,6 +372,17 @@ describe('an account made earlier with the account chooser', () => {
       clientSecret: SECRET,
       redirectUri: server.url + CALLBACK_PATH,
     });
+
+    // Tokens the chooser made, still within their hour, are no way in once the provider is
+    // the sign-in; nor are new ones to be had.
+    const stale = await server.postJson('/auth/signin', kit.tokens);
+    expect(stale.status).toBe(401);
+    expect(await stale.text()).toContain("not from this server's provider sign-in");
+    const minted = await server.postJson('/auth/google/token', {
+      name: 'M',
+      email: 'kit@school.example',
+    });
+    expect(minted.status).toBe(404);
 
     const joined = await providerSignIn(server.url, { login: 'kit-at-school' });
     expect(joined.user).toMatchObject({ uid: kit.user.uid, displayName: 'Kit at school' });
