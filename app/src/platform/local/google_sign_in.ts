@@ -2,7 +2,9 @@
  * Google sign-in against the local server's account chooser. The chooser opens as a popup
  * (a new tab on a phone) and answers by posting a message to this window; only a message
  * from the server's origin and from that very popup is taken. The popup closed without an
- * answer counts as a cancel.
+ * answer counts as a cancel. A server with an OpenID provider sends the same popup through
+ * the provider's pages, and its return page answers in the same way, so this window never
+ * leaves the app.
  */
 import { chooserResultSchema } from '#protocol/messages';
 import * as z from 'zod/mini';
