@@ -39,13 +39,17 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
   const pendings = new PendingSignIns();
   const allowedDomains = new Set(settings.allowedEmailDomains);
 
-  /** Where the provider sends people back: PUBLIC_URL, or this loopback server's own address. */
+  /**
+   * Where the provider sends people back: PUBLIC_URL, or on a loopback server the name the
+   * browser reached it by (one the Host check let through), so that the return comes to the
+   * origin whose cookie and app window started the sign-in.
+   */
   const redirectUri = (request: FastifyRequest): string => {
     if (settings.publicUrl !== undefined) return settings.publicUrl + CALLBACK_PATH;
     const address = request.server.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    return `http://${host}:${port}${CALLBACK_PATH}`;
+    const bound = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return `http://${request.headers.host ?? `${bound}:${port}`}${CALLBACK_PATH}`;
   };
 
   const secureCookie = (request: FastifyRequest) => redirectUri(request).startsWith('https:');

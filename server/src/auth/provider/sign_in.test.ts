@@ -4,6 +4,7 @@
  * reason in the log.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, startAuthServer, type AuthTestServer } from '../testing.ts';
 import {
@@ -149,6 +150,21 @@ describe('sign-in through the provider', () => {
     for (const p of ['state', 'nonce', 'code_challenge']) {
       expect(to.searchParams.get(p)).toMatch(/^[\w-]{43}$/);
     }
+  });
+
+  it('without PUBLIC_URL, sends the browser back to the name it came by', async () => {
+    const port = new URL(server.url).port;
+    const location = await new Promise<string>((resolve, reject) => {
+      http
+        .get(`${server.url}/auth/chooser`, { headers: { host: `localhost:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.headers.location ?? '');
+        })
+        .on('error', reject);
+    });
+    expect(new URL(location).searchParams.get('redirect_uri')).toBe(
+      `http://localhost:${port}${CALLBACK_PATH}`,
+    );
   });
 
   it('takes the handed tokens once', async () => {
