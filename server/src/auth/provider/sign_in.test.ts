@@ -37,6 +37,7 @@ const ACCOUNTS = {
   otherAudience: { id: 'other-audience', email: 'aud@school.example', name: 'Aud' },
   otherNonce: { id: 'other-nonce', email: 'nonce@school.example', name: 'Nona' },
   late: { id: 'late', email: 'late@school.example', name: 'Lat' },
+  forged: { id: 'forged', email: 'forged@school.example', name: 'Forg' },
 } satisfies Record<string, TestAccount>;
 
 const dirs: string[] = [];
@@ -242,6 +243,13 @@ describe('sign-in through the provider', () => {
         provider.tamper(ACCOUNTS.otherAudience.id, (c) => ({ ...c, aud: 'another-client' })),
       status: 400,
       log: '"aud"',
+    },
+    {
+      what: 'an ID token not signed with the provider\u2019s keys',
+      login: { login: ACCOUNTS.forged.id },
+      before: () => provider.tamper(ACCOUNTS.forged.id, (c) => c, { forged: true }),
+      status: 400,
+      log: 'signature',
     },
     {
       what: 'an unverified e-mail',

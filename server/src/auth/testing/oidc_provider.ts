@@ -37,8 +37,15 @@ export interface TestProvider {
   /** The address the provider gives as this account's picture. */
   pictureOf(account: TestAccount): string | undefined;
   addClient(client: TestClient): void;
-  /** From now on, the ID tokens of `accountId` get these claims changed. */
-  tamper(accountId: string, change: (claims: JWTPayload) => JWTPayload): void;
+  /**
+   * From now on, the ID tokens of `accountId` get these claims changed; with `forged`, they
+   * are signed with a key that is not the provider's (under the provider key's id).
+   */
+  tamper(
+    accountId: string,
+    change: (claims: JWTPayload) => JWTPayload,
+    options?: { forged?: boolean },
+  ): void;
   close(): Promise<void>;
 }
 
@@ -50,9 +57,13 @@ const KEY_ID = 'test-provider-key';
 export async function startOidcProvider(accounts: readonly TestAccount[]): Promise<TestProvider> {
   const byId = new Map(accounts.map((a) => [a.id, a]));
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
+  const { privateKey: foreignKey } = await generateKeyPair('RS256');
   const jwk = { ...(await exportJWK(privateKey)), kid: KEY_ID, alg: 'RS256', use: 'sig' };
   const clients: TestClient[] = [];
-  const tamperings = new Map<string, (claims: JWTPayload) => JWTPayload>();
+  const tamperings = new Map<
+    string,
+    { change: (claims: JWTPayload) => JWTPayload; forged: boolean }
+  >();
   let closing: Promise<void> | undefined;
   let handler: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
 
@@ -114,11 +125,11 @@ export async function startOidcProvider(accounts: readonly TestAccount[]): Promi
       const body = ctx.body as { id_token?: unknown };
       if (typeof body.id_token !== 'string') return;
       const claims = decodeJwt(body.id_token);
-      const change = typeof claims.sub === 'string' ? tamperings.get(claims.sub) : undefined;
-      if (!change) return;
-      body.id_token = await new SignJWT(change({ ...claims }))
+      const tampering = typeof claims.sub === 'string' ? tamperings.get(claims.sub) : undefined;
+      if (!tampering) return;
+      body.id_token = await new SignJWT(tampering.change({ ...claims }))
         .setProtectedHeader({ alg: 'RS256', kid: KEY_ID })
-        .sign(privateKey);
+        .sign(tampering.forged ? foreignKey : privateKey);
     });
     handler = provider.callback();
   };
@@ -130,8 +141,8 @@ export async function startOidcProvider(accounts: readonly TestAccount[]): Promi
       clients.push(client);
       build();
     },
-    tamper(accountId, change) {
-      tamperings.set(accountId, change);
+    tamper(accountId, change, options = {}) {
+      tamperings.set(accountId, { change, forged: options.forged ?? false });
     },
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
