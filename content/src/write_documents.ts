@@ -33,6 +33,4 @@ export async function writeDocuments(
 
 /** The words the commands end their report with. */
 export const writtenByNote = (by: WrittenBy): string =>
-  by === 'server'
-    ? ' through the running server; open apps show it now'
-    : '; no server was running on it, so apps opened later show it';
+  by === 'server' ? ' through the server running on it; open apps show the change now' : '';
