@@ -10,7 +10,7 @@
  * `~ = # { } : \` (and `\n` is a line break). `$CATEGORY:` lines group the questions that
  * follow them.
  */
-import { readFormatted, splitMarker } from './gift_text.ts';
+import { convertText, readFormatted, splitMarker } from './gift_text.ts';
 import type { ParsedFile, ParsedOption, ParsedQuestion } from './parsed.ts';
 
 interface Char {
@@ -146,8 +146,9 @@ function parseQuestion(lines: readonly Line[]): Outcome {
   const before = chars.slice(0, open);
   const { format: questionFormat, rest: questionRaw } = splitMarker(textOf(before));
   let refused: string | undefined;
-  const read = (raw: string): string => {
-    const converted = readFormatted(raw, questionFormat);
+  const read = (raw: string, own = false): string => {
+    // The question's marker is already off its text; a second one there is text.
+    const converted = own ? convertText(raw, questionFormat) : readFormatted(raw, questionFormat);
     if ('refused' in converted) {
       refused ??= converted.refused;
       return '';
@@ -180,7 +181,7 @@ function parseQuestion(lines: readonly Line[]): Outcome {
     const feedback = firstHash === -1 ? [] : splitMarks(block.slice(firstHash + 1), '#', 1);
     const wrongDetail = withGeneral(read(textOf(feedback[0] ?? [])));
     const rightDetail = withGeneral(read(textOf(feedback[1] ?? [])));
-    const text = read(questionRaw);
+    const text = read(questionRaw, true);
     if (refused !== undefined) return { kind: 'skipped', what: refused };
     if (text === '') return error(undefined, 'question without text before its answers');
     const options: ParsedOption[] = [
@@ -247,7 +248,7 @@ function parseQuestion(lines: readonly Line[]): Outcome {
   if (!options.some((o) => o.correct)) {
     return error(chars[open]?.at, 'no right answer ("=" or a positive weight) among the answers');
   }
-  const text = read(questionRaw);
+  const text = read(questionRaw, true);
   if (refused !== undefined) return { kind: 'skipped', what: refused };
   if (text === '') return error(undefined, 'question without text before its answers');
   const notes: string[] = [];

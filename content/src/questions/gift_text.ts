@@ -237,8 +237,12 @@ export function markdownToText(markdown: string): Converted {
  */
 export function readFormatted(raw: string, inherited: TextFormat | undefined): Converted {
   const { format, rest } = splitMarker(raw);
-  const used = format ?? inherited;
-  if (used === 'html') return htmlToText(rest);
-  if (used === 'markdown') return markdownToText(rest);
-  return { text: rest.trim() };
+  return convertText(rest, format ?? inherited);
+}
+
+/** Text in `format` (its marker already taken off) as plain text. */
+export function convertText(text: string, format: TextFormat | undefined): Converted {
+  if (format === 'html') return htmlToText(text);
+  if (format === 'markdown') return markdownToText(text);
+  return { text: text.trim() };
 }
