@@ -435,3 +435,50 @@ describe('check of a bank or a folder, without loading it', () => {
     expect(fs.existsSync(dataDir)).toBe(false);
   });
 });
+
+describe('export --format gift', () => {
+  it('writes GIFT that imports back as the same quizzes', async () => {
+    const sample = path.resolve(import.meta.dirname, '..', '..', 'sample');
+    expect((await content(['import', sample])).code).toBe(0);
+    const before = imported();
+    const file = path.join(tmp, 'all.gift');
+    const exported = await content(['export', '--format', 'gift', file]);
+    const count = Object.values(before).reduce((sum, quiz) => sum + quiz.questions.length, 0);
+    expect(exported).toEqual({
+      code: 0,
+      stdout: [`Exported 6 quizzes with ${count} questions to ${file} as GIFT.`],
+      stderr: [],
+    });
+    expect((await content(['export', '--format', 'gift', file])).stderr).toEqual([
+      `${file}: already exists`,
+      '1 problem found; nothing was written.',
+    ]);
+
+    fs.rmSync(dataDir, { recursive: true });
+    const back = await content(['import', file, '--topic', 't']);
+    expect(back.code).toBe(0);
+    expect(back.stdout.filter((line) => line.includes('skipped'))).toEqual([]);
+    // Ids and descriptions stay behind; the quizzes come back in the same order.
+    const again = imported();
+    expect(Object.values(again)).toEqual(
+      Object.keys(before)
+        .sort((a, b) => sampleOrder(a) - sampleOrder(b))
+        .map((id) => before[id]),
+    );
+  });
+});
+
+/** The sample's quizzes in the order their topics list them. */
+const SAMPLE_ORDER: string[] = (() => {
+  const sample = path.resolve(import.meta.dirname, '..', '..', 'sample', 'topics');
+  return fs
+    .readdirSync(sample)
+    .sort()
+    .flatMap((name) => {
+      const topic = JSON.parse(fs.readFileSync(path.join(sample, name), 'utf8')) as {
+        quizzes: Array<{ id: string }>;
+      };
+      return topic.quizzes.map((quiz) => quiz.id);
+    });
+})();
+const sampleOrder = (id: string): number => SAMPLE_ORDER.indexOf(id);
