@@ -21,6 +21,8 @@ import {
   type ImportAnswer,
 } from './channel_messages.ts';
 
+const REQUEST_TIMEOUT_MS = 60_000;
+
 export interface ImportChannel {
   readonly socketPath: string;
   close(): Promise<void>;
@@ -53,6 +55,8 @@ function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelL
   let size = 0;
   let done = false;
   socket.on('error', (error) => log.error({ err: error }, 'import channel connection failed'));
+  // A caller that never finishes its request does not hold a descriptor for ever.
+  socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
   socket.on('data', (chunk: Buffer) => {
     if (done) return;
     size += chunk.length;
@@ -92,7 +96,8 @@ function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelL
 /**
  * Opens the channel and names it in the data folder. A channel another running server holds
  * on the same folder is left alone (this one then has none, and says so); one left by a
- * server that ended without closing it is replaced.
+ * server that ended without closing it is replaced. A socket that cannot be made (a file
+ * system without them) is logged, and the server runs without a channel.
  */
 export async function openImportChannel(
   dataDir: string,
@@ -110,13 +115,24 @@ export async function openImportChannel(
   const { socket: socketPath, ownFolder } = chooseSocketPath(dataDir);
   fs.rmSync(socketPath, { force: true });
   const server = net.createServer((socket) => serve(socket, documents, log));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // The server still serves; only imports made while it runs go unseen by its apps.
+    log.error(
+      { err: error },
+      `the import channel cannot be opened at ${socketPath}; content imported while this ` +
+        'server runs reaches open apps only after a restart',
+    );
+    if (ownFolder !== undefined) fs.rmSync(ownFolder, { recursive: true, force: true });
+    return undefined;
+  }
   server.on('error', (error) => log.error({ err: error }, 'import channel failed'));
   fs.chmodSync(socketPath, 0o600);
   const pointer = path.join(dataDir, CHANNEL_POINTER);
