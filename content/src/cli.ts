@@ -58,7 +58,10 @@ async function runImport(args: readonly string[]): Promise<number> {
   if (target !== 'local' && target !== 'firebase')
     throw new UsageError('--target is local or firebase');
   const format = bankFormat(values.format);
-  const folder = await isFolder(source);
+  // A path that is not there is taken for a folder unless a bank's options say otherwise, so
+  // a mistyped folder is reported as one.
+  const stat = await fs.stat(source).catch(() => undefined);
+  const folder = stat?.isDirectory() ?? (values.topic === undefined && format === undefined);
 
   if (folder) {
     if ([values.topic, values.title, values.img, format].some((v) => v !== undefined)) {
