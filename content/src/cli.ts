@@ -1,22 +1,29 @@
 /**
  * The content tool. `import` loads a content folder (into the data folder named by
  * DATA_DIR, or into Firebase) or a GIFT/Aiken file (into DATA_DIR); `export` writes the data
- * folder's content back out as a folder; `check` judges the data folder's content.
+ * folder's content back out as a folder or a GIFT file; `check` judges the data folder's
+ * content, or a folder or a question bank without loading it.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../../server/src/public.ts';
+import { checkContent } from './check.ts';
 import { checkDatabaseContent } from './check_database.ts';
 import { exportContent } from './export.ts';
+import { readContentFolder } from './folder.ts';
 import { importContentFolder } from './import.ts';
+import { checkQuestionBank } from './questions/check_bank.ts';
+import { exportGift } from './questions/export_gift.ts';
 import { importQuestionFile, type QuestionFormat } from './questions/import_questions.ts';
+import { writtenByNote } from './write_documents.ts';
 
 const USAGE = `usage:
   npm run content -- import <folder> [--target local|firebase]
-  npm run content -- import <file.gift|file.txt> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
+  npm run content -- import <file> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
   npm run content -- export <folder>
-  npm run content -- check`;
+  npm run content -- export --format gift <file> [--topic <id>]
+  npm run content -- check [<folder> | <file> [--format gift|aiken]]`;
 
 class UsageError extends Error {}
 
@@ -50,16 +57,13 @@ async function runImport(args: readonly string[]): Promise<number> {
   const target = values.target ?? 'local';
   if (target !== 'local' && target !== 'firebase')
     throw new UsageError('--target is local or firebase');
-  const format = values.format;
-  if (format !== undefined && format !== 'gift' && format !== 'aiken') {
-    throw new UsageError('--format is gift or aiken');
-  }
-  const folder = await isFolder(source);
-  const questionFile =
-    !folder &&
-    (values.topic !== undefined || format !== undefined || /\.(gift|txt)$/i.test(source));
+  const format = bankFormat(values.format);
+  // A path that is not there is taken for a folder unless a bank's options say otherwise, so
+  // a mistyped folder is reported as one.
+  const stat = await fs.stat(source).catch(() => undefined);
+  const folder = stat?.isDirectory() ?? (values.topic === undefined && format === undefined);
 
-  if (!questionFile) {
+  if (folder) {
     if ([values.topic, values.title, values.img, format].some((v) => v !== undefined)) {
       throw new UsageError('--topic, --title, --img and --format belong to a GIFT or Aiken import');
     }
@@ -78,7 +82,8 @@ async function runImport(args: readonly string[]): Promise<number> {
     }
     console.log(
       `Imported ${plural(result.topics, 'topic', 'topics')} and ` +
-        `${plural(result.quizzes, 'quiz', 'quizzes')} into ${dataDir}.`,
+        `${plural(result.quizzes, 'quiz', 'quizzes')} into ${dataDir}` +
+        `${writtenByNote(result.writtenBy ?? 'tool')}.`,
     );
     return 0;
   }
@@ -93,7 +98,7 @@ async function runImport(args: readonly string[]): Promise<number> {
       topic: values.topic,
       ...(values.title === undefined ? {} : { title: values.title }),
       ...(values.img === undefined ? {} : { img: values.img }),
-      ...(format === undefined ? {} : { format: format as QuestionFormat }),
+      ...(format === undefined ? {} : { format }),
     },
     dataDir,
   );
@@ -102,15 +107,54 @@ async function runImport(args: readonly string[]): Promise<number> {
     printProblems(result.problems, 'nothing was written');
     return 1;
   }
+  if (result.weighted > 0) {
+    console.log(
+      `${plural(result.weighted, 'question', 'questions')} with weights became right ` +
+        '(positive weight) and wrong options.',
+    );
+  }
   console.log(
     `Imported ${plural(result.quizIds.length, 'quiz', 'quizzes')} (${result.quizIds.join(', ')}) ` +
-      `listed by ${result.topicPath ?? ''} into ${dataDir}.`,
+      `listed by ${result.topicPath ?? ''} into ${dataDir}${writtenByNote(result.writtenBy ?? 'tool')}.`,
   );
   return 0;
 }
 
+function bankFormat(named: string | undefined): QuestionFormat | undefined {
+  if (named !== undefined && named !== 'gift' && named !== 'aiken') {
+    throw new UsageError('--format is gift or aiken');
+  }
+  return named;
+}
+
 async function runExport(args: readonly string[]): Promise<number> {
-  const [folder, ...extra] = args;
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: { format: { type: 'string' }, topic: { type: 'string' } },
+  });
+  const [folder, ...extra] = positionals;
+  if (values.format !== undefined) {
+    if (values.format !== 'gift') throw new UsageError('export --format is gift');
+    if (folder === undefined || extra.length > 0) throw new UsageError('export takes one file');
+    const { dataDir } = readSettings();
+    const result = await exportGift(
+      dataDir,
+      path.resolve(folder),
+      values.topic === undefined ? undefined : { topic: values.topic },
+    );
+    for (const note of result.notes) console.log(note);
+    if (result.problems.length > 0) {
+      printProblems(result.problems, 'nothing was written');
+      return 1;
+    }
+    console.log(
+      `Exported ${plural(result.quizzes, 'quiz', 'quizzes')} with ` +
+        `${plural(result.questions, 'question', 'questions')} to ${folder} as GIFT.`,
+    );
+    return 0;
+  }
+  if (values.topic !== undefined) throw new UsageError('--topic belongs to export --format gift');
   if (folder === undefined || extra.length > 0) throw new UsageError('export takes one folder');
   const { dataDir } = readSettings();
   const result = await exportContent(dataDir, path.resolve(folder));
@@ -126,7 +170,35 @@ async function runExport(args: readonly string[]): Promise<number> {
 }
 
 async function runCheck(args: readonly string[]): Promise<number> {
-  if (args.length > 0) throw new UsageError('check takes no arguments');
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: { format: { type: 'string' } },
+  });
+  const [source, ...extra] = positionals;
+  if (extra.length > 0) throw new UsageError('check takes at most one path');
+  const format = bankFormat(values.format);
+  if (source !== undefined) {
+    if (await isFolder(source)) {
+      if (format !== undefined) throw new UsageError('--format belongs to a GIFT or Aiken file');
+      const problems = checkContent(await readContentFolder(source));
+      if (problems.length > 0) {
+        printProblems(problems, `${source} needs mending`);
+        return 1;
+      }
+      console.log(`${source} passes every check; nothing was loaded.`);
+      return 0;
+    }
+    const result = await checkQuestionBank(source, format);
+    for (const note of result.notes) console.log(note);
+    if (result.problems.length > 0) {
+      printProblems(result.problems, `${path.basename(source)} needs mending`);
+      return 1;
+    }
+    console.log(result.summary);
+    return 0;
+  }
+  if (format !== undefined) throw new UsageError('--format belongs to a GIFT or Aiken file');
   const { dataDir } = readSettings();
   const problems = await checkDatabaseContent(dataDir);
   if (problems.length > 0) {

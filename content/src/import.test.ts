@@ -218,7 +218,7 @@ describe('importContentFolder on a valid folder', () => {
   it('stores the documents, serves the pictures and places the configured pictures', async () => {
     const dataDir = path.join(tmp, 'data');
     const result = await importContentFolder(writeFixture(validFixture()), dataDir);
-    expect(result).toEqual({ problems: [], topics: 1, quizzes: 1 });
+    expect(result).toEqual({ problems: [], topics: 1, quizzes: 1, writtenBy: 'tool' });
 
     const db = openDatabase(dataDir);
     try {
@@ -254,6 +254,7 @@ describe('importContentFolder on a valid folder', () => {
       problems: [],
       topics: 1,
       quizzes: 1,
+      writtenBy: 'tool',
     });
     const db = openDatabase(dataDir);
     try {

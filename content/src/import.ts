@@ -9,9 +9,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ValueMap } from '#protocol/values';
-import { openDatabase, DocumentStore, FileStore } from '../../server/src/public.ts';
+import { openDatabase, FileStore } from '../../server/src/public.ts';
 import { checkContent } from './check.ts';
 import { readContentFolder, type ContentImage } from './folder.ts';
+import { writeDocuments, type WrittenBy } from './write_documents.ts';
 
 /** Below the data folder; the server serves it at /content/images/. */
 export const CONTENT_IMAGES_DIR = 'content-images';
@@ -26,6 +27,8 @@ export interface ImportResult {
   readonly problems: string[];
   readonly topics: number;
   readonly quizzes: number;
+  /** Set when something was written. */
+  readonly writtenBy?: WrittenBy;
 }
 
 export async function readPlacedPictures(): Promise<
@@ -78,23 +81,28 @@ export async function importContentFolder(folder: string, dataDir: string): Prom
     ...contents.quizzes.map((doc) => ({ path: `quizzes/${doc.name}`, data: doc.data })),
   ];
 
+  // Opening the database first makes the data folder, owner-only, before anything goes in.
+  openDatabase(dataDir).close();
+  const staging = await stageImages(dataDir, contents.images);
+  let writtenBy: WrittenBy;
+  try {
+    writtenBy = await writeDocuments(dataDir, docs, { replaceCollections: ['topics', 'quizzes'] });
+  } catch (error) {
+    await fs.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  await swapInImages(dataDir, staging);
   const db = openDatabase(dataDir);
   try {
-    const staging = await stageImages(dataDir, contents.images);
-    const store = new DocumentStore(db);
-    try {
-      store.importDocuments(docs, { replaceCollections: ['topics', 'quizzes'] });
-    } catch (error) {
-      await fs.rm(staging, { recursive: true, force: true });
-      throw error;
-    } finally {
-      await store.close();
-    }
-    await swapInImages(dataDir, staging);
     const files = new FileStore({ db, dataDir });
     for (const picture of pictures) await files.placeFile(picture.name, picture.bytes, 'image/png');
   } finally {
     db.close();
   }
-  return { problems: [], topics: contents.topics.length, quizzes: contents.quizzes.length };
+  return {
+    problems: [],
+    topics: contents.topics.length,
+    quizzes: contents.quizzes.length,
+    writtenBy,
+  };
 }

@@ -15,6 +15,7 @@ import { registerAnalyticsRoutes } from './analytics/routes.ts';
 import { AnalyticsStore } from './analytics/store.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import type { SessionVerifier } from './auth/types.ts';
+import { openImportChannel } from './channel/import_channel.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
@@ -191,6 +192,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   listeningPort = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const channel = await openImportChannel(settings.dataDir, documents, {
+    info: (message) => app.log.info(message),
+    warn: (message) => app.log.warn(message),
+    error: (details, message) => app.log.error(details, message),
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -204,6 +210,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     sessions,
     close() {
       closing ??= (async () => {
+        await channel?.close();
         await app.close();
         await documents.close();
         await checkpointer.close();

@@ -43,26 +43,26 @@ describe('parseAiken', () => {
   });
 
   it.each([
-    { source: 'Q\nA. a\nB. b', error: 'q.txt:4: question without an "ANSWER:" line' },
-    { source: 'Q\nA. a\nB. b\n', error: 'q.txt:4: question without an "ANSWER:" line' },
-    { source: 'Q\nANSWER: A', error: 'q.txt:5: "ANSWER:" before any option' },
+    { source: 'Q\nA. a\nB. b', error: 'q.txt:5: question without an "ANSWER:" line' },
+    { source: 'Q\nA. a\nB. b\n', error: 'q.txt:5: question without an "ANSWER:" line' },
+    { source: 'Q\nANSWER: A', error: 'q.txt:6: "ANSWER:" before any option' },
     {
       source: 'Q\nA. a\nB. b\nANSWER: C',
-      error: 'q.txt:7: "ANSWER: C" names no option of this question',
+      error: 'q.txt:8: "ANSWER: C" names no option of this question',
     },
     {
       source: 'Q\nA. a\nB. b\nANSWER: A, B',
-      error: 'q.txt:7: "ANSWER:" must name one option letter, got "A, B"',
+      error: 'q.txt:8: "ANSWER:" must name one option letter, got "A, B"',
     },
-    { source: 'Q\nA. a\nA. b\nANSWER: A', error: 'q.txt:6: option A given twice' },
+    { source: 'Q\nA. a\nA. b\nANSWER: A', error: 'q.txt:7: option A given twice' },
     {
       source: 'Q\nA. a\nmore text\nANSWER: A',
-      error: 'q.txt:6: expected another option ("B) …") or "ANSWER: X" after the options',
+      error: 'q.txt:7: expected another option ("B) …") or "ANSWER: X" after the options',
     },
-    { source: 'ANSWER: A', error: 'q.txt:4: "ANSWER:" without a question' },
+    { source: 'ANSWER: A', error: 'q.txt:5: "ANSWER:" without a question' },
   ])('refuses $error', ({ source, error }) => {
     const parsed = parseAiken(
-      `Fine\nA. x\nANSWER: A\n${source}\n\nAlso fine\nA. y\nANSWER: A\n`,
+      `Fine\nA. x\nB. w\nANSWER: A\n${source}\n\nAlso fine\nA. y\nB. z\nANSWER: A\n`,
       'q.txt',
     );
     expect(parsed.errors).toEqual([error]);

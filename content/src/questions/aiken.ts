@@ -1,11 +1,15 @@
 /**
- * Aiken files: a question line (or several), options `A)` or `A.` each on its own line,
- * then `ANSWER: X`. Questions are separated by the ANSWER line and optionally blank lines.
- * Every question is multiple choice with one right answer, so nothing is ever skipped.
+ * Aiken files: a question line (or several), options `A)` or `A.` (with or without a space
+ * after) each on its own line, at least two, then `ANSWER: X`. Questions are separated by
+ * the ANSWER line and optionally blank lines. Every question is multiple choice with one
+ * right answer, so nothing is ever skipped.
+ *
+ * Without the space, "E.g. this" would read as option E; so the first option of a question
+ * must be A, and only after it does a line of that shape count as an option.
  */
 import type { ParsedFile, ParsedOption, ParsedQuestion } from './parsed.ts';
 
-const OPTION = /^([A-Za-z])[.)]\s+(\S.*)$/;
+const OPTION = /^([A-Za-z])[.)]\s*(\S.*)$/;
 const ANSWER = /^ANSWER:\s*(.*)$/i;
 
 interface Pending {
@@ -49,6 +53,9 @@ export function parseAiken(source: string, file: string): ParsedFile {
     if (answer) {
       const letter = (answer[1] ?? '').trim().toUpperCase();
       if (pending.options.length === 0) return fail(line, '"ANSWER:" before any option');
+      if (pending.options.length < 2) {
+        return fail(pending.line, 'question with one option (at least two are needed)');
+      }
       if (!/^[A-Z]$/.test(letter)) {
         return fail(
           line,
@@ -67,7 +74,7 @@ export function parseAiken(source: string, file: string): ParsedFile {
       pending = undefined;
       return;
     }
-    if (option) {
+    if (option && (pending.options.length > 0 || /^a$/i.test(option[1] as string))) {
       const letter = (option[1] as string).toUpperCase();
       if (pending.options.some((o) => o.letter === letter)) {
         return fail(line, `option ${letter} given twice`);
@@ -83,5 +90,5 @@ export function parseAiken(source: string, file: string): ParsedFile {
   if (pending) fail(pending.line, 'question without an "ANSWER:" line');
 
   const quizzes = questions.length > 0 ? [{ category: undefined, line: undefined, questions }] : [];
-  return { quizzes, notes: [], errors };
+  return { quizzes, notes: [], errors, weighted: 0 };
 }

@@ -98,31 +98,56 @@ describe('parseGift reads multiple-choice questions', () => {
     ]);
   });
 
-  it('leaves out general feedback with a note', () => {
-    const parsed = parseGift('Q {=a ~b ####Well done}', 'q.gift');
-    expect(parsed.quizzes[0]?.questions[0]?.options).toEqual([right('a'), wrong('b')]);
-    expect(parsed.notes).toEqual([
-      'q.gift:1: note: general feedback (####) is not shown by the app and was left out',
+  it("adds general feedback to every option's explanation", () => {
+    const parsed = parseGift('Q {=a #Yes. ~b ####See page 3.}', 'q.gift');
+    expect(parsed.quizzes[0]?.questions[0]?.options).toEqual([
+      right('a', 'Yes. See page 3.'),
+      wrong('b', 'See page 3.'),
     ]);
+    expect(parsed.notes).toEqual([]);
+  });
+
+  it.each([
+    {
+      source: 'The sky is blue. {T}',
+      options: [right('True'), wrong('False')],
+    },
+    {
+      source: 'The sky is green. {FALSE#Look up.#Right, it is blue.}',
+      options: [wrong('True', 'Look up.'), right('False', 'Right, it is blue.')],
+    },
+    {
+      source: 'Water is wet. {TRUE#Touch it.#Yes.####Mostly.}',
+      options: [right('True', 'Yes. Mostly.'), wrong('False', 'Touch it. Mostly.')],
+    },
+    {
+      source: 'Two is odd. {f#Divide it.}',
+      options: [wrong('True', 'Divide it.'), right('False')],
+    },
+  ])('true/false as two options: $source', ({ source, options }) => {
+    const parsed = parseGift(source, 'q.gift');
+    expect(parsed.notes).toEqual([]);
+    expect(parsed.quizzes[0]?.questions[0]?.options).toEqual(options);
   });
 });
 
 describe('parseGift skips what the app cannot show, naming the line', () => {
   it.each([
-    { source: 'The {=cat ~dog} sat on the mat.', note: 'missing-word question' },
-    { source: 'What is 2+2? {#4}', note: 'numeric question' },
-    { source: 'Range {#3..5}', note: 'numeric question' },
+    { source: 'The {=cat ~dog} sat on the mat.', note: 'missing word question' },
+    { source: 'The sun {T} hot.', note: 'missing word question' },
+    { source: 'What is 2+2? {#4}', note: 'numerical question' },
+    { source: 'Range {#3..5}', note: 'numerical question' },
+    { source: 'Pi is {#3.14:0.01} roughly.', note: 'numerical question' },
     { source: 'Match {=cat -> meow =dog -> woof}', note: 'matching question' },
-    { source: 'The sky is blue. {T}', note: 'true/false question' },
-    { source: 'The sky is green. {FALSE#No, blue.}', note: 'true/false question' },
     { source: 'Tell a story. {}', note: 'essay question' },
-    { source: 'Name a colour. {=red =blue}', note: 'short-answer question' },
-    {
-      source: 'Which are odd? {~%50%1 ~%50%3 ~%-100%2}',
-      note: 'question with partial credit (%n%), which the app cannot score',
-    },
-    { source: '[html]<b>Bold</b> question {=a ~b}', note: 'question in HTML ([html])' },
+    { source: 'Name a colour. {=red =blue}', note: 'short answer question' },
+    { source: 'Name a cat. {=%100%cat =%50%kitten}', note: 'short answer question' },
+    { source: 'A {=cat} sat.', note: 'short answer question' },
     { source: 'Just some text', note: 'description (text without an answer block)' },
+    {
+      source: '[html]<p>Which is x<sup>2</sup>?</p> {=a ~b}',
+      note: 'HTML with <sup>, which plain text cannot show',
+    },
   ])('$note: $source', ({ source, note }) => {
     const parsed = parseGift(`Kept {=a ~b}\n\n// comment\n${source}\n`, 'q.gift');
     expect(parsed.errors).toEqual([]);
@@ -148,7 +173,10 @@ describe('parseGift refuses a malformed question with its line', () => {
     },
     { source: 'Q {=a ~b}\n{=c ~d}', error: 'q.gift:4: more than one answer block in a question' },
     { source: '::Title Q {=a ~b}', error: 'q.gift:3: question title not closed with "::"' },
-    { source: 'Q {~a ~b}', error: 'q.gift:3: no right answer ("=") among the answers' },
+    {
+      source: 'Q {~a ~%0%b}',
+      error: 'q.gift:3: no right answer ("=" or a positive weight) among the answers',
+    },
     { source: 'Q {=a ~ #why}', error: 'q.gift:3: an answer without text' },
     { source: 'Q {\nlead =a ~b}', error: 'q.gift:4: text before the first answer ("=" or "~")' },
     { source: 'Q {just words}', error: 'q.gift:3: no answers ("=" or "~") in the answer block' },

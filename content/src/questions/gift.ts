@@ -1,13 +1,16 @@
 /**
  * GIFT files, as far as the app can show them: multiple-choice questions with one or more
- * right answers (`=`), wrong ones (`~`) and per-answer feedback (`#`). Every other kind of
- * question is skipped with a note naming its line, never dropped unseen; a question that
- * cannot be read at all is an error with its line.
+ * right answers (`=`), wrong ones (`~`), answers with weights (`~%50%`: positive is right),
+ * true/false (`{T}`, `{F}`), per-answer feedback (`#`) and general feedback (`####`, added
+ * to every option's explanation). Every other kind of question is skipped with a note naming
+ * its line, never dropped unseen; a question that cannot be read at all is an error with its
+ * line. Text-format markers (`[html]` …) are read by `gift_text.ts`.
  *
  * Questions are separated by blank lines; `//` lines are comments; `\` escapes
- * `~ = # { } :` (and `\n` is a line break). `$CATEGORY:` lines group the questions that
+ * `~ = # { } : \` (and `\n` is a line break). `$CATEGORY:` lines group the questions that
  * follow them.
  */
+import { convertText, readFormatted, splitMarker } from './gift_text.ts';
 import type { ParsedFile, ParsedOption, ParsedQuestion } from './parsed.ts';
 
 interface Char {
@@ -50,6 +53,26 @@ function indexOfPair(chars: readonly Char[], first: string, second: string, from
   return -1;
 }
 
+/** Where `count` unescaped `c` in a row begin, or -1. */
+function indexOfRun(chars: readonly Char[], c: string, count: number): number {
+  for (let i = 0; i + count <= chars.length; i += 1) {
+    let run = 0;
+    while (run < count && isMark(chars[i + run], c)) run += 1;
+    if (run === count) return i;
+  }
+  return -1;
+}
+
+/** `chars` cut at the first `most` unescaped `c`. */
+function splitMarks(chars: readonly Char[], c: string, most: number): Char[][] {
+  const parts: Char[][] = [[]];
+  for (const ch of chars) {
+    if (isMark(ch, c) && parts.length <= most) parts.push([]);
+    else (parts[parts.length - 1] as Char[]).push(ch);
+  }
+  return parts;
+}
+
 /** The text of `chars` with the file's own line breaks as spaces and the ends trimmed. */
 function textOf(chars: readonly Char[]): string {
   const lines: string[] = [''];
@@ -69,7 +92,7 @@ interface Line {
 }
 
 type Outcome =
-  | { kind: 'question'; question: ParsedQuestion; notes: string[] }
+  | { kind: 'question'; question: ParsedQuestion; notes: string[]; weighted: boolean }
   | { kind: 'skipped'; what: string }
   | { kind: 'error'; line: number; message: string };
 
@@ -121,27 +144,57 @@ function parseQuestion(lines: readonly Line[]): Outcome {
   if (again !== -1) return error(after[again]?.at, 'more than one answer block in a question');
 
   const before = chars.slice(0, open);
-  const format = /^\[(html|moodle|plain|markdown)\]/.exec(textOf(before));
-  if (format?.[1] === 'html') return { kind: 'skipped', what: 'question in HTML ([html])' };
-  const text = textOf(before)
-    .slice(format ? (format[0] as string).length : 0)
-    .trim();
+  const { format: questionFormat, rest: questionRaw } = splitMarker(textOf(before));
+  let refused: string | undefined;
+  const read = (raw: string, own = false): string => {
+    // The question's marker is already off its text; a second one there is text.
+    const converted = own ? convertText(raw, questionFormat) : readFormatted(raw, questionFormat);
+    if ('refused' in converted) {
+      refused ??= converted.refused;
+      return '';
+    }
+    return converted.text;
+  };
 
   let block = chars.slice(open + 1, close);
+  // The kind of question is told by its answer block, as a learning platform tells it.
   if (textOf(block) === '') return { kind: 'skipped', what: 'essay question' };
-  if (textOf(after) !== '') return { kind: 'skipped', what: 'missing-word question' };
   const lead = block.findIndex((ch) => !/\s/.test(ch.c));
-  if (isMark(block[lead], '#')) return { kind: 'skipped', what: 'numeric question' };
+  if (isMark(block[lead], '#')) return { kind: 'skipped', what: 'numerical question' };
+  const gap = textOf(after) !== '';
 
-  const notes: string[] = [];
-  const general = indexOfPair(block, '#', '#');
-  if (general !== -1 && isMark(block[general + 2], '#') && isMark(block[general + 3], '#')) {
-    notes.push('general feedback (####) is not shown by the app and was left out');
-    block = block.slice(0, general);
+  let general = '';
+  const generalAt = indexOfRun(block, '#', 4);
+  if (generalAt !== -1) {
+    general = read(textOf(block.slice(generalAt + 4)));
+    block = block.slice(0, generalAt);
   }
-  const feedbackAt = indexOfMark(block, '#');
-  const head = textOf(feedbackAt === -1 ? block : block.slice(0, feedbackAt));
-  if (/^(T|F|TRUE|FALSE)$/i.test(head)) return { kind: 'skipped', what: 'true/false question' };
+  const withGeneral = (detail: string): string =>
+    general === '' ? detail : detail === '' ? general : `${detail} ${general}`;
+
+  const firstHash = indexOfMark(block, '#');
+  const head = textOf(firstHash === -1 ? block : block.slice(0, firstHash));
+  const truth = /^(T|TRUE)$/i.test(head) ? true : /^(F|FALSE)$/i.test(head) ? false : undefined;
+  if (truth !== undefined) {
+    if (gap) return { kind: 'skipped', what: 'missing word question' };
+    // {T#first#second}: the first feedback answers the wrong choice, the second the right one.
+    const feedback = firstHash === -1 ? [] : splitMarks(block.slice(firstHash + 1), '#', 1);
+    const wrongDetail = withGeneral(read(textOf(feedback[0] ?? [])));
+    const rightDetail = withGeneral(read(textOf(feedback[1] ?? [])));
+    const text = read(questionRaw, true);
+    if (refused !== undefined) return { kind: 'skipped', what: refused };
+    if (text === '') return error(undefined, 'question without text before its answers');
+    const options: ParsedOption[] = [
+      { value: 'True', detail: truth ? rightDetail : wrongDetail, correct: truth },
+      { value: 'False', detail: truth ? wrongDetail : rightDetail, correct: !truth },
+    ];
+    return {
+      kind: 'question',
+      question: { line: first, text, options },
+      notes: [],
+      weighted: false,
+    };
+  }
 
   const marks: number[] = [];
   block.forEach((ch, index) => {
@@ -160,32 +213,64 @@ function parseQuestion(lines: readonly Line[]): Outcome {
     at: (block[mark] as Char).at,
     chars: block.slice(mark + 1, marks[i + 1] ?? block.length),
   }));
-  if (answers.some((a) => indexOfPair(a.chars, '-', '>') !== -1)) {
-    return { kind: 'skipped', what: 'matching question' };
+  if (!answers.some((a) => !a.right)) {
+    const matching = answers.some((a) => indexOfPair(a.chars, '-', '>') !== -1);
+    return { kind: 'skipped', what: matching ? 'matching question' : 'short answer question' };
   }
-  if (answers.some((a) => /^\s*%/.test(a.chars.map((ch) => (ch.plain ? ch.c : '')).join('')))) {
-    return {
-      kind: 'skipped',
-      what: 'question with partial credit (%n%), which the app cannot score',
-    };
-  }
-  if (answers.every((a) => a.right)) return { kind: 'skipped', what: 'short-answer question' };
+  if (gap) return { kind: 'skipped', what: 'missing word question' };
 
   const options: ParsedOption[] = [];
+  let weighted = false;
+  let positive = 0;
   for (const answer of answers) {
-    const hash = indexOfMark(answer.chars, '#');
-    const value = textOf(hash === -1 ? answer.chars : answer.chars.slice(0, hash));
+    let body = answer.chars;
+    let weight = answer.right ? 100 : 0;
+    const start = body.findIndex((ch) => !/\s/.test(ch.c));
+    const written = WEIGHT.exec(
+      body
+        .slice(Math.max(start, 0))
+        .map((ch) => (ch.plain ? ch.c : '\0'))
+        .join(''),
+    );
+    if (written) {
+      weighted = true;
+      weight = Number(written[1]);
+      body = body.slice(Math.max(start, 0) + written[0].length);
+    }
+    if (weight > 0) positive += weight;
+    const hash = indexOfMark(body, '#');
     // Only the first # starts the feedback; later ones are part of it.
-    const detail = hash === -1 ? '' : textOf(answer.chars.slice(hash + 1));
-    if (value === '') return error(answer.at, 'an answer without text');
-    options.push({ value, detail, correct: answer.right });
+    const value = read(textOf(hash === -1 ? body : body.slice(0, hash)));
+    const detail = withGeneral(hash === -1 ? '' : read(textOf(body.slice(hash + 1))));
+    if (value === '' && refused === undefined) return error(answer.at, 'an answer without text');
+    options.push({ value, detail, correct: weight > 0 });
   }
   if (!options.some((o) => o.correct)) {
-    return error(chars[open]?.at, 'no right answer ("=") among the answers');
+    return error(chars[open]?.at, 'no right answer ("=" or a positive weight) among the answers');
   }
+  const text = read(questionRaw, true);
+  if (refused !== undefined) return { kind: 'skipped', what: refused };
   if (text === '') return error(undefined, 'question without text before its answers');
-  return { kind: 'question', question: { line: first, text, options }, notes };
+  const notes: string[] = [];
+  if (weighted) {
+    const right = options.filter((o) => o.correct).length;
+    notes.push(
+      `answers with weights: ${right} with a positive weight count as right, ` +
+        `${options.length - right} as wrong`,
+    );
+    if (Math.abs(positive - 100) > WEIGHT_TOLERANCE) {
+      notes.push(`the positive weights add up to ${formatPercent(positive)} %, not 100 %`);
+    }
+  }
+  return { kind: 'question', question: { line: first, text, options }, notes, weighted };
 }
+
+/** `%50%`, `%-33.33333%` at the start of an answer. */
+const WEIGHT = /^%(-?(?:\d+(?:\.\d*)?|\.\d+))%/;
+/** Weights such as 33.33333 three times add up to 100 within this. */
+const WEIGHT_TOLERANCE = 0.01;
+
+const formatPercent = (value: number): string => String(Math.round(value * 100000) / 100000);
 
 const CATEGORY = /^\$CATEGORY:(.*)$/;
 
@@ -198,6 +283,7 @@ export function parseGift(source: string, file: string): ParsedFile {
   const notes: string[] = [];
   const errors: string[] = [];
   let category: string | undefined;
+  let weighted = 0;
 
   const take = (chunk: Line[]): void => {
     const head = chunk[0];
@@ -214,6 +300,7 @@ export function parseGift(source: string, file: string): ParsedFile {
     else if (outcome.kind === 'skipped') notes.push(`${file}:${head.no}: skipped: ${outcome.what}`);
     else {
       for (const note of outcome.notes) notes.push(`${file}:${head.no}: note: ${note}`);
+      if (outcome.weighted) weighted += 1;
       let group = groups.get(category);
       if (!group) {
         group = { line: undefined, questions: [] };
@@ -238,5 +325,5 @@ export function parseGift(source: string, file: string): ParsedFile {
   const quizzes = [...groups]
     .filter(([, group]) => group.questions.length > 0)
     .map(([name, group]) => ({ category: name, line: group.line, questions: group.questions }));
-  return { quizzes, notes, errors };
+  return { quizzes, notes, errors, weighted };
 }

@@ -8,7 +8,8 @@ import type { ValueMap } from '#protocol/values';
 import { openDatabase, DocumentStore } from '../../../server/src/public.ts';
 import { checkDatabaseContent } from '../check_database.ts';
 import { importContentFolder } from '../import.ts';
-import { formatOf, importQuestionFile } from './import_questions.ts';
+import { detectFormat } from './detect.ts';
+import { importQuestionFile } from './import_questions.ts';
 
 const sample = path.resolve(import.meta.dirname, '..', '..', 'sample');
 
@@ -42,22 +43,38 @@ function documents(): Record<string, ValueMap> {
 const GIFT = [
   'Which is a colour? {=red #Yes. ~dog #An animal.}',
   '',
-  'The sky is blue. {T}',
+  'Tell a story. {}',
   '',
   '$CATEGORY: $course$/top/Shapes',
   '',
   'How many sides has a square? {=four ~three}',
 ].join('\n');
 
-describe('formatOf', () => {
+describe('detectFormat', () => {
   it.each([
-    ['a.gift', undefined, 'gift'],
-    ['a.GIFT', undefined, 'gift'],
-    ['a.txt', undefined, 'aiken'],
-    ['a.txt', 'gift', 'gift'],
-    ['a.md', undefined, undefined],
-  ] as const)('%s with %s is %s', (file, named, format) => {
-    expect(formatOf(file, named)).toBe(format);
+    ['an answer block', 'Q {=a ~b}', 'gift'],
+    ['a block over lines', 'Q {\n  ~a\n  =b\n}', 'gift'],
+    ['true/false', 'Q {TRUE}', 'gift'],
+    ['a title', '::T:: Q', 'gift'],
+    ['a category', '$CATEGORY: x', 'gift'],
+    ['an ANSWER: line', 'Q\nA. a\nB. b\nanswer: a', 'aiken'],
+    ['braces in an Aiken question', 'In {} what?\nA. a\nB. b\nANSWER: A', 'aiken'],
+    ['an escaped brace', 'Q \\{=a\nA. a\nB. b\nANSWER: A', 'aiken'],
+  ] as const)('%s is %s', (_name, source, format) => {
+    expect(detectFormat(source, 'q.txt')).toEqual({ format });
+  });
+
+  it.each([
+    [
+      'Q {=a ~b}\n\nQ\nA. a\nANSWER: A',
+      'q.txt: reads as GIFT (line 1) and as Aiken ("ANSWER:" on line 5); name the format with --format gift|aiken',
+    ],
+    [
+      'Just words\nA. a',
+      'q.txt: neither GIFT (no answer block {…}, "::title::" or "$CATEGORY:") nor Aiken (no "ANSWER:" line); name the format with --format gift|aiken',
+    ],
+  ])('refuses %j', (source, problem) => {
+    expect(detectFormat(source, 'q.txt')).toEqual({ problem });
   });
 });
 
@@ -73,11 +90,13 @@ describe('importQuestionFile', () => {
     expect(result).toEqual({
       problems: [],
       notes: [
-        'colours.gift:3: skipped: true/false question',
+        'colours.gift:3: skipped: essay question',
         'colours.gift:5: category "$course$/top/Shapes" becomes quiz colours-2',
       ],
       topicPath: 'topics/colours',
       quizIds: ['colours-1', 'colours-2'],
+      weighted: 0,
+      writtenBy: 'tool',
     });
     const after = documents();
     expect(after).toEqual({
@@ -173,16 +192,18 @@ describe('importQuestionFile', () => {
     {
       name: 'a file with nothing the app can show',
       file: 'q.gift',
-      text: 'Sky is blue {T}',
+      text: 'Tell a story {}\n\nTwo plus two? {#4}',
       options: { topic: 't' },
       problems: ['q.gift: no question the app can show'],
     },
     {
-      name: 'an unknown format',
-      file: 'q.md',
-      text: 'Q {=a ~b}',
+      name: 'a file in neither format',
+      file: 'q.gift',
+      text: 'Q =a ~b',
       options: { topic: 't' },
-      problems: ['q.md: name the format with --format gift|aiken'],
+      problems: [
+        'q.gift: neither GIFT (no answer block {…}, "::title::" or "$CATEGORY:") nor Aiken (no "ANSWER:" line); name the format with --format gift|aiken',
+      ],
     },
     {
       name: 'a topic id that cannot be a document id',
@@ -265,7 +286,7 @@ describe('the import command with a question file', () => {
     const file = writeFile('colours.gift', GIFT);
     const outcome = await outcomeOf([file, '--topic', 'colours', '--title', 'Colours']);
     expect(outcome.code).toBe(0);
-    expect(outcome.stdout).toContain('colours.gift:3: skipped: true/false question\n');
+    expect(outcome.stdout).toContain('colours.gift:3: skipped: essay question\n');
     expect(outcome.stdout).toContain(
       'Imported 2 quizzes (colours-1, colours-2) listed by topics/colours',
     );

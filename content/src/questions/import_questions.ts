@@ -9,16 +9,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isPlainMap, type Value, type ValueMap } from '#protocol/values';
-import { openDatabase, DocumentStore } from '../../../server/src/public.ts';
 import { checkContent } from '../check.ts';
 import { readDatabaseContent } from '../database.ts';
+import { writeDocuments, type WrittenBy } from '../write_documents.ts';
 import type { ContentFolder, SourceDocument } from '../folder.ts';
 import { QUIZ_LAYOUT, TOPIC_LAYOUT, orderKeys } from '../layout.ts';
 import { parseAiken } from './aiken.ts';
 import { parseGift } from './gift.ts';
-import type { ParsedFile, ParsedQuiz } from './parsed.ts';
+import { detectFormat, type Detected } from './detect.ts';
+import type { ParsedFile, ParsedQuiz, QuestionFormat } from './parsed.ts';
 
-export type QuestionFormat = 'gift' | 'aiken';
+export type { QuestionFormat };
 
 export interface QuestionImportOptions {
   /** The "id" of the topic that lists the quizzes; also the new topic's document id. */
@@ -37,23 +38,49 @@ export interface QuestionImportResult {
   /** Path of the topic document written, e.g. `topics/js`. */
   readonly topicPath: string | undefined;
   readonly quizIds: string[];
+  /** Questions whose answers had weights and were read as right and wrong options. */
+  readonly weighted: number;
+  /** Set when something was written. */
+  readonly writtenBy?: WrittenBy;
 }
 
-/** `.gift` is GIFT and `.txt` Aiken, unless the format is named. */
-export function formatOf(file: string, named?: QuestionFormat): QuestionFormat | undefined {
-  if (named) return named;
-  const extension = path.extname(file).toLowerCase();
-  if (extension === '.gift') return 'gift';
-  if (extension === '.txt') return 'aiken';
-  return undefined;
+export interface ReadBank {
+  readonly parsed?: ParsedFile;
+  readonly format?: QuestionFormat;
+  /** Why the file cannot be read as a bank at all. */
+  readonly problems: string[];
+}
+
+/** Reads and parses a bank, in the format named or else the one its content shows. */
+export async function readQuestionBank(file: string, named?: QuestionFormat): Promise<ReadBank> {
+  const label = path.basename(file);
+  let source: string;
+  try {
+    source = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return { problems: [`${file}: no such file`] };
+    }
+    throw error;
+  }
+  const detected: Detected = named === undefined ? detectFormat(source, label) : { format: named };
+  if (detected.format === undefined) return { problems: [detected.problem] };
+  const parsed = detected.format === 'gift' ? parseGift(source, label) : parseAiken(source, label);
+  return { parsed, format: detected.format, problems: [] };
 }
 
 const TOPIC_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 
-/** The last part of a category path such as `$course$/top/Arrays`. */
-function categoryTitle(category: string): string {
-  const parts = category.split('/').filter((part) => part.trim() !== '');
-  return (parts[parts.length - 1] ?? category).trim();
+/**
+ * The last part of a category path such as `$course$/top/Arrays`; `//` is a `/` inside a
+ * name, as platforms write it.
+ */
+export function categoryTitle(category: string): string {
+  const parts = category
+    .split(/(?<!\/)\/(?!\/)/)
+    .map((part) => part.replaceAll('//', '/').trim())
+    .filter((part) => part !== '');
+  return parts[parts.length - 1] ?? category.trim();
 }
 
 function quizDocument(quiz: ParsedQuiz, id: string, title: string, topic: string): ValueMap {
@@ -183,25 +210,18 @@ export async function importQuestionFile(
     notes,
     topicPath: undefined,
     quizIds: [],
+    weighted: 0,
   });
   const label = path.basename(file);
-  const format = formatOf(file, options.format);
-  if (!format) return refuse([`${label}: name the format with --format gift|aiken`]);
   if (!TOPIC_ID.test(options.topic)) {
     return refuse([
       `--topic: ${JSON.stringify(options.topic)} is not a topic id (letters, digits, ".", "_", "-"; up to 100)`,
     ]);
   }
   if (options.title === '') return refuse(['--title: empty']);
-  let source: string;
-  try {
-    source = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      return refuse([`${file}: no such file`]);
-    throw error;
-  }
-  const parsed = format === 'gift' ? parseGift(source, label) : parseAiken(source, label);
+  const bank = await readQuestionBank(file, options.format);
+  const parsed = bank.parsed;
+  if (parsed === undefined) return refuse(bank.problems);
   const notes = [...parsed.notes];
   if (parsed.errors.length > 0) return refuse([...parsed.errors], notes);
   if (parsed.quizzes.length === 0) return refuse([`${label}: no question the app can show`], notes);
@@ -215,24 +235,17 @@ export async function importQuestionFile(
   const problems = checkContent(merged(existing, planned));
   if (problems.length > 0) return refuse(problems, notes);
 
-  const db = openDatabase(dataDir);
-  try {
-    const store = new DocumentStore(db);
-    try {
-      store.importDocuments(
-        [planned.topic, ...planned.quizzes].map((doc) => ({ path: doc.file, data: doc.data })),
-        { replaceCollections: [] },
-      );
-    } finally {
-      await store.close();
-    }
-  } finally {
-    db.close();
-  }
+  const writtenBy = await writeDocuments(
+    dataDir,
+    [planned.topic, ...planned.quizzes].map((doc) => ({ path: doc.file, data: doc.data })),
+    { replaceCollections: [] },
+  );
   return {
+    writtenBy,
     problems: [],
     notes,
     topicPath: planned.topic.file,
     quizIds: planned.quizzes.map((doc) => doc.name),
+    weighted: parsed.weighted,
   };
 }

@@ -1,3 +1,5 @@
+export type QuestionFormat = 'gift' | 'aiken';
+
 /** What a question-file parser gives: quizzes of multiple-choice questions, and what it said. */
 
 export interface ParsedOption {
@@ -28,4 +30,6 @@ export interface ParsedFile {
   readonly notes: readonly string[];
   /** `file:line: …` for each malformed question; any error stops the import. */
   readonly errors: readonly string[];
+  /** Questions whose answers had weights, read as right (positive) and wrong. */
+  readonly weighted: number;
 }

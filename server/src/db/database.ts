@@ -72,21 +72,48 @@ function usableFolder(dataDir: string): void {
   }
 }
 
-/** Makes the file readable and writable by its owner alone; a missing file is made so. */
+/**
+ * Makes the file readable and writable by its owner alone; a missing file is made so.
+ *
+ * A file that exists is changed by its path, never through a descriptor of ours: closing any
+ * descriptor of a file drops every POSIX lock this process holds on it, SQLite's included. A
+ * connection already open in this process would lose the lock that tells other processes it
+ * is there, and the next one of them to close would take itself for the last and delete the
+ * log and shared memory from under it.
+ */
 function ownerOnly(file: string, { create }: { create: boolean }): void {
-  let fd: number;
+  let stat: fs.Stats | undefined;
   try {
-    const flags = fs.constants.O_RDWR | (create ? fs.constants.O_CREAT : 0);
-    fd = fs.openSync(file, flags, 0o600);
+    stat = fs.statSync(file);
   } catch (error) {
-    if (!create && (error as { code?: unknown } | null)?.code === 'ENOENT') return;
-    throw error;
+    if ((error as { code?: unknown } | null)?.code !== 'ENOENT') throw error;
   }
-  try {
-    fs.fchmodSync(fd, 0o600);
-  } finally {
-    fs.closeSync(fd);
+  if (stat === undefined) {
+    if (!create) return;
+    let fd: number;
+    try {
+      // Made here, so no connection can hold a lock on it yet.
+      fd = fs.openSync(
+        file,
+        fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL,
+        0o600,
+      );
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'EEXIST')
+        return ownerOnly(file, { create });
+      throw error;
+    }
+    try {
+      fs.fchmodSync(fd, 0o600);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return;
   }
+  if (stat.isDirectory()) {
+    throw Object.assign(new Error(`${file} is a folder`), { code: 'EISDIR' });
+  }
+  fs.chmodSync(file, 0o600);
 }
 
 function reason(error: unknown): string {

@@ -1,0 +1,157 @@
+/**
+ * The import channel: a local socket through which the content tool, run while the server is
+ * up, hands its documents to the server's own store, so that the listeners of open apps hear
+ * the change at once. Listeners live in this process; a write that another process makes
+ * straight into the database file reaches the file and no listener.
+ *
+ * Who may use the channel is settled by the file system: the socket is owner-only, inside
+ * the owner-only data folder (or a private temp folder, see `channel_files.ts`), so it is
+ * open to exactly those who could write the database file themselves. Nothing else is
+ * asked of a caller.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type { ValueMap } from '#protocol/values';
+import type { DocumentStore } from '../documents/store.ts';
+import { CHANNEL_POINTER, chooseSocketPath, readSocketPath } from './channel_files.ts';
+import {
+  MAX_IMPORT_REQUEST_BYTES,
+  importRequestSchema,
+  type ImportAnswer,
+} from './channel_messages.ts';
+
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface ImportChannel {
+  readonly socketPath: string;
+  close(): Promise<void>;
+}
+
+export interface ImportChannelLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(details: { err: unknown }, message: string): void;
+}
+
+/** Whether something answers at `socket`. */
+function isAnswering(socket: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(socket);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
+function answer(socket: net.Socket, reply: ImportAnswer): void {
+  socket.end(`${JSON.stringify(reply)}\n`);
+}
+
+function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelLog): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let done = false;
+  socket.on('error', (error) => log.error({ err: error }, 'import channel connection failed'));
+  // A caller that never finishes its request does not hold a descriptor for ever.
+  socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
+  socket.on('data', (chunk: Buffer) => {
+    if (done) return;
+    size += chunk.length;
+    if (size > MAX_IMPORT_REQUEST_BYTES) {
+      done = true;
+      answer(socket, {
+        ok: false,
+        message: `an import over the channel is limited to ${MAX_IMPORT_REQUEST_BYTES} bytes`,
+      });
+      return;
+    }
+    const end = chunk.indexOf(0x0a);
+    if (end === -1) {
+      chunks.push(chunk);
+      return;
+    }
+    chunks.push(chunk.subarray(0, end));
+    done = true;
+    let reply: ImportAnswer;
+    try {
+      const request = importRequestSchema.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      documents.importDocuments(
+        // JSON values are document values.
+        request.docs.map((doc) => ({ path: doc.path, data: doc.data as ValueMap })),
+        { replaceCollections: request.replaceCollections },
+      );
+      log.info(`imported ${request.docs.length} documents through the import channel`);
+      reply = { ok: true };
+    } catch (error) {
+      log.error({ err: error }, 'import through the channel refused');
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    answer(socket, reply);
+  });
+}
+
+/**
+ * Opens the channel and names it in the data folder. A channel another running server holds
+ * on the same folder is left alone (this one then has none, and says so); one left by a
+ * server that ended without closing it is replaced. A socket that cannot be made (a file
+ * system without them) is logged, and the server runs without a channel.
+ */
+export async function openImportChannel(
+  dataDir: string,
+  documents: DocumentStore,
+  log: ImportChannelLog,
+): Promise<ImportChannel | undefined> {
+  const earlier = readSocketPath(dataDir);
+  if (earlier !== undefined && (await isAnswering(earlier))) {
+    log.warn(
+      `another server already runs on ${dataDir}; imports go to it, and this server's apps ` +
+        'see them only after a restart',
+    );
+    return undefined;
+  }
+  const { socket: socketPath, ownFolder } = chooseSocketPath(dataDir);
+  fs.rmSync(socketPath, { force: true });
+  const server = net.createServer((socket) => serve(socket, documents, log));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    // The server still serves; only imports made while it runs go unseen by its apps.
+    log.error(
+      { err: error },
+      `the import channel cannot be opened at ${socketPath}; content imported while this ` +
+        'server runs reaches open apps only after a restart',
+    );
+    if (ownFolder !== undefined) fs.rmSync(ownFolder, { recursive: true, force: true });
+    return undefined;
+  }
+  server.on('error', (error) => log.error({ err: error }, 'import channel failed'));
+  fs.chmodSync(socketPath, 0o600);
+  const pointer = path.join(dataDir, CHANNEL_POINTER);
+  const staged = `${pointer}.${process.pid}`;
+  fs.writeFileSync(staged, `${socketPath}\n`, { mode: 0o600 });
+  fs.renameSync(staged, pointer);
+
+  let closing: Promise<void> | undefined;
+  return {
+    socketPath,
+    close() {
+      closing ??= (async () => {
+        // Only this server's own name is taken back.
+        if (readSocketPath(dataDir) === socketPath) fs.rmSync(pointer, { force: true });
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        fs.rmSync(socketPath, { force: true });
+        if (ownFolder !== undefined) fs.rmSync(ownFolder, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
