@@ -20,6 +20,7 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const requestId = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
 const path = z.string().check(z.minLength(1), z.maxLength(8192));
+const retryAfterMs = z.number().check(z.nonnegative());
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   /** Signs this connection in with a session from `/auth/signin`. */
@@ -60,6 +61,8 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     id: z.nullable(requestId),
     code: z.enum(ERROR_CODES),
     message: z.string(),
+    /** Set on a refusal for rate: the request may be sent again after this many ms. */
+    retryAfterMs: z.optional(retryAfterMs),
   }),
   /** A document listener's snapshot. `data` is absent when the document does not exist. */
   z.object({ t: z.literal('doc'), l: requestId, data: z.optional(z.unknown()) }),
@@ -74,7 +77,13 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     changes: z.optional(z.array(z.object({ id: z.string(), data: z.optional(z.unknown()) }))),
   }),
   /** The listener ended with an error (for example permission-denied); no more snapshots. */
-  z.object({ t: z.literal('lerr'), l: requestId, code: z.enum(ERROR_CODES), message: z.string() }),
+  z.object({
+    t: z.literal('lerr'),
+    l: requestId,
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    retryAfterMs: z.optional(retryAfterMs),
+  }),
 ]);
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
@@ -130,7 +139,12 @@ export const passcodeResultSchema = z.object({ match: z.boolean() });
 
 /** Error body of every HTTP endpoint. */
 export const httpErrorSchema = z.object({
-  error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
+  error: z.object({
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    /** Set on a refusal for rate (HTTP 429, also in `Retry-After` in whole seconds). */
+    retryAfterMs: z.optional(retryAfterMs),
+  }),
 });
 
 /** Upload names clients may use: 20–40 digits and ".pdf". */

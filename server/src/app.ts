@@ -20,7 +20,13 @@ import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
-import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
+import {
+  ServiceError,
+  sendError,
+  sendServiceError,
+  sendSystemFailure,
+  systemFailure,
+} from './http/errors.ts';
 import { hostChecker } from './http/hosts.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
@@ -126,7 +132,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   // not compress (PDFs, pictures) and ranged downloads are left as they are.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+    if (error instanceof ServiceError) return sendServiceError(reply, error);
     const system = systemFailure(error);
     if (system) {
       app.log.error({ err: error }, 'request failed');

@@ -6,7 +6,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CodecError, decodeWriteMap } from '#protocol/codec';
-import type { ErrorCode } from '#protocol/errors';
 import { clientMessageSchema, type ClientMessage, type UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
 import { checkRead, checkWrite } from '../access/rules.ts';
@@ -149,8 +148,9 @@ export class DocumentConnection {
     this.socket.send(text);
   }
 
-  private answerError(id: number | null, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ t: 'err', id, code, message }));
+  private answerError(id: number | null, error: ServiceError): void {
+    const { code, message, retryAfterMs } = error;
+    this.send(JSON.stringify({ t: 'err', id, code, message, retryAfterMs }));
   }
 
   private onFrame(text: string, isBinary: boolean): void {
@@ -176,14 +176,13 @@ export class DocumentConnection {
       }
       message = parsed.data;
     } catch (error) {
-      const e = toServiceError(error);
-      this.answerError(id, e.code, e.message);
+      this.answerError(id, toServiceError(error));
       return;
     }
     this.handle(message).catch((error: unknown) => {
       const e = toServiceError(error);
       if (e.code === 'internal') this.deps.log.error({ err: error }, 'request failed');
-      this.answerError(message.id, e.code, e.message);
+      this.answerError(message.id, e);
     });
   }
 
