@@ -31,8 +31,12 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   }),
   /** Reads one document once. */
   z.object({ t: z.literal('get'), id: requestId, path }),
-  /** Reads a whole collection once, in ascending document id order. */
-  z.object({ t: z.literal('list'), id: requestId, path }),
+  /**
+   * Reads a collection once, in ascending document id order, a page at a time: the answer
+   * says `more` when documents follow its last, and the next page is asked for with
+   * `after` set to that last id.
+   */
+  z.object({ t: z.literal('list'), id: requestId, path, after: z.optional(z.string()) }),
   /** Follows a document (`target: "doc"`) or a whole collection. */
   z.object({
     t: z.literal('listen'),
@@ -67,14 +71,18 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
   /** A document listener's snapshot. `data` is absent when the document does not exist. */
   z.object({ t: z.literal('doc'), l: requestId, data: z.optional(z.unknown()) }),
   /**
-   * A collection listener's snapshot: the first one carries `docs`, the whole collection in
+   * A collection listener's snapshot: the first one carries `docs`, the collection in
    * ascending id order; later ones carry only `changes` (a `data`-less change is a removal).
+   * A large state comes in parts: every part but the last says `more`, the parts after the
+   * first carry their documents as `changes`, and a snapshot is whole at the part without
+   * `more`. (A client that knows nothing of `more` still ends with the whole collection.)
    */
   z.object({
     t: z.literal('col'),
     l: requestId,
     docs: z.optional(z.array(wireDoc)),
     changes: z.optional(z.array(z.object({ id: z.string(), data: z.optional(z.unknown()) }))),
+    more: z.optional(z.boolean()),
   }),
   /** The listener ended with an error (for example permission-denied); no more snapshots. */
   z.object({
@@ -90,7 +98,11 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
 /** Result of `get`: `data` absent when the document does not exist. */
 export const getResultSchema = z.object({ data: z.optional(z.unknown()) });
-export const listResultSchema = z.object({ docs: z.array(wireDoc) });
+/** Result of `list`: one page, `more` when documents follow its last. */
+export const listResultSchema = z.object({
+  docs: z.array(wireDoc),
+  more: z.optional(z.boolean()),
+});
 
 /** The signed-in user as the server hands it out. */
 export const userRecordSchema = z.object({

@@ -28,6 +28,7 @@ import {
   systemFailure,
 } from './http/errors.ts';
 import { hostChecker } from './http/hosts.ts';
+import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
@@ -153,6 +154,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerFileRoutes(app, { store: files, sessions, settings });
   await registerAnalyticsRoutes(app, { store: analytics, sessions });
 
+  const writeRate = new RateLimit('too many writes; try again shortly', {
+    burst: settings.writeBurst,
+    perSecond: settings.writesPerSecond,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.register(async (scope) => {
     scope.get(
@@ -173,6 +178,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           registry,
           signInTimeoutMs: settings.signInTimeoutMs,
           pingIntervalMs: settings.pingIntervalMs,
+          writeLimits: { maxTextChars: settings.maxTextChars },
+          writeRate,
         });
       },
     );

@@ -56,6 +56,17 @@ const settingsSchema = z.object({
   SIGN_IN_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
   PING_INTERVAL_MS: z.coerce.number().int().positive().default(30_000),
   CONNECTIONS_PER_IP: z.coerce.number().int().positive().default(5_000),
+  /** Longest text, in characters, of any field a client writes into a document. */
+  TEXT_FIELD_MAX_CHARS: z.coerce.number().int().positive().default(2048),
+  /** Document writes one user may make at once, then how many a second after that. */
+  WRITE_BURST: z.coerce.number().int().positive().default(100_000),
+  WRITES_PER_SECOND: z.coerce.number().positive().default(20_000),
+  /** Uploads one user may make at once, then how many a minute after that. */
+  UPLOAD_BURST: z.coerce.number().int().positive().default(20),
+  UPLOADS_PER_MINUTE: z.coerce.number().positive().default(30),
+  /** Screen views one user (or, signed out, one address) may report at once, then per second. */
+  ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
+  ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
 });
 
 export interface Settings {
@@ -84,6 +95,17 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
+  /** Longest text, in characters, of any field a client writes into a document. */
+  maxTextChars: number;
+  /** Document writes per user: a burst, then a steady rate. */
+  writeBurst: number;
+  writesPerSecond: number;
+  /** Uploads per user: a burst, then a steady rate. */
+  uploadBurst: number;
+  uploadsPerSecond: number;
+  /** Screen views per user, or per address before sign-in: a burst, then a steady rate. */
+  analyticsBurst: number;
+  analyticsPerSecond: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -118,5 +140,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
+    maxTextChars: s.TEXT_FIELD_MAX_CHARS,
+    writeBurst: s.WRITE_BURST,
+    writesPerSecond: s.WRITES_PER_SECOND,
+    uploadBurst: s.UPLOAD_BURST,
+    uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
+    analyticsBurst: s.ANALYTICS_BURST,
+    analyticsPerSecond: s.ANALYTICS_PER_SECOND,
   };
 }
