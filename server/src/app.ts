@@ -28,6 +28,7 @@ import {
   systemFailure,
 } from './http/errors.ts';
 import { hostChecker } from './http/hosts.ts';
+import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
@@ -52,17 +53,7 @@ export interface RunningServer {
 
 /** Same-origin check for the WebSocket handshake (plus configured extra origins). */
 export function isAllowedOrigin(request: FastifyRequest, settings: Settings): boolean {
-  const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  if (settings.allowedOrigins.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === request.headers.host
-    );
-  } catch {
-    return false;
-  }
+  return isOriginAllowed(request, settings.allowedOrigins);
 }
 
 function loggerOptions(settings: Settings) {
@@ -111,7 +102,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
-  const analytics = new AnalyticsStore({ db });
+  // Screen views share the documents' connection, and so their way to the disk: batched,
+  // committed without an fsync on the event loop, checkpointed off it.
+  const analytics = new AnalyticsStore({
+    db: documentsDb,
+    onCommit: () => checkpointer.noteCommit(),
+    onError: (error) => app.log.error({ err: error }, 'screen views could not be stored'),
+  });
 
   let listeningPort = settings.port;
   const isKnownHost = hostChecker(settings, () => listeningPort);
@@ -152,7 +149,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const registry = new ConnectionRegistry();
   sessions.onSessionRevoked((session) => registry.revoke(session));
   await registerFileRoutes(app, { store: files, sessions, settings });
-  await registerAnalyticsRoutes(app, { store: analytics, sessions });
+  await registerAnalyticsRoutes(app, { store: analytics, sessions, settings });
 
   const writeRate = new RateLimit('too many writes; try again shortly', {
     burst: settings.writeBurst,
@@ -218,6 +215,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         await app.close();
+        analytics.close();
         await documents.close();
         await checkpointer.close();
         documentsDb.close();
