@@ -62,8 +62,8 @@ const settingsSchema = z.object({
   WRITE_BURST: z.coerce.number().int().positive().default(100_000),
   WRITES_PER_SECOND: z.coerce.number().positive().default(20_000),
   /** Uploads one user may make at once, then how many a minute after that. */
-  UPLOAD_BURST: z.coerce.number().int().positive().default(20),
-  UPLOADS_PER_MINUTE: z.coerce.number().positive().default(30),
+  UPLOAD_BURST: z.coerce.number().int().positive().default(100),
+  UPLOADS_PER_MINUTE: z.coerce.number().positive().default(60),
   /** Screen views one user (or, signed out, one address) may report at once, then per second. */
   ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
   ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),

@@ -12,6 +12,7 @@ import { z } from 'zod';
 import type { SessionVerifier } from '../auth/types.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { ServiceError, sendServiceError } from '../http/errors.ts';
+import { RateLimit } from '../http/rate_limit.ts';
 import type { Settings } from '../settings.ts';
 import { isUploadName } from './names.ts';
 import { parseRange } from './range.ts';
@@ -79,6 +80,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   const { store, sessions, settings } = deps;
   const limit = settings.uploadLimitBytes;
   const quota = { perUser: settings.uploadQuotaPerUserBytes, total: settings.storageQuotaBytes };
+  const uploadRate = new RateLimit('too many uploads; try again later', {
+    burst: settings.uploadBurst,
+    perSecond: settings.uploadsPerSecond,
+  });
 
   await app.register(async (scope) => {
     // Uploads are raw bytes of whatever type the client names (or none): every body
@@ -91,6 +96,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     scope.put('/files/*', { decompress: false }, async (request, reply) => {
       try {
         const user = requireUser(request, sessions);
+        // Counted before the body is read, so a refused upload costs no more than its headers.
+        uploadRate.take(user.uid);
         const encoding = request.headers['content-encoding']?.trim().toLowerCase();
         if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
           if (!request.raw.complete) reply.header('connection', 'close');
