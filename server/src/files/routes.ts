@@ -70,6 +70,8 @@ function setFileHeaders(reply: FastifyReply): void {
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', "sandbox; default-src 'none'");
   reply.header('cache-control', 'no-store');
+  // A file opened in a tab has its token in its own address.
+  reply.header('referrer-policy', 'no-referrer');
 }
 
 function contentTypeOf(file: StoredFile): string {
