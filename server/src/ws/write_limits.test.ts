@@ -39,7 +39,13 @@ describe('the text limit, at its default', () => {
     ['an e-book name at the limit', 'add', 'ebooks/a1', { FileName: atLimit, PDF: 'p' }, 'ok'],
     ['an e-book name past it', 'add', 'ebooks/a2', { FileName: long, PDF: 'p' }, 'err'],
     ['an e-book address past it', 'add', 'ebooks/a3', { FileName: 'n', PDF: long }, 'err'],
-    ['an e-book name past it by update', 'update', 'ebooks/a1', { FileName: long, PDF: 'p' }, 'err'],
+    [
+      'an e-book name past it by update',
+      'update',
+      'ebooks/a1',
+      { FileName: long, PDF: 'p' },
+      'err',
+    ],
     ['an author past it', 'add', 'books/b1', { title: 't', author: long }, 'err'],
     [
       'two characters outside the first plane at the limit',
