@@ -204,7 +204,9 @@ export class DocumentConnection {
    * reads slowly (or not at all) costs one part, never the collection.
    */
   private pump(): void {
-    if (this.pumping || this.closed) return;
+    // A socket that is closing answers every send at once with an error: going on would
+    // spin until its close event, which then could never come.
+    if (this.pumping || this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const resume = () => {
       this.pumping = false;
       this.pump();
