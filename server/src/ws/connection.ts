@@ -217,6 +217,8 @@ export class DocumentConnection {
         this.initials.shift();
         continue;
       }
+      // A session found ended here ends every listener, this one with them.
+      if (!this.stillSignedIn()) continue;
       this.pumping = true;
       if (this.socket.bufferedAmount >= SNAPSHOT_PART_BYTES) {
         // Written after everything buffered before it: its callback says the buffer drained.
