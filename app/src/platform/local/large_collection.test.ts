@@ -15,8 +15,11 @@ afterEach(() => {
   for (const t of made.splice(0)) t.clients.shutdown();
 });
 
-/** Texts near the longest a client may write; together past the server's part of 1 MiB. */
-const ENTRIES = 800;
+/**
+ * Texts near the longest a client may write; together past the server's part of 1 MiB. The
+ * books are deleted again at once: the other tests of the run share this collection.
+ */
+const ENTRIES = 600;
 const TITLE = 'x'.repeat(2000);
 
 describe('a collection in several parts', () => {
@@ -34,14 +37,18 @@ describe('a collection in several parts', () => {
       docs.filter((d) => d.data()?.author === tag).map((d) => d.id);
     const expected = added.map((ref) => ref.id).sort();
 
-    const read = await firestore.getDocs(books);
-    expect(mine(read.docs).sort()).toEqual(expected);
+    try {
+      const read = await firestore.getDocs(books);
+      expect(mine(read.docs).sort()).toEqual(expected);
 
-    const seen = new Recorder<QuerySnapshot>(
-      fromObserver((o) => firestore.onCollectionSnapshot(books, o)),
-    );
-    recorders.push(seen as Recorder<unknown>);
-    await seen.untilValues(1);
-    expect(mine(seen.values[0]?.docs ?? []).sort()).toEqual(expected);
+      const seen = new Recorder<QuerySnapshot>(
+        fromObserver((o) => firestore.onCollectionSnapshot(books, o)),
+      );
+      recorders.push(seen as Recorder<unknown>);
+      await seen.untilValues(1);
+      expect(mine(seen.values[0]?.docs ?? []).sort()).toEqual(expected);
+    } finally {
+      await Promise.all(added.map((ref) => firestore.deleteDoc(ref)));
+    }
   }, 60_000);
 });

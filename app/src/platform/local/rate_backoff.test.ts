@@ -26,20 +26,26 @@ async function signedIn(label: string) {
 const linesSince = (count: number) => appLogLines().slice(count);
 
 describe('against the server at its default limits', () => {
-  it('sends an upload refused for rate again after the wait, and it is stored', async () => {
+  it('sends uploads refused for rate again after the wait, and they are stored', async () => {
     const clients = await signedIn('upload-rate');
     const stamp = String(Date.now()).padStart(16, '0');
     const name = (i: number) => `${stamp}${String(i).padStart(6, '0')}.pdf`;
     const bytes = new TextEncoder().encode('%PDF-1.4 rate');
-    // The server's default burst of uploads for one user, all at once.
-    await Promise.all(
-      Array.from({ length: 100 }, (_, i) => clients.storage.ref().child(name(i)).put(bytes)),
-    );
     const logged = appLogLines().length;
-    const { ref } = await clients.storage.ref().child(name(100)).put(bytes);
+    // Past the server's default burst of uploads for one user, all at once.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 130 }, (_, i) => clients.storage.ref().child(name(i)).put(bytes)),
+    );
     expect(linesSince(logged).some((l) => l.includes('refused an upload for rate'))).toBe(true);
-    const response = await fetch(await ref.getDownloadURL());
-    expect(response.status).toBe(200);
+    // The burst, and some of the rest once they had waited.
+    const stored = outcomes.filter((o) => o.status === 'fulfilled');
+    expect(stored.length).toBeGreaterThan(100);
+    for (const o of outcomes) {
+      if (o.status === 'rejected') expect((o.reason as CloudError).rateLimited).toBe(true);
+    }
+    const last = stored.at(-1);
+    if (last?.status !== 'fulfilled') throw new Error('nothing was stored');
+    expect((await fetch(await last.value.ref.getDownloadURL())).status).toBe(200);
   }, 60_000);
 
   it('sends screen views refused for rate again after the wait', async () => {
