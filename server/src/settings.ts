@@ -66,6 +66,17 @@ const settingsSchema = z.object({
   PUBLIC_URL: z.union([z.literal(''), z.url({ protocol: /^https?$/ })]).default(''),
   /** E-mail domains (comma-separated) whose people may sign in; empty allows every domain. */
   ALLOWED_EMAIL_DOMAINS: z.string().default(''),
+  /** Longest text, in characters, of any field a client writes into a document. */
+  TEXT_FIELD_MAX_CHARS: z.coerce.number().int().positive().default(2048),
+  /** Document writes one user may make at once, then how many a second after that. */
+  WRITE_BURST: z.coerce.number().int().positive().default(100_000),
+  WRITES_PER_SECOND: z.coerce.number().positive().default(20_000),
+  /** Uploads one user may make at once, then how many a minute after that. */
+  UPLOAD_BURST: z.coerce.number().int().positive().default(100),
+  UPLOADS_PER_MINUTE: z.coerce.number().positive().default(60),
+  /** Screen views one user (or, signed out, one address) may report at once, then per second. */
+  ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
+  ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
 });
 
 export interface Settings {
@@ -94,6 +105,17 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
+  /** Longest text, in characters, of any field a client writes into a document. */
+  maxTextChars: number;
+  /** Document writes per user: a burst, then a steady rate. */
+  writeBurst: number;
+  writesPerSecond: number;
+  /** Uploads per user: a burst, then a steady rate. */
+  uploadBurst: number;
+  uploadsPerSecond: number;
+  /** Screen views per user, or per address before sign-in: a burst, then a steady rate. */
+  analyticsBurst: number;
+  analyticsPerSecond: number;
   /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
   oidc: OidcSettings | undefined;
   /** The address people reach the server at, without a trailing slash; undefined when not set. */
@@ -153,5 +175,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedEmailDomains: s.ALLOWED_EMAIL_DOMAINS.split(',')
       .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
       .filter(Boolean),
+    maxTextChars: s.TEXT_FIELD_MAX_CHARS,
+    writeBurst: s.WRITE_BURST,
+    writesPerSecond: s.WRITES_PER_SECOND,
+    uploadBurst: s.UPLOAD_BURST,
+    uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
+    analyticsBurst: s.ANALYTICS_BURST,
+    analyticsPerSecond: s.ANALYTICS_PER_SECOND,
   };
 }

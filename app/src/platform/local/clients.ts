@@ -17,6 +17,7 @@ import {
 } from './google_sign_in.ts';
 import { HttpClient, type FetchLike } from './http.ts';
 import { createLocalPasscodeChecker } from './passcode.ts';
+import { RateBackoff } from './rate_backoff.ts';
 import { socketUrl, type CreateSocket } from './socket.ts';
 import { createLocalStorage } from './storage.ts';
 
@@ -109,6 +110,7 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   connection.setSession(auth.session());
   const session = (): string | null => auth.session();
+  const backoff = new RateBackoff();
 
   return {
     firestore: createLocalFirestore(connection),
@@ -119,8 +121,8 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
         openPopup: options.openPopup ?? browserPopup,
         messageTarget: options.messageTarget ?? window,
       }),
-    storage: createLocalStorage({ http, session }),
-    analytics: createLocalAnalytics(http, session),
+    storage: createLocalStorage({ http, session, backoff }),
+    analytics: createLocalAnalytics(http, session, backoff),
     passcode: createLocalPasscodeChecker(http),
     config: createLocalConfig(http),
     shutdown: () => connection.shutdown(),

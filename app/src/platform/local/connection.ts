@@ -350,7 +350,7 @@ export class Connection {
           appLog(`the server reported: ${message.message}`);
           return;
         }
-        this.refused(message.id, message.code, message.message);
+        this.refused(message.id, message.code, message.message, message.retryAfterMs);
         return;
       case 'doc':
       case 'col':
@@ -377,7 +377,7 @@ export class Connection {
     this.finishDrainIfIdle();
   }
 
-  private refused(id: number, code: ErrorCode, text: string): void {
+  private refused(id: number, code: ErrorCode, text: string, retryAfterMs?: number): void {
     if (id === this.authId) {
       this.authId = null;
       const session = this.socketSession;
@@ -390,7 +390,7 @@ export class Connection {
       return;
     }
     if (this.inflight.has(id)) {
-      this.answered(id, (p) => p.reject(new CloudError(code, text)));
+      this.answered(id, (p) => p.reject(new CloudError(code, text, { retryAfterMs })));
       return;
     }
     const listen = this.byListenId.get(id);
