@@ -11,6 +11,7 @@ import {
   type Firestore,
   type Observer,
   type QuerySnapshot,
+  type SnapshotMetadata,
   type Unsubscribe,
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
@@ -31,11 +32,18 @@ function decoded(data: unknown, path: string): ValueMap {
  * Each `data()` call hands out a fresh copy, so no reader can change what another sees.
  * `data` itself is decoded already and never handed out, so a plain copy will do.
  */
-function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
+const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+function snapshot(
+  ref: DocumentReference,
+  data: ValueMap | undefined,
+  metadata: SnapshotMetadata = CONFIRMED,
+): DocumentSnapshot {
   return {
     ref,
     id: ref.id,
     exists: data !== undefined,
+    metadata,
     data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
 }
@@ -80,7 +88,7 @@ export function createLocalFirestore(connection: Connection): Firestore {
       const docs = await mapInSlices(result.data.docs, (d) =>
         snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)),
       );
-      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)) };
+      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)), metadata: CONFIRMED };
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
@@ -124,6 +132,7 @@ export function createLocalFirestore(connection: Connection): Firestore {
             docs: docs
               .entries()
               .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data)),
+            metadata: CONFIRMED,
           });
         },
         failed: (error) => observer.error(error),
@@ -146,6 +155,15 @@ export function createLocalFirestore(connection: Connection): Firestore {
 
     async deleteDoc(ref) {
       await connection.request({ t: 'delete', path: ref.path });
+    },
+
+    onPendingWrites(observer) {
+      observer.next([]);
+      return () => {};
+    },
+
+    onWriteRefused() {
+      return () => {};
     },
   };
 }
