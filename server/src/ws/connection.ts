@@ -287,9 +287,9 @@ export class DocumentConnection {
             ? { kind: 'delete', path }
             : { kind: message.t, path, data: decodeWriteMap(message.data) };
         const user = this.currentUser();
-        // A write that outlived its session is the client's to send again after signing in,
-        // not a refusal of the write itself.
-        if (user === undefined && this.sessionEnded) {
+        // A kept write (one with a write id) that outlived its session is the client's to send
+        // again after signing in, not a refusal of the write itself.
+        if (user === undefined && this.sessionEnded && message.w !== undefined) {
           throw new ServiceError('unauthenticated', 'the session of this connection has ended');
         }
         checkWrite(user, write);
