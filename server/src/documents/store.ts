@@ -107,6 +107,19 @@ interface Row {
   update_time: number;
 }
 
+/** A document as a page of a collection carries it: its id and its data's wire JSON. */
+export interface PagedDocument {
+  readonly id: string;
+  readonly json: string;
+}
+
+export interface CollectionPage {
+  /** In ascending id order, all after the page's `after`. */
+  readonly docs: readonly PagedDocument[];
+  /** Whether documents follow this page's last. */
+  readonly more: boolean;
+}
+
 interface Listener<T> {
   active: boolean;
   readonly callback: (value: T) => void;
@@ -261,6 +274,7 @@ export class DocumentStore {
   private readonly selectOne;
   private readonly selectCollection;
   private readonly selectCollectionPaths;
+  private readonly selectPage;
   private readonly upsertOne;
   private readonly deleteOne;
   private readonly deleteCollection;
@@ -324,6 +338,9 @@ export class DocumentStore {
     this.selectCollectionPaths = db
       .prepare<[string], string>('SELECT path FROM documents WHERE parent = ? ORDER BY id')
       .pluck();
+    this.selectPage = db.prepare<[string, string], Pick<Row, 'id' | 'data'>>(
+      'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+    );
     this.upsertOne = db.prepare<[string, string, string, string, number]>(
       `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -393,6 +410,23 @@ export class DocumentStore {
   }
 
   /**
+   * The documents of a collection after id `after` ('' for the first), up to about
+   * `maxBytes` of JSON: at least one, and none past the one that reaches the limit. Rows
+   * are read one at a time and left as stored, so no page costs more than its own size.
+   */
+  page(collectionPath: string, after: string, maxBytes: number): CollectionPage {
+    this.requireOpen();
+    const docs: PagedDocument[] = [];
+    let bytes = 0;
+    for (const row of this.selectPage.iterate(parseCollection(collectionPath), after)) {
+      if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+      docs.push({ id: row.id, json: row.data });
+      bytes += Buffer.byteLength(row.data, 'utf8') + row.id.length;
+    }
+    return { docs, more: false };
+  }
+
+  /**
    * Resolves with the document after the write (undefined after a delete; for a repeated
    * write id, the document as it is now) once it is durable.
    */
@@ -429,12 +463,23 @@ export class DocumentStore {
     };
   }
 
-  listenCollection(path: string, callback: (event: CollectionEvent) => void): Unsubscribe {
+  /**
+   * Follows a collection: its whole state at once, then the changes of each commit. With
+   * `initial: false` only the changes come; a caller reading the state page by page starts
+   * following first, so that no commit falls between its pages and the changes it hears.
+   */
+  listenCollection(
+    path: string,
+    callback: (event: CollectionEvent) => void,
+    options: { readonly initial?: boolean } = {},
+  ): Unsubscribe {
     this.requireOpen();
     const collection = parseCollection(path);
     const listener: Listener<CollectionEvent> = { active: true, callback };
     addListener(this.collectionListeners, collection, listener);
-    this.call(listener, { kind: 'initial', docs: this.list(collection) });
+    if (options.initial !== false) {
+      this.call(listener, { kind: 'initial', docs: this.list(collection) });
+    }
     return () => {
       listener.active = false;
       removeListener(this.collectionListeners, collection, listener);

@@ -165,12 +165,26 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
     },
 
     async getDocs(ref) {
-      const result = listResultSchema.safeParse(
-        await connection.request({ t: 'list', path: ref.path }),
-      );
-      if (!result.success) throw unexpected(ref.path);
+      // The server answers a page at a time; the next page starts after the last id seen.
+      const pages: Array<Array<{ id: string; data: unknown }>> = [];
+      let after: string | undefined;
+      for (;;) {
+        const result = listResultSchema.safeParse(
+          await connection.request(
+            after === undefined
+              ? { t: 'list', path: ref.path }
+              : { t: 'list', path: ref.path, after },
+          ),
+        );
+        if (!result.success) throw unexpected(ref.path);
+        const { docs: page, more } = result.data;
+        pages.push(page);
+        const last = page.at(-1);
+        if (more !== true || last === undefined) break;
+        after = last.id;
+      }
       const docs = await mapInSlices(
-        result.data.docs,
+        pages.flat(),
         (d) => [d.id, decoded(d.data, ref.path)] as const,
       );
       return shownCollection(
@@ -256,6 +270,8 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
             observer.error(asFailure(error));
             return;
           }
+          // A large snapshot comes in parts; it is whole at the part without `more`.
+          if (message.more === true) return;
           received = true;
           next(shownCollection(ref.path, docs.entries()));
         },
