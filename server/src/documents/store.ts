@@ -285,7 +285,9 @@ export class DocumentStore {
   private readonly release;
   private readonly rollbackToSavepoint;
   private readonly selectApplied;
-  private readonly insertApplied;
+  private readonly claimApplied;
+  private readonly recordRefusal;
+  private readonly forgetClaim;
   private readonly pruneApplied;
   private readonly writeIdRetentionMs: number | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
@@ -356,11 +358,15 @@ export class DocumentStore {
     this.selectApplied = db.prepare<[string, string], AppliedRow>(
       'SELECT path, kind, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
-    this.insertApplied = db.prepare<
-      [string, string, string, string, string | null, string | null, number]
-    >(
-      `INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    this.claimApplied = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, write_id) DO NOTHING`,
+    );
+    this.recordRefusal = db.prepare<[string, string, string, string]>(
+      'UPDATE applied_writes SET code = ?, message = ? WHERE uid = ? AND write_id = ?',
+    );
+    this.forgetClaim = db.prepare<[string, string]>(
+      'DELETE FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
     // Rows go in in commit order, and commit times never go backwards within a run, so the
     // oldest rows come first by rowid; no index on the time is kept up by every write.
@@ -751,44 +757,62 @@ export class DocumentStore {
       return first.ok ? { ok: true, doc: this.currentState(op.path, touched) } : first;
     }
     batchIds.set(key, index);
-    let row: AppliedRow | undefined;
+    // The id is claimed first: a fresh id costs one statement, and only a repeat reads what
+    // was recorded for it. The claim shares the write's savepoint, so they stand or fall
+    // together.
+    if (savepoints) this.savepoint.run();
     try {
-      row = this.selectApplied.get(writeId.uid, writeId.id);
+      const claimed =
+        this.claimApplied.run(writeId.uid, writeId.id, op.path, op.kind, updateTime).changes === 1;
+      if (!claimed) {
+        if (savepoints) this.release.run();
+        this.counters.repeatedWrites += 1;
+        return this.recordedOutcome(writeId, op, touched);
+      }
+      const outcome = this.runInSavepoint(op, updateTime, touched, false);
+      if (!outcome.ok) {
+        // A refusal the same write would meet again is its answer; any other leaves no trace.
+        if (LASTING_REFUSALS.has(outcome.error.code)) {
+          this.recordRefusal.run(
+            outcome.error.code,
+            outcome.error.message,
+            writeId.uid,
+            writeId.id,
+          );
+        } else this.forgetClaim.run(writeId.uid, writeId.id);
+      }
+      if (savepoints) this.release.run();
+      return outcome;
     } catch (error) {
-      if (!this.db.inTransaction) throw new BatchAborted(error);
-      return { ok: false, error: storageFailure(error) };
+      const cause = error instanceof BatchAborted ? error.cause : error;
+      if (!savepoints || !this.db.inTransaction) throw new BatchAborted(cause);
+      this.rollbackToSavepoint.run();
+      this.release.run();
+      return { ok: false, error: storageFailure(cause) };
     }
-    if (row !== undefined) {
-      this.counters.repeatedWrites += 1;
-      if (row.path !== op.path || row.kind !== op.kind) {
-        return {
-          ok: false,
-          error: new ServiceError(
-            'invalid-argument',
-            `write id ${writeId.id} was used before for another write`,
-          ),
-        };
-      }
-      if (row.code !== null) {
-        const code = isErrorCode(row.code) ? row.code : 'internal';
-        return { ok: false, error: new ServiceError(code, row.message ?? '') };
-      }
-      return { ok: true, doc: this.currentState(op.path, touched) };
+  }
+
+  /** The outcome recorded for a write id met before. */
+  private recordedOutcome(
+    writeId: { readonly uid: string; readonly id: string },
+    op: DocumentWrite,
+    touched: Map<string, Touched>,
+  ): Outcome {
+    const row = this.selectApplied.get(writeId.uid, writeId.id);
+    if (row === undefined || row.path !== op.path || row.kind !== op.kind) {
+      return {
+        ok: false,
+        error: new ServiceError(
+          'invalid-argument',
+          `write id ${writeId.id} was used before for another write`,
+        ),
+      };
     }
-    const record = (code: string | null, message: string | null) =>
-      this.insertApplied.run(writeId.uid, writeId.id, op.path, op.kind, code, message, updateTime);
-    const outcome = this.runInSavepoint(op, updateTime, touched, savepoints, () =>
-      record(null, null),
-    );
-    if (!outcome.ok && LASTING_REFUSALS.has(outcome.error.code)) {
-      try {
-        record(outcome.error.code, outcome.error.message);
-      } catch (error) {
-        if (!this.db.inTransaction) throw new BatchAborted(error);
-        // Unrecorded, the refusal is simply reached again by a repeat.
-      }
+    if (row.code !== null) {
+      const code = isErrorCode(row.code) ? row.code : 'internal';
+      return { ok: false, error: new ServiceError(code, row.message ?? '') };
     }
-    return outcome;
+    return { ok: true, doc: this.currentState(op.path, touched) };
   }
 
   private currentState(path: string, touched: Map<string, Touched>): StoredDocument | undefined {
@@ -801,7 +825,6 @@ export class DocumentStore {
     updateTime: number,
     touched: Map<string, Touched>,
     savepoints: boolean,
-    alsoRecord?: () => void,
   ): Outcome {
     let where: DocumentPath;
     let seen: Touched | undefined;
@@ -821,7 +844,6 @@ export class DocumentStore {
     try {
       if (after === undefined) this.deleteOne.run(where.path);
       else this.upsertOne.run(where.path, where.parent, where.id, after.json, updateTime);
-      alsoRecord?.();
       if (savepoints) this.release.run();
     } catch (error) {
       // Alone in its transaction, the write fails with it.
