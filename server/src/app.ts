@@ -19,6 +19,7 @@ import { openImportChannel } from './channel/import_channel.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
+import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import {
@@ -70,7 +71,16 @@ function loggerOptions(settings: Settings) {
   };
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What only tests change about a server. */
+export interface ServerHooks {
+  /** Syncs the documents' log in place of the real one (e.g. one held back, for kill -9). */
+  readonly wrapLogSync?: (real: LogSync) => LogSync;
+}
+
+export async function startServer(
+  settings: Settings,
+  hooks: ServerHooks = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -101,6 +111,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
     onSyncError: (error: unknown) =>
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
+    writeIdRetentionMs: settings.writeIdRetentionMs,
+    ...(hooks.wrapLogSync
+      ? { logSync: hooks.wrapLogSync(new WalLogSync(walPathOf(documentsDb))) }
+      : {}),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
   // Screen views share the documents' connection, and so their way to the disk: batched,

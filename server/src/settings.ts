@@ -66,6 +66,12 @@ const settingsSchema = z.object({
   PUBLIC_URL: z.union([z.literal(''), z.url({ protocol: /^https?$/ })]).default(''),
   /** E-mail domains (comma-separated) whose people may sign in; empty allows every domain. */
   ALLOWED_EMAIL_DOMAINS: z.string().default(''),
+  /** How long a write id is remembered, so that a resent write is not applied again. */
+  WRITE_ID_RETENTION_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 24 * 60 * 60 * 1000),
   /** Longest text, in characters, of any field a client writes into a document. */
   TEXT_FIELD_MAX_CHARS: z.coerce.number().int().positive().default(2048),
   /** Document writes one user may make at once, then how many a second after that. */
@@ -105,6 +111,8 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
+  /** How long applied write ids are kept (decision 050). */
+  writeIdRetentionMs: number;
   /** Longest text, in characters, of any field a client writes into a document. */
   maxTextChars: number;
   /** Document writes per user: a burst, then a steady rate. */
@@ -175,6 +183,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedEmailDomains: s.ALLOWED_EMAIL_DOMAINS.split(',')
       .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
       .filter(Boolean),
+    writeIdRetentionMs: s.WRITE_ID_RETENTION_MS,
     maxTextChars: s.TEXT_FIELD_MAX_CHARS,
     writeBurst: s.WRITE_BURST,
     writesPerSecond: s.WRITES_PER_SECOND,

@@ -118,11 +118,16 @@ export class DocumentConnection {
   private session: string | undefined;
   private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
+  /** How many of this connection's listeners follow each path (document or collection). */
+  private readonly followed = new Map<string, number>();
+  private readonly followedBy = new Map<number, string>();
   /** First snapshots still to be sent, in the order their listens came. */
   private readonly initials: InitialState[] = [];
   /** A part (or a ping standing for the output before it) is on its way out. */
   private pumping = false;
   private closed = false;
+  /** The session this connection was signed in with has ended (expired, signed out). */
+  private sessionEnded = false;
   private signInTimer: NodeJS.Timeout | undefined;
   private readonly heartbeat: NodeJS.Timeout;
   private answeredPing = true;
@@ -334,6 +339,7 @@ export class DocumentConnection {
         if (this.session !== undefined) this.deps.registry.remove(this.session, this);
         this.user = user;
         this.session = message.session;
+        this.sessionEnded = false;
         this.verifiedUntil = Date.now() + SESSION_RECHECK_MS;
         this.deps.registry.add(message.session, this);
         this.clearSignInDeadline();
@@ -376,7 +382,10 @@ export class DocumentConnection {
             if (this.stillSignedIn()) this.send(docFrame(l, doc));
           });
           if (this.closed) cancel();
-          else this.listeners.set(l, cancel);
+          else {
+            this.listeners.set(l, cancel);
+            this.follow(l, path);
+          }
           return;
         }
         const state: InitialState = {
@@ -408,6 +417,7 @@ export class DocumentConnection {
           state.cancelled = true;
           cancel();
         });
+        this.follow(l, path);
         this.initials.push(state);
         this.pump();
         return;
@@ -415,6 +425,7 @@ export class DocumentConnection {
       case 'unlisten': {
         this.listeners.get(message.listen)?.();
         this.listeners.delete(message.listen);
+        this.unfollow(message.listen);
         this.send(`{"t":"ok","id":${message.id}}`);
         return;
       }
@@ -428,13 +439,51 @@ export class DocumentConnection {
             ? { kind: 'delete', path }
             : { kind: message.t, path, data: decodeWriteMap(message.data) };
         const user = this.currentUser();
+        // A kept write (one with a write id) that outlived its session is the client's to send
+        // again after signing in, not a refusal of the write itself.
+        if (user === undefined && this.sessionEnded && message.w !== undefined) {
+          throw new ServiceError('unauthenticated', 'the session of this connection has ended');
+        }
         checkWrite(user, write, this.deps.writeLimits);
         if (user) this.deps.writeRate.take(user.uid);
-        await store.write(write);
-        this.send(`{"t":"ok","id":${message.id}}`);
+        const id = message.id;
+        // Every write is signed in (the rules refuse others), so its id is its user's.
+        // `applied` matters only where snapshots of the document arrive on this connection.
+        const options =
+          message.w !== undefined && user !== undefined
+            ? {
+                writeId: { uid: user.uid, id: message.w },
+                ...(this.follows(path)
+                  ? { onApplied: () => this.send(`{"t":"applied","id":${id}}`) }
+                  : {}),
+              }
+            : {};
+        await store.write(write, options);
+        this.send(`{"t":"ok","id":${id}}`);
         return;
       }
     }
+  }
+
+  /** Whether a listener of this connection follows the document or its collection. */
+  private follows(documentPath: string): boolean {
+    if (this.followed.size === 0) return false;
+    if (this.followed.has(documentPath)) return true;
+    return this.followed.has(documentPath.slice(0, documentPath.lastIndexOf('/')));
+  }
+
+  private follow(l: number, path: string): void {
+    this.followedBy.set(l, path);
+    this.followed.set(path, (this.followed.get(path) ?? 0) + 1);
+  }
+
+  private unfollow(l: number): void {
+    const path = this.followedBy.get(l);
+    if (path === undefined) return;
+    this.followedBy.delete(l);
+    const count = (this.followed.get(path) ?? 1) - 1;
+    if (count > 0) this.followed.set(path, count);
+    else this.followed.delete(path);
   }
 
   /** Listens opened signed in stop with the session; those opened signed out never had one. */
@@ -445,6 +494,7 @@ export class DocumentConnection {
   /** The session was ended elsewhere: nothing more is served under it. */
   signOut(reason = 'signed out'): void {
     this.session = undefined;
+    this.sessionEnded = true;
     this.user = undefined;
     this.endAllListeners(reason);
     this.armSignInDeadline();
@@ -456,6 +506,8 @@ export class DocumentConnection {
       this.send(JSON.stringify({ t: 'lerr', l, code: 'unauthenticated', message: reason }));
     }
     this.listeners.clear();
+    this.followed.clear();
+    this.followedBy.clear();
   }
 
   private dispose(): void {

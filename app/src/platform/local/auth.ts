@@ -45,6 +45,8 @@ export interface LocalAuth extends Auth {
   session(): string | null;
   /** The server refused `session`; drop it if it is still the current one. */
   sessionRefused(session: string): void;
+  /** The signed-in user's id, once known; null when signed out or not known yet. */
+  uid(): string | null;
 }
 
 export interface LocalAuthOptions {
@@ -258,6 +260,8 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     },
 
     session: currentSession,
+
+    uid: () => (state.known ? (state.user?.uid ?? null) : null),
 
     sessionRefused(session) {
       if (currentSession() !== session) return;

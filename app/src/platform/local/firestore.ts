@@ -1,7 +1,14 @@
-/** The document database over the local server's document socket. */
+/**
+ * The document database over the local server's document socket.
+ *
+ * Writes go through the outbox (`outbox.ts`), and every snapshot handed out is the state the
+ * server confirmed with this device's waiting writes applied on top, marked
+ * `hasPendingWrites` while any of them touches the document: a write shows at once, offline
+ * too, and a refused one disappears again when it leaves the outbox.
+ */
 import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
 import { getResultSchema, listResultSchema } from '#protocol/messages';
-import { copyValueMap, type ValueMap, type WriteMap } from '#protocol/values';
+import { copyValueMap, valuesEqual, type ValueMap, type WriteMap } from '#protocol/values';
 import { newPushId } from '../push_id.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
@@ -11,9 +18,12 @@ import {
   type Firestore,
   type Observer,
   type QuerySnapshot,
+  type SnapshotMetadata,
   type Unsubscribe,
 } from '../types.ts';
 import type { Connection, SnapshotMessage } from './connection.ts';
+import type { Outbox } from './outbox.ts';
+import { overlaid } from './overlay.ts';
 import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from '../sorted_documents.ts';
 
@@ -31,13 +41,25 @@ function decoded(data: unknown, path: string): ValueMap {
  * Each `data()` call hands out a fresh copy, so no reader can change what another sees.
  * `data` itself is decoded already and never handed out, so a plain copy will do.
  */
-function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
-  return {
+/** The raw data behind each snapshot handed out, so two can be compared cheaply. */
+const rawData = new WeakMap<DocumentSnapshot, ValueMap | undefined>();
+
+const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+function snapshot(
+  ref: DocumentReference,
+  data: ValueMap | undefined,
+  metadata: SnapshotMetadata = CONFIRMED,
+): DocumentSnapshot {
+  const snap: DocumentSnapshot = {
     ref,
     id: ref.id,
     exists: data !== undefined,
+    metadata,
     data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
+  rawData.set(snap, data);
+  return snap;
 }
 
 function encoded(data: WriteMap, path: string): Json {
@@ -58,7 +80,77 @@ function asFailure(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', String(error));
 }
 
-export function createLocalFirestore(connection: Connection): Firestore {
+/**
+ * Only states with waiting writes are compared, and so held back when they repeat the last:
+ * what the server sends is handed on as it comes.
+ */
+function repeatsPending(a: { metadata: SnapshotMetadata }, b: { metadata: SnapshotMetadata }) {
+  return a.metadata.hasPendingWrites || b.metadata.hasPendingWrites;
+}
+
+function sameSnapshot(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return false;
+  if (a.metadata.fromCache !== b.metadata.fromCache) return false;
+  const x = rawData.get(a);
+  const y = rawData.get(b);
+  if (x === y) return true;
+  return x !== undefined && y !== undefined && valuesEqual(x, y);
+}
+
+/** Whether a collection state is the one handed on last; unchanged documents share data. */
+function sameCollection(a: QuerySnapshot, b: QuerySnapshot): boolean {
+  if (!repeatsPending(a, b)) return false;
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return false;
+  if (a.docs.length !== b.docs.length) return false;
+  return a.docs.every((d, i) => {
+    const e = b.docs[i] as DocumentSnapshot;
+    return d.id === e.id && sameSnapshot(d, e);
+  });
+}
+
+export function createLocalFirestore(connection: Connection, outbox: Outbox): Firestore {
+  /** A confirmed state of `ref` as this device shows it. */
+  const shown = (ref: DocumentReference, confirmed: ValueMap | undefined): DocumentSnapshot => {
+    const { writes, pending } = outbox.overlayFor(ref.path);
+    if (!pending) return snapshot(ref, confirmed);
+    return snapshot(ref, overlaid(confirmed, writes), {
+      hasPendingWrites: true,
+      fromCache: false,
+    });
+  };
+
+  /** A confirmed collection as this device shows it, in id order. */
+  const shownCollection = (
+    path: string,
+    confirmed: ReadonlyArray<readonly [string, ValueMap]>,
+  ): QuerySnapshot => {
+    const waiting = outbox.pathsIn(path);
+    if (waiting.size === 0) {
+      return {
+        docs: confirmed.map(([id, data]) => snapshot(documentRef(`${path}/${id}`), data)),
+        metadata: CONFIRMED,
+      };
+    }
+    const docs: DocumentSnapshot[] = [];
+    for (const [id, data] of confirmed) {
+      const ref = documentRef(`${path}/${id}`);
+      if (waiting.delete(ref.path)) {
+        const snap = shown(ref, data);
+        if (snap.exists) docs.push(snap);
+      } else docs.push(snapshot(ref, data));
+    }
+    // Documents that only waiting writes make.
+    for (const docPath of waiting) {
+      const snap = shown(documentRef(docPath), undefined);
+      if (snap.exists) docs.push(snap);
+    }
+    docs.sort((a, b) => compareIds(a.id, b.id));
+    return { docs, metadata: { hasPendingWrites: true, fromCache: false } };
+  };
+
+  const write = (kind: 'set' | 'add' | 'update', path: string, data: WriteMap) =>
+    outbox.write(kind, path, encoded(data, path));
+
   return {
     doc: documentRef,
     collection: collectionRef,
@@ -69,7 +161,7 @@ export function createLocalFirestore(connection: Connection): Firestore {
       );
       if (!result.success) throw unexpected(ref.path);
       const { data } = result.data;
-      return snapshot(ref, data === undefined ? undefined : decoded(data, ref.path));
+      return shown(ref, data === undefined ? undefined : decoded(data, ref.path));
     },
 
     async getDocs(ref) {
@@ -91,35 +183,79 @@ export function createLocalFirestore(connection: Connection): Firestore {
         if (more !== true || last === undefined) break;
         after = last.id;
       }
-      const docs = await mapInSlices(pages.flat(), (d) =>
-        snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)),
+      const docs = await mapInSlices(
+        pages.flat(),
+        (d) => [d.id, decoded(d.data, ref.path)] as const,
       );
-      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)) };
+      return shownCollection(
+        ref.path,
+        docs.sort((a, b) => compareIds(a[0], b[0])),
+      );
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
-      return connection.listen(ref.path, 'doc', {
+      /** The last state the server sent; nothing is shown before the first. */
+      let confirmed: { data: ValueMap | undefined } | undefined;
+      let active = true;
+      let last: DocumentSnapshot | undefined;
+      /** Hands on a state unless it is the one handed on last. */
+      const next = (snap: DocumentSnapshot): void => {
+        if (last !== undefined && repeatsPending(last, snap) && sameSnapshot(last, snap)) return;
+        last = snap;
+        observer.next(snap);
+      };
+      const stopOverlay = outbox.onChange((paths) => {
+        if (active && confirmed !== undefined && paths.has(ref.path)) {
+          next(shown(ref, confirmed.data));
+        }
+      });
+      const stopListen = connection.listen(ref.path, 'doc', {
         snapshot(message: SnapshotMessage) {
           if (message.t !== 'doc') return;
           let snap: DocumentSnapshot;
           try {
-            snap = snapshot(
-              ref,
-              message.data === undefined ? undefined : decoded(message.data, ref.path),
-            );
+            confirmed = {
+              data: message.data === undefined ? undefined : decoded(message.data, ref.path),
+            };
+            snap = shown(ref, confirmed.data);
           } catch (error) {
             observer.error(asFailure(error));
             return;
           }
-          observer.next(snap);
+          next(snap);
         },
-        failed: (error) => observer.error(error),
+        failed: (error) => {
+          stopOverlay();
+          observer.error(error);
+        },
       });
+      return () => {
+        active = false;
+        stopOverlay();
+        stopListen();
+      };
     },
 
     onCollectionSnapshot(ref, observer: Observer<QuerySnapshot>): Unsubscribe {
       const docs = new SortedDocuments<ValueMap>();
-      return connection.listen(ref.path, 'collection', {
+      let received = false;
+      let active = true;
+      let last: QuerySnapshot | undefined;
+      const next = (snap: QuerySnapshot): void => {
+        if (last !== undefined && sameCollection(last, snap)) return;
+        last = snap;
+        observer.next(snap);
+      };
+      const stopOverlay = outbox.onChange((paths) => {
+        if (!active || !received) return;
+        for (const path of paths) {
+          if (path.startsWith(`${ref.path}/`) && !path.slice(ref.path.length + 1).includes('/')) {
+            next(shownCollection(ref.path, docs.entries()));
+            return;
+          }
+        }
+      });
+      const stopListen = connection.listen(ref.path, 'collection', {
         snapshot(message: SnapshotMessage) {
           if (message.t !== 'col') return;
           try {
@@ -136,32 +272,40 @@ export function createLocalFirestore(connection: Connection): Firestore {
           }
           // A large snapshot comes in parts; it is whole at the part without `more`.
           if (message.more === true) return;
-          observer.next({
-            docs: docs
-              .entries()
-              .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data)),
-          });
+          received = true;
+          next(shownCollection(ref.path, docs.entries()));
         },
-        failed: (error) => observer.error(error),
+        failed: (error) => {
+          stopOverlay();
+          observer.error(error);
+        },
       });
+      return () => {
+        active = false;
+        stopOverlay();
+        stopListen();
+      };
     },
 
     async setDocMerge(ref, data) {
-      await connection.request({ t: 'set', path: ref.path, data: encoded(data, ref.path) });
+      await write('set', ref.path, data);
     },
 
     async addDoc(ref, data) {
       const docRef = documentRef(`${ref.path}/${newPushId()}`);
-      await connection.request({ t: 'add', path: docRef.path, data: encoded(data, docRef.path) });
+      await write('add', docRef.path, data);
       return docRef;
     },
 
     async updateDoc(ref, data) {
-      await connection.request({ t: 'update', path: ref.path, data: encoded(data, ref.path) });
+      await write('update', ref.path, data);
     },
 
     async deleteDoc(ref) {
-      await connection.request({ t: 'delete', path: ref.path });
+      await outbox.write('delete', ref.path, undefined);
     },
+
+    onPendingWrites: (observer) => outbox.onPendingWrites(observer),
+    onWriteRefused: (observer) => outbox.onWriteRefused(observer),
   };
 }
