@@ -1,15 +1,44 @@
 /**
  * Steps many journeys share: through the admin gate, through the account chooser of the
- * local identity provider, and onto the topics screen.
+ * local identity provider, and onto the topics screen; and the accessibility check of what
+ * a page shows. A step that presses something clicks unless told to tap (on a page made
+ * with hasTouch).
  *
  * Screens are found by the route they belong to: the navigator marks every page with
  * `data-route` (the route name, empty for unnamed routes) and keeps covered pages mounted
  * but hidden, so "the shown screen" is the page that is not covered.
  */
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 export const ADMIN_PASSCODE = 'quill';
+
+/** A mouse click, or a finger's tap. */
+export type Press = 'click' | 'tap';
+
+function press(target: Locator, how: Press, options: { noWaitAfter?: boolean } = {}) {
+  return how === 'tap' ? target.tap(options) : target.click(options);
+}
+
+/**
+ * Known today and left to the accessibility work: white labels on the app's green, red and
+ * light purple fall short of 4.5:1, and a topic tile is named by its title alone while it
+ * also shows its count.
+ */
+const KNOWN_VIOLATIONS = ['color-contrast', 'label-content-name-mismatch'];
+
+/** No accessibility violation on what the page shows now, but the known ones. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .disableRules(KNOWN_VIOLATIONS)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const found = violations.map(
+    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+  );
+  expect(found, `axe on ${what}`).toEqual([]);
+}
 
 export interface ChooserAccount {
   readonly name: string;
@@ -74,22 +103,36 @@ export async function openGate(page: Page): Promise<void> {
   await expect(gateButton(page)).toBeVisible();
 }
 
-/** Types the passcode (replacing what the field held) and presses "Login Admin". */
-export async function submitPasscode(page: Page, passcode: string): Promise<void> {
+/**
+ * Types the passcode (replacing what the field held) and presses "Login Admin". A finger
+ * taps the field first, as a person would to bring up the keyboard.
+ */
+export async function submitPasscode(
+  page: Page,
+  passcode: string,
+  how: Press = 'click',
+): Promise<void> {
+  if (how === 'tap') await passcodeField(page).tap();
   await passcodeField(page).fill(passcode);
-  await gateButton(page).click();
+  await press(gateButton(page), how);
 }
 
 /** From the shown gate: the right passcode, then waits for the sign-in screen. */
-export async function passGate(page: Page): Promise<void> {
-  await submitPasscode(page, ADMIN_PASSCODE);
+export async function passGate(page: Page, how: Press = 'click'): Promise<void> {
+  await submitPasscode(page, ADMIN_PASSCODE, how);
   await expect(googleButton(page)).toBeVisible();
+}
+
+/** Presses "LOGIN WITH GOOGLE" and gives the window it opens, once its document is there. */
+export async function openSignInPopup(page: Page, how: Press = 'click'): Promise<Page> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), press(googleButton(page), how)]);
+  await popup.waitForLoadState('domcontentloaded');
+  return popup;
 }
 
 /** Presses "LOGIN WITH GOOGLE" and gives the account chooser window it opens. */
 export async function openChooser(page: Page): Promise<Page> {
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), googleButton(page).click()]);
-  await chooser.waitForLoadState('domcontentloaded');
+  const chooser = await openSignInPopup(page);
   await expect(chooser.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
   return chooser;
 }
@@ -105,7 +148,7 @@ export async function chooseAccount(chooser: Page, account: ChooserAccount): Pro
     .filter({ hasText: account.name })
     .filter({ hasText: account.email });
   if ((await remembered.count()) > 0) {
-    await closingClick(chooser, remembered.first());
+    await closingPress(chooser, remembered.first());
     return;
   }
   await chooser.getByRole('button', { name: 'Use another account' }).click();
@@ -114,25 +157,30 @@ export async function chooseAccount(chooser: Page, account: ChooserAccount): Pro
   if (account.photoURL !== undefined) {
     await chooser.getByLabel('Photo URL (optional)').fill(account.photoURL);
   }
-  await closingClick(chooser, chooser.getByRole('button', { name: 'Continue' }));
+  await closingPress(chooser, chooser.getByRole('button', { name: 'Continue' }));
 }
 
 /** Presses "Cancel" in the chooser; it closes itself. */
 export async function cancelChooser(chooser: Page): Promise<void> {
-  await closingClick(chooser, chooser.getByRole('button', { name: 'Cancel' }));
+  await closingPress(chooser, chooser.getByRole('button', { name: 'Cancel' }));
 }
 
 /**
- * Clicks a chooser button that ends with the chooser closing itself. The close can come
- * before the click returns (which then fails with "target closed"), so it is waited for
- * from before the click, and a failed click counts only if the chooser stayed open.
+ * Presses a button of a popup (the chooser, a provider's pages) that ends with the popup
+ * closing itself. The close can come before the press returns (which then fails with
+ * "target closed"), so it is waited for from before the press, and a failed press counts
+ * only if the popup stayed open.
  */
-async function closingClick(chooser: Page, button: Locator): Promise<void> {
-  const closed = chooser.waitForEvent('close');
+export async function closingPress(
+  popup: Page,
+  button: Locator,
+  how: Press = 'click',
+): Promise<void> {
+  const closed = popup.waitForEvent('close');
   try {
-    await button.click({ noWaitAfter: true });
+    await press(button, how, { noWaitAfter: true });
   } catch (error) {
-    if (!chooser.isClosed()) throw error;
+    if (!popup.isClosed()) throw error;
   }
   await closed;
 }
@@ -140,6 +188,14 @@ async function closingClick(chooser: Page, button: Locator): Promise<void> {
 /** Waits until the topics screen is the shown screen. */
 export async function waitForTopics(page: Page): Promise<void> {
   await expect(shownRoute(page, '/topics')).toBeVisible();
+}
+
+/** From the shown topics screen: presses "Profile" and gives the profile once it shows. */
+export async function openProfile(page: Page, how: Press = 'click'): Promise<Locator> {
+  await press(shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }), how);
+  const profile = shownRoute(page, '/profile');
+  await expect(profile.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  return profile;
 }
 
 /**

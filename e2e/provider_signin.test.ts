@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
 import {
   CALLBACK_PATH,
@@ -18,10 +17,13 @@ import {
 import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test as base } from './fixtures.ts';
 import {
-  ADMIN_PASSCODE,
-  gateButton,
+  closingPress,
+  expectAccessible,
   googleButton,
-  passcodeField,
+  openGate,
+  openProfile,
+  openSignInPopup,
+  passGate,
   routeStack,
   shownRoute,
   waitForTopics,
@@ -67,36 +69,17 @@ const test = base.extend<{ provider: TestProvider }>({
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-/** Known today and left to the accessibility work (as in the other journeys). */
-const KNOWN_VIOLATIONS = ['color-contrast', 'label-content-name-mismatch'];
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(KNOWN_VIOLATIONS)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const found = violations.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-  );
-  expect(found, `axe on ${what}`).toEqual([]);
-}
-
 /** Opens the app, passes the gate by finger and waits for the sign-in screen. */
 async function toSignInScreen(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(gateButton(page)).toBeVisible();
+  await openGate(page);
   await expectAccessible(page, 'the gate');
-  await passcodeField(page).tap();
-  await passcodeField(page).fill(ADMIN_PASSCODE);
-  await gateButton(page).tap();
-  await expect(googleButton(page)).toBeVisible();
+  await passGate(page, 'tap');
   await expectAccessible(page, 'the sign-in screen');
 }
 
 /** Taps "LOGIN WITH GOOGLE" and logs in at the provider as `login`, up to its consent page. */
 async function loginAtProvider(page: Page, login: string): Promise<Page> {
-  const [popup] = await Promise.all([page.waitForEvent('popup'), googleButton(page).tap()]);
-  await popup.waitForLoadState('domcontentloaded');
+  const popup = await openSignInPopup(page, 'tap');
   await popup.getByPlaceholder('Enter any login').tap();
   await popup.getByPlaceholder('Enter any login').fill(login);
   await popup.getByPlaceholder('and password').fill('any password');
@@ -105,37 +88,19 @@ async function loginAtProvider(page: Page, login: string): Promise<Page> {
   return popup;
 }
 
-/** Taps a button of the popup that ends with the popup closing itself. */
-async function tapAndClose(popup: Page, button: Locator): Promise<void> {
-  const closed = popup.waitForEvent('close');
-  try {
-    await button.tap({ noWaitAfter: true });
-  } catch (error) {
-    if (!popup.isClosed()) throw error;
-  }
-  await closed;
-}
-
-async function openProfile(page: Page): Promise<Locator> {
-  await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).tap();
-  const profile = shownRoute(page, '/profile');
-  await expect(profile.getByRole('heading', { name: 'Profile' })).toBeVisible();
-  return profile;
-}
-
 test('"LOGIN WITH GOOGLE" goes through the provider\u2019s login and consent to the topics, as that person', async ({
   page,
   provider,
 }) => {
   await toSignInScreen(page);
   const popup = await loginAtProvider(page, 'ada');
-  await tapAndClose(popup, popup.getByRole('button', { name: 'Continue' }));
+  await closingPress(popup, popup.getByRole('button', { name: 'Continue' }), 'tap');
 
   await waitForTopics(page);
   expect(await routeStack(page)).toEqual(['/', '/topics']);
   await expectAccessible(page, 'the topics screen');
 
-  const profile = await openProfile(page);
+  const profile = await openProfile(page, 'tap');
   await expect(profile.getByRole('main').getByRole('heading', { level: 1 })).toHaveText(
     'Ada Lovelace',
   );
@@ -157,9 +122,9 @@ test('"LOGIN WITH GOOGLE" goes through the provider\u2019s login and consent to 
 test('a provider account without a name is "Guest" on the profile', async ({ page }) => {
   await toSignInScreen(page);
   const popup = await loginAtProvider(page, 'nameless');
-  await tapAndClose(popup, popup.getByRole('button', { name: 'Continue' }));
+  await closingPress(popup, popup.getByRole('button', { name: 'Continue' }), 'tap');
   await waitForTopics(page);
-  const profile = await openProfile(page);
+  const profile = await openProfile(page, 'tap');
   await expect(profile.getByRole('main').getByRole('heading', { level: 1 })).toHaveText('Guest');
 });
 
@@ -184,7 +149,7 @@ test('a refusal at the return says why and leaves the sign-in screen signed out'
     await expect(popup.getByRole('heading', { name: 'Not signed in' })).toBeVisible();
     await expect(popup.getByRole('status')).toContainText(says);
     await expectAccessible(popup, `the refusal page (${login})`);
-    await tapAndClose(popup, popup.getByRole('button', { name: 'Close' }));
+    await closingPress(popup, popup.getByRole('button', { name: 'Close' }), 'tap');
 
     await expect(googleButton(page)).toBeVisible();
     expect(await routeStack(page)).toEqual(['/', '']);

@@ -7,65 +7,27 @@ import { decodeWriteMap } from '#protocol/codec';
 import { UPLOAD_NAME_PATTERN } from '#protocol/messages';
 import type { WriteMap } from '#protocol/values';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import fs from 'node:fs';
 import {
   checkRead,
   checkWrite,
   DEFAULT_MAX_TEXT_CHARS,
-  type Principal,
+  type Principal as RulesPrincipal,
 } from '../server/src/access/rules.ts';
 import type { DocumentWrite } from '../server/src/documents/types.ts';
 import { isUploadName } from '../server/src/files/names.ts';
-import matrixJson from './access_matrix.json' with { type: 'json' };
-
-const who = z.enum(['nobody', 'signed-in', 'owner']);
-const operations = ['get', 'list', 'create', 'update', 'delete'] as const;
-type Operation = (typeof operations)[number];
-const rulesSchema = z.object({
-  get: who,
-  list: who,
-  create: who,
-  update: who,
-  delete: who,
-  fields: z.array(z.string()).optional(),
-});
-const shapeCase = z.object({
-  what: z.string(),
-  data: z.record(z.string(), z.unknown()),
-  allowed: z.boolean(),
-  /** Where the Firestore rules answer otherwise, and why (tested on the emulator). */
-  firebase: z.object({ allowed: z.boolean(), why: z.string() }).optional(),
-});
-/** The table with each "$text:N" written out as a text of N characters. */
-function withTexts(json: unknown): unknown {
-  return JSON.parse(
-    JSON.stringify(json).replace(/"\$text:(\d+)"/g, (_all, n: string) =>
-      JSON.stringify('x'.repeat(Number(n))),
-    ),
-  );
-}
-
-const matrix = z
-  .object({
-    maxTextChars: z.number().int().positive(),
-    firestore: z.record(z.string(), rulesSchema),
-    validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
-    reportWrites: z.array(shapeCase),
-    catalogueWrites: z.array(
-      shapeCase.extend({ collection: z.string(), only: z.enum(['create', 'update']).optional() }),
-    ),
-    storage: z.object({
-      uploadName: z.string(),
-      maxUploadBytes: z.number(),
-      acceptedNames: z.array(z.string()),
-      refusedNames: z.array(z.string()),
-    }),
-  })
-  .parse(withTexts(matrixJson));
+import {
+  allowedFor,
+  catalogueOperations,
+  matrix,
+  operationCases,
+  withUid,
+  type Operation,
+  type Principal,
+} from './testing/access_matrix.ts';
 
 const OWNER = 'owner-1';
-const principals: Record<string, Principal> = {
+const principals: Record<Principal, RulesPrincipal> = {
   'nobody signed in': undefined,
   'the owner': { uid: OWNER },
   'another user': { uid: 'other-2' },
@@ -73,19 +35,15 @@ const principals: Record<string, Principal> = {
 
 /** The table's data with "$uid" standing for the writer's uid. */
 function writeData(data: Record<string, unknown>, uid: string | undefined): WriteMap {
-  const json = JSON.parse(
-    JSON.stringify(data).replaceAll('"$uid"', JSON.stringify(uid ?? 'nobody')),
-  );
-  return decodeWriteMap(json);
+  return decodeWriteMap(withUid(data, uid ?? 'nobody'));
 }
 
-function allowedFor(rule: z.infer<typeof who>, principal: Principal): boolean {
-  if (rule === 'nobody') return false;
-  if (rule === 'signed-in') return principal !== undefined;
-  return principal?.uid === OWNER;
-}
-
-function attempt(principal: Principal, collection: string, op: Operation, data: WriteMap): boolean {
+function attempt(
+  principal: RulesPrincipal,
+  collection: string,
+  op: Operation,
+  data: WriteMap,
+): boolean {
   const path = `${collection}/${collection === 'reports' ? OWNER : 'doc-1'}`;
   // A report is only ever merge-written; the catalogues are added and updated.
   const merge = collection === 'reports';
@@ -106,22 +64,14 @@ function attempt(principal: Principal, collection: string, op: Operation, data: 
 }
 
 describe('the local access rules follow the matrix', () => {
-  const cases = Object.entries(matrix.firestore).flatMap(([collection, rules]) =>
-    operations.flatMap((op) =>
-      Object.entries(principals).map(([name, principal]) => ({
-        collection,
-        op,
-        name,
-        principal,
-        rule: rules[op],
-      })),
-    ),
+  it.each(operationCases)(
+    '$collection $op by $principal: $rule',
+    ({ collection, op, principal, rule }) => {
+      const signedIn = principals[principal];
+      const data = writeData(matrix.validWrites[collection] ?? {}, signedIn?.uid);
+      expect(attempt(signedIn, collection, op, data)).toBe(allowedFor(rule, principal));
+    },
   );
-
-  it.each(cases)('$collection $op by $name: $rule', ({ collection, op, principal, rule }) => {
-    const data = writeData(matrix.validWrites[collection] ?? {}, principal?.uid);
-    expect(attempt(principal, collection, op, data)).toBe(allowedFor(rule, principal));
-  });
 
   it.each(matrix.reportWrites)(
     'a report write with $what: allowed $allowed',
@@ -133,7 +83,7 @@ describe('the local access rules follow the matrix', () => {
   it.each(matrix.catalogueWrites)(
     '$collection with $what: allowed $allowed',
     ({ collection, data, allowed, only }) => {
-      for (const op of only ? [only] : (['create', 'update'] as const)) {
+      for (const op of catalogueOperations({ only })) {
         expect(attempt({ uid: OWNER }, collection, op, writeData(data, OWNER))).toBe(allowed);
       }
     },

@@ -5,7 +5,6 @@
  * provider gives the same sessions as the chooser, so the table holds unchanged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { decodeWriteMap } from '#protocol/codec';
 import {
   CALLBACK_PATH,
@@ -15,31 +14,14 @@ import {
 } from '../server/src/testing/oidc_provider.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
 import { RawClient } from '../server/src/testing/ws_client.ts';
-import matrixJson from './access_matrix.json' with { type: 'json' };
-
-const who = z.enum(['nobody', 'signed-in', 'owner']);
-const OPERATIONS = ['get', 'list', 'create', 'update', 'delete'] as const;
-type Operation = (typeof OPERATIONS)[number];
-const matrix = z
-  .object({
-    firestore: z.record(
-      z.string(),
-      z.object({ get: who, list: who, create: who, update: who, delete: who }),
-    ),
-    validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
-    reportBefore: z.record(z.string(), z.unknown()),
-  })
-  .parse(matrixJson);
-
-type Principal = 'nobody signed in' | 'the owner' | 'another user';
-const PRINCIPALS: readonly Principal[] = ['nobody signed in', 'the owner', 'another user'];
-
-function withUid(data: Record<string, unknown>, uid: string): Record<string, unknown> {
-  return JSON.parse(JSON.stringify(data).replaceAll('"$uid"', JSON.stringify(uid))) as Record<
-    string,
-    unknown
-  >;
-}
+import {
+  allowedFor,
+  matrix,
+  operationCases,
+  withUid,
+  type Operation,
+  type Principal,
+} from './testing/access_matrix.ts';
 
 let serial = 0;
 
@@ -82,12 +64,6 @@ describe('the access matrix with people signed in through a provider', () => {
     await provider?.close();
   });
 
-  function expectedFor(rule: z.infer<typeof who>, principal: Principal): boolean {
-    if (rule === 'nobody') return false;
-    if (rule === 'signed-in') return principal !== 'nobody signed in';
-    return principal === 'the owner';
-  }
-
   /** Whether the operation went through; a refusal of the rules or of sign-in is false. */
   async function attempt(principal: Principal, collection: string, op: Operation) {
     const client = clients.get(principal) as RawClient;
@@ -118,16 +94,10 @@ describe('the access matrix with people signed in through a provider', () => {
     throw new Error(`${op} ${path} answered ${JSON.stringify(answer)}`);
   }
 
-  const cases = Object.entries(matrix.firestore).flatMap(([collection, rules]) =>
-    OPERATIONS.flatMap((op) =>
-      PRINCIPALS.map((principal) => ({ collection, op, principal, rule: rules[op] })),
-    ),
-  );
-
-  it.each(cases)(
+  it.each(operationCases)(
     '$collection $op by $principal: $rule',
     async ({ collection, op, principal, rule }) => {
-      expect(await attempt(principal, collection, op)).toBe(expectedFor(rule, principal));
+      expect(await attempt(principal, collection, op)).toBe(allowedFor(rule, principal));
     },
   );
 });

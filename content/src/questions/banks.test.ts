@@ -105,6 +105,25 @@ const NEITHER =
   'neither.txt: neither GIFT (no answer block {…}, "::title::" or "$CATEGORY:") nor Aiken ' +
   '(no "ANSWER:" line); name the format with --format gift|aiken';
 
+/** What import and check both report of the weights and kinds fixtures, line by line. */
+const WEIGHT_NOTES = [
+  'weights.gift:1: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
+  'weights.gift:7: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
+  'weights.gift:7: note: the positive weights add up to 80 %, not 100 %',
+  'weights.gift:9: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
+  'weights.gift:9: note: the positive weights add up to 150 %, not 100 %',
+];
+const KINDS_SKIPPED = [
+  'kinds.gift:1: skipped: essay question',
+  'kinds.gift:3: skipped: description (text without an answer block)',
+  'kinds.gift:5: skipped: short answer question',
+  'kinds.gift:7: skipped: numerical question',
+  'kinds.gift:9: skipped: numerical question',
+  'kinds.gift:11: skipped: matching question',
+  'kinds.gift:17: skipped: missing word question',
+];
+const ONE_OPTION = 'aiken_one_option.txt:6: question with one option (at least two are needed)';
+
 const cases: Case[] = [
   {
     name: 'a GIFT bank saved as .txt is read as GIFT',
@@ -235,11 +254,7 @@ const cases: Case[] = [
     file: 'weights.gift',
     code: 0,
     stdout: [
-      'weights.gift:1: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-      'weights.gift:7: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-      'weights.gift:7: note: the positive weights add up to 80 %, not 100 %',
-      'weights.gift:9: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-      'weights.gift:9: note: the positive weights add up to 150 %, not 100 %',
+      ...WEIGHT_NOTES,
       '3 questions with weights became right (positive weight) and wrong options.',
       imports('weights.gift', 1, 't-1'),
     ],
@@ -264,16 +279,7 @@ const cases: Case[] = [
     name: 'skipped questions are named by their real kind, each with its line',
     file: 'kinds.gift',
     code: 0,
-    stdout: [
-      'kinds.gift:1: skipped: essay question',
-      'kinds.gift:3: skipped: description (text without an answer block)',
-      'kinds.gift:5: skipped: short answer question',
-      'kinds.gift:7: skipped: numerical question',
-      'kinds.gift:9: skipped: numerical question',
-      'kinds.gift:11: skipped: matching question',
-      'kinds.gift:17: skipped: missing word question',
-      imports('kinds.gift', 1, 't-1'),
-    ],
+    stdout: [...KINDS_SKIPPED, imports('kinds.gift', 1, 't-1')],
     stderr: [],
     quizzes: {
       't-1': {
@@ -305,10 +311,7 @@ const cases: Case[] = [
     file: 'aiken_one_option.txt',
     code: 1,
     stdout: [],
-    stderr: [
-      'aiken_one_option.txt:6: question with one option (at least two are needed)',
-      '1 problem found; nothing was written.',
-    ],
+    stderr: [ONE_OPTION, '1 problem found; nothing was written.'],
     quizzes: {},
   },
   {
@@ -362,11 +365,7 @@ describe('check of a bank or a folder, without loading it', () => {
       args: ['weights.gift'],
       code: 0,
       stdout: [
-        'weights.gift:1: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-        'weights.gift:7: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-        'weights.gift:7: note: the positive weights add up to 80 %, not 100 %',
-        'weights.gift:9: note: answers with weights: 2 with a positive weight count as right, 1 as wrong',
-        'weights.gift:9: note: the positive weights add up to 150 %, not 100 %',
+        ...WEIGHT_NOTES,
         'weights.gift: GIFT; 3 questions in 1 quiz can be imported, 3 questions with weights, 0 skipped; nothing was loaded.',
       ],
       stderr: [],
@@ -375,13 +374,7 @@ describe('check of a bank or a folder, without loading it', () => {
       args: ['kinds.gift'],
       code: 0,
       stdout: [
-        'kinds.gift:1: skipped: essay question',
-        'kinds.gift:3: skipped: description (text without an answer block)',
-        'kinds.gift:5: skipped: short answer question',
-        'kinds.gift:7: skipped: numerical question',
-        'kinds.gift:9: skipped: numerical question',
-        'kinds.gift:11: skipped: matching question',
-        'kinds.gift:17: skipped: missing word question',
+        ...KINDS_SKIPPED,
         'kinds.gift: GIFT; 1 question in 1 quiz can be imported, 7 skipped; nothing was loaded.',
       ],
       stderr: [],
@@ -407,10 +400,7 @@ describe('check of a bank or a folder, without loading it', () => {
       args: ['aiken_one_option.txt'],
       code: 1,
       stdout: [],
-      stderr: [
-        'aiken_one_option.txt:6: question with one option (at least two are needed)',
-        '1 problem found; aiken_one_option.txt needs mending.',
-      ],
+      stderr: [ONE_OPTION, '1 problem found; aiken_one_option.txt needs mending.'],
     },
     {
       args: ['neither.txt'],

@@ -18,13 +18,37 @@ import { LoadClient } from './load_client.ts';
 const PASSCODE = 'Correct-Horse-7391-Battery';
 const NEAR_MISS = 'Correct-Horse-7391-Batterz';
 
+/** The secrets a test has seen go by, by what they are; empty values are not kept. */
+function secretList(): {
+  secrets: Map<string, string>;
+  keep: (what: string, value: string | undefined | null) => void;
+} {
+  const secrets = new Map<string, string>();
+  return {
+    secrets,
+    keep: (what, value) => {
+      if (value) secrets.set(what, value);
+    },
+  };
+}
+
+/** The secrets of `secrets` that `log` holds, whole or by their middle. */
+function leaked(log: string, secrets: Map<string, string>): string[] {
+  return [...secrets]
+    .filter(([, value]) => {
+      const middle = value.slice(
+        Math.floor(value.length / 2) - 8,
+        Math.floor(value.length / 2) + 8,
+      );
+      return log.includes(value) || (value.length >= 24 && log.includes(middle));
+    })
+    .map(([what]) => what);
+}
+
 describe('the log at trace level', () => {
   let dataDir: string;
   let server: ChildServer;
-  const secrets = new Map<string, string>();
-  const keep = (what: string, value: string | undefined | null) => {
-    if (value) secrets.set(what, value);
-  };
+  const { secrets, keep } = secretList();
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-logs-'));
@@ -138,42 +162,20 @@ describe('the log at trace level', () => {
     expect(log).toMatch(/incoming request/);
     // Addresses are logged (without their query): the scan looks where a leak would be.
     expect(log).toContain(`/files/${name}`);
-    const found = [...secrets].filter(([, value]) => {
-      const middle = value.slice(
-        Math.floor(value.length / 2) - 8,
-        Math.floor(value.length / 2) + 8,
-      );
-      return log.includes(value) || (value.length >= 24 && log.includes(middle));
-    });
+    const found = leaked(log, secrets);
     console.log(
       `log scan: ${server.output.length} lines at trace level, ${secrets.size} secrets looked for, ${found.length} found`,
     );
-    expect(found.map(([what]) => what)).toEqual([]);
+    expect(found).toEqual([]);
   });
 });
-
-/** The secrets of `secrets` that `log` holds, whole or by their middle. */
-function leaked(log: string, secrets: Map<string, string>): string[] {
-  return [...secrets]
-    .filter(([, value]) => {
-      const middle = value.slice(
-        Math.floor(value.length / 2) - 8,
-        Math.floor(value.length / 2) + 8,
-      );
-      return log.includes(value) || (value.length >= 24 && log.includes(middle));
-    })
-    .map(([what]) => what);
-}
 
 describe('the log at trace level, signing in with a provider', () => {
   const CLIENT_SECRET = 'oidc-client-secret-Vq83-Lx0-never-logged';
   let dataDir: string;
   let provider: TestProvider;
   let server: ChildServer;
-  const secrets = new Map<string, string>();
-  const keep = (what: string, value: string | undefined | null) => {
-    if (value) secrets.set(what, value);
-  };
+  const { secrets, keep } = secretList();
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-logs-'));

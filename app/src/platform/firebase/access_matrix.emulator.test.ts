@@ -11,10 +11,18 @@
  */
 import { deleteApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { decodeWriteMap } from '#protocol/codec';
-import matrixJson from '../../../../firebase/access_matrix.json';
 import { adminWrite } from '../../../../firebase/emulators/firestore.ts';
+import {
+  allowedFor,
+  catalogueOperations,
+  matrix,
+  operationCases,
+  PRINCIPALS,
+  withUid,
+  type Operation,
+  type Principal,
+} from '../../../../firebase/testing/access_matrix.ts';
 import { CloudError, GoogleAuthProvider, type Firestore } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
 import {
@@ -24,57 +32,12 @@ import {
   fakeGoogleIdToken,
 } from './testing/demo_project.ts';
 
-const who = z.enum(['nobody', 'signed-in', 'owner']);
-const OPERATIONS = ['get', 'list', 'create', 'update', 'delete'] as const;
-type Operation = (typeof OPERATIONS)[number];
-const known = z.object({ allowed: z.boolean(), why: z.string() });
-const shapeCase = z.object({
-  what: z.string(),
-  data: z.record(z.string(), z.unknown()),
-  allowed: z.boolean(),
-  firebase: known.optional(),
-});
-/** The table with each "$text:N" written out as a text of N characters. */
-function withTexts(json: unknown): unknown {
-  return JSON.parse(
-    JSON.stringify(json).replace(/"\$text:(\d+)"/g, (_all, n: string) =>
-      JSON.stringify('x'.repeat(Number(n))),
-    ),
-  );
-}
-
-const matrix = z
-  .object({
-    firestore: z.record(
-      z.string(),
-      z.object({ get: who, list: who, create: who, update: who, delete: who }),
-    ),
-    validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
-    reportBefore: z.record(z.string(), z.unknown()),
-    reportWrites: z.array(shapeCase),
-    catalogueWrites: z.array(
-      shapeCase.extend({ collection: z.string(), only: z.enum(['create', 'update']).optional() }),
-    ),
-  })
-  .parse(withTexts(matrixJson));
-
-type Principal = 'nobody signed in' | 'the owner' | 'another user';
-const PRINCIPALS: readonly Principal[] = ['nobody signed in', 'the owner', 'another user'];
-
 const hosts = emulatorsSkipped() ? undefined : emulatorHosts();
 const PROJECT = 'demo-drillbook';
 
 let serial = 0;
 const unique = (label: string) =>
   `${label}-${Date.now().toString(36)}-${++serial}-${Math.random().toString(36).slice(2, 7)}`;
-
-/** The table's JSON with "$uid" standing for a uid. */
-function withUid(data: Record<string, unknown>, uid: string): Record<string, unknown> {
-  return JSON.parse(JSON.stringify(data).replaceAll('"$uid"', JSON.stringify(uid))) as Record<
-    string,
-    unknown
-  >;
-}
 
 /** Resolves true when the operation went through, false when the rules refused it. */
 async function permitted(attempt: Promise<unknown>): Promise<boolean> {
@@ -117,12 +80,6 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
     for (const made of clients.values()) await deleteApp(made.app);
   });
 
-  function expectedFor(rule: z.infer<typeof who>, principal: Principal): boolean {
-    if (rule === 'nobody') return false;
-    if (rule === 'signed-in') return principal !== 'nobody signed in';
-    return principal === 'the owner';
-  }
-
   /** The stored state a case starts from, for a collection's document. */
   function storedData(collection: string): Record<string, unknown> {
     const data = collection === 'reports' ? matrix.reportBefore : matrix.validWrites[collection];
@@ -152,18 +109,10 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
       : firestore.updateDoc(ref, data);
   }
 
-  const cases = Object.entries(matrix.firestore).flatMap(([collection, rules]) =>
-    OPERATIONS.flatMap((op) =>
-      PRINCIPALS.map((principal) => ({ collection, op, principal, rule: rules[op] })),
-    ),
-  );
-
-  it.each(cases)(
+  it.each(operationCases)(
     '$collection $op by $principal: $rule',
     async ({ collection, op, principal, rule }) => {
-      expect(await permitted(attempt(principal, collection, op))).toBe(
-        expectedFor(rule, principal),
-      );
+      expect(await permitted(attempt(principal, collection, op))).toBe(allowedFor(rule, principal));
     },
   );
 
@@ -182,7 +131,7 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
   });
 
   const catalogueCases = matrix.catalogueWrites.flatMap((row) =>
-    (row.only ? [row.only] : (['create', 'update'] as const)).map((op) => ({ ...row, op })),
+    catalogueOperations(row).map((op) => ({ ...row, op })),
   );
 
   it.each(catalogueCases)('$collection $op with $what', async (row) => {
