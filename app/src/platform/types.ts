@@ -6,7 +6,7 @@
  * Values, timestamps and the two write transforms are the protocol's own types; the
  * Firebase implementation maps them to the SDK's.
  */
-import { CloudError } from '#protocol/errors';
+import { CloudError, type ErrorCode } from '#protocol/errors';
 import type { ValueMap, WriteMap } from '#protocol/values';
 
 export type Unsubscribe = () => void;
@@ -36,10 +36,26 @@ export interface CollectionReference {
   readonly id: string;
 }
 
+/**
+ * Where a snapshot's data comes from. Both flags are false for a state the backend has
+ * confirmed and sent now.
+ */
+export interface SnapshotMetadata {
+  /**
+   * The data includes writes of this device that the backend has not confirmed yet. On a
+   * document snapshot it concerns that document; on a collection snapshot, any of its
+   * documents.
+   */
+  readonly hasPendingWrites: boolean;
+  /** The data was kept from an earlier visit, not sent by the backend just now. */
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly id: string;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   /** The document's data, or undefined when it does not exist. */
   data(): ValueMap | undefined;
 }
@@ -47,6 +63,26 @@ export interface DocumentSnapshot {
 export interface QuerySnapshot {
   /** The whole collection, in ascending document id order. */
   readonly docs: readonly DocumentSnapshot[];
+  readonly metadata: SnapshotMetadata;
+}
+
+export type WriteKind = 'set' | 'add' | 'update' | 'delete';
+
+/** A write made on this device and not yet confirmed by the backend. */
+export interface PendingWrite {
+  /** Made by the client when the write is asked for; the same on every resend. */
+  readonly writeId: string;
+  /** The user the write was made as; it is only ever sent signed in as that user. */
+  readonly uid: string;
+  /** The document written, e.g. "reports/abc". */
+  readonly path: string;
+  readonly kind: WriteKind;
+}
+
+/** A waiting write the backend turned down: it is dropped, never sent again. */
+export interface RefusedWrite extends PendingWrite {
+  readonly code: ErrorCode;
+  readonly message: string;
 }
 
 export interface Firestore {
@@ -65,6 +101,19 @@ export interface Firestore {
   /** Replaces the named top-level fields; fails with not-found when the document is missing. */
   updateDoc(ref: DocumentReference, data: WriteMap): Promise<void>;
   deleteDoc(ref: DocumentReference): Promise<void>;
+  /**
+   * This device's writes waiting for the backend, oldest first, for every user: the list at
+   * once, then again after every change. Local backend: the durable outbox shared by the
+   * tabs of this browser. Firebase: the writes this tab has issued and the SDK has not yet
+   * had acknowledged.
+   */
+  onPendingWrites(observer: Observer<readonly PendingWrite[]>): Unsubscribe;
+  /**
+   * Each waiting write the backend refuses (for example permission-denied), once, after its
+   * effect has been taken back from the snapshots. The write's own promise, when the caller
+   * still holds it, rejects with the same code.
+   */
+  onWriteRefused(observer: Observer<RefusedWrite>): Unsubscribe;
 }
 
 // ---- Firebase Authentication and Google sign-in ---------------------------------------
@@ -153,8 +202,19 @@ export interface AppConfig {
   pdfIconImageUrl(): Promise<string>;
 }
 
+// ---- Reachability ---------------------------------------------------------------------
+
+export interface Connectivity {
+  /**
+   * Whether the backend can be reached: the current answer at once, then each change. It
+   * starts out true until an attempt has shown otherwise.
+   */
+  onReachableChanged(observer: Observer<boolean>): Unsubscribe;
+}
+
 /** Everything a backend provides; made once, on first use, and shared by the whole app. */
 export interface CloudClients {
+  readonly connectivity: Connectivity;
   readonly firestore: Firestore;
   readonly auth: Auth;
   /** Each AuthService makes its own Google sign-in client. */

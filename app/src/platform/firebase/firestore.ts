@@ -97,6 +97,13 @@ export function createFirebaseFirestore(db: SdkFirestore): Firestore {
       }),
 
     deleteDoc: (ref) => mapped(() => deleteDoc(sdkDoc(ref.path))),
+
+    onPendingWrites(observer) {
+      queueMicrotask(() => observer.next([]));
+      return () => {};
+    },
+
+    onWriteRefused: () => () => {},
   };
 }
 

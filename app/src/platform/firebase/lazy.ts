@@ -4,6 +4,7 @@
  * give synchronously (references, unsubscribe functions, sign-in clients) is made here
  * without the SDK; every call that reaches a service waits for it.
  */
+import { createBrowserConnectivity } from '../browser_connectivity.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
   CloudError,
@@ -77,6 +78,10 @@ function lazyFirestore(load: LoadClients): Firestore {
     addDoc: async (ref, data) => (await firestore()).addDoc(ref, data),
     updateDoc: async (ref, data) => (await firestore()).updateDoc(ref, data),
     deleteDoc: async (ref) => (await firestore()).deleteDoc(ref),
+    onPendingWrites: (observer) =>
+      subscribeLater(load, observer, (c) => c.firestore.onPendingWrites(observer)),
+    onWriteRefused: (observer) =>
+      subscribeLater(load, observer, (c) => c.firestore.onWriteRefused(observer)),
   };
 }
 
@@ -132,6 +137,8 @@ export function createLazyClients(
 ): CloudClients {
   const loadOnce = once(load);
   return {
+    // What the browser knows needs no SDK.
+    connectivity: createBrowserConnectivity(),
     firestore: lazyFirestore(loadOnce),
     auth: lazyAuth(loadOnce),
     newGoogleSignIn: () => lazyGoogleSignIn(loadOnce),

@@ -33,6 +33,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type QuerySnapshot,
+  type SnapshotMetadata,
 } from '../types.ts';
 import { documentRef } from '../refs.ts';
 
@@ -131,20 +132,33 @@ export function fromSdkData(data: DocumentData, path: string): ValueMap {
   return mapFromSdk(data, path, 0);
 }
 
-export function snapshotOf(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
+export function snapshotOf(
+  ref: DocumentReference,
+  data: ValueMap | undefined,
+  metadata: SnapshotMetadata,
+): DocumentSnapshot {
   return {
     ref,
     id: ref.id,
     exists: data !== undefined,
+    metadata,
     data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
+}
+
+function metadataOf(snap: { metadata: SnapshotMetadata }): SnapshotMetadata {
+  return { hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache };
 }
 
 /** Converted at delivery, so an unreadable document fails there and not in a later reader. */
 export function fromSdkDocumentSnapshot(snap: SdkDocumentSnapshot): DocumentSnapshot {
   const path = snap.ref.path;
   const data = snap.data();
-  return snapshotOf(documentRef(path), data === undefined ? undefined : fromSdkData(data, path));
+  return snapshotOf(
+    documentRef(path),
+    data === undefined ? undefined : fromSdkData(data, path),
+    metadataOf(snap),
+  );
 }
 
 /**
@@ -155,5 +169,5 @@ export function fromSdkQuerySnapshot(snap: SdkQuerySnapshot): QuerySnapshot {
   const docs = snap.docs
     .map((d) => fromSdkDocumentSnapshot(d))
     .sort((a, b) => compareIds(a.id, b.id));
-  return { docs };
+  return { docs, metadata: metadataOf(snap) };
 }

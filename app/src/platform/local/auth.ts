@@ -4,6 +4,11 @@
  * server before anyone is told who is signed in. The document connection is told of every
  * session change before the observers are, so nothing they start runs with the old one.
  *
+ * The user the session belongs to is kept beside it. When the server cannot be reached at
+ * start, that user is believed until the server says otherwise: a reload without a network
+ * keeps the sign-in, and a session the server refuses once it answers again ends then
+ * (`sessionRefused`), like any other sign-out.
+ *
  * Every tab of the app shares that storage but holds its own state: a sign-in or sign-out in
  * one tab reaches the others as a storage event, and they take it on as if it were theirs
  * (a session from elsewhere is checked with the server before its user is believed).
@@ -17,8 +22,12 @@ import type { HttpClient } from './http.ts';
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const SESSION_KEY = 'drillbook.session';
+/** The user of the kept session, as the server last described them. */
+export const SESSION_USER_KEY = 'drillbook.session.user';
 
 const sessionAnswerSchema = z.object({ user: userRecordSchema });
+
+const keptUserSchema = z.object({ session: z.string(), user: userRecordSchema });
 
 /** What other tabs' changes of the shared storage look like as they arrive here. */
 const storageChangeSchema = z.object({
@@ -45,6 +54,8 @@ export interface LocalAuth extends Auth {
   session(): string | null;
   /** The server refused `session`; drop it if it is still the current one. */
   sessionRefused(session: string): void;
+  /** The user requests are made for now, checked or kept from before; null when signed out. */
+  knownUid(): string | null;
 }
 
 export interface LocalAuthOptions {
@@ -81,12 +92,27 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     }
   };
 
-  const store = (session: string | null): void => {
+  const store = (session: string | null, user: User | null): void => {
     try {
       if (session === null) storage?.removeItem(SESSION_KEY);
       else storage?.setItem(SESSION_KEY, session);
+      if (session === null || user === null) storage?.removeItem(SESSION_USER_KEY);
+      else storage?.setItem(SESSION_USER_KEY, JSON.stringify({ session, user }));
     } catch (error) {
       appLog(`cannot keep the sign-in on this device: ${errorText(error)}`);
+    }
+  };
+
+  /** The user kept with `session`, if the kept record is for that very session. */
+  const keptUser = (session: string): User | null => {
+    try {
+      const raw = storage?.getItem(SESSION_USER_KEY);
+      if (raw === null || raw === undefined) return null;
+      const parsed = keptUserSchema.safeParse(JSON.parse(raw));
+      if (!parsed.success || parsed.data.session !== session) return null;
+      return toUser(parsed.data.user);
+    } catch {
+      return null;
     }
   };
 
@@ -102,7 +128,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   /** Makes `session` and `user` the state; observers hear of it only if the user changed. */
   const settle = (session: string | null, user: User | null): void => {
     const before = state.known ? (state.user?.uid ?? null) : undefined;
-    store(session);
+    store(session, user);
     state = { known: true, session, user };
     options.sessionChanged(session);
     if (before === (user?.uid ?? null)) {
@@ -149,6 +175,15 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
           settle(null, null);
           return;
         }
+        // The server cannot say: the user kept with the session stays signed in, and the
+        // document connection asks the server again whenever it reaches it.
+        const kept =
+          error instanceof CloudError && error.code === 'unavailable' ? keptUser(session) : null;
+        if (kept !== null) {
+          appLog('the server cannot be reached; the kept sign-in is used until it can');
+          settle(session, kept);
+          return;
+        }
         scheduleRetry();
         throw error;
       },
@@ -189,7 +224,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       },
       (error: unknown) => {
         if (mine !== checks || currentSession() !== session) return;
-        if (error instanceof CloudError && error.code === 'unauthenticated') settle(null, null);
+        if (error instanceof CloudError && error.code === 'unauthenticated') {
+          settle(null, null);
+          return;
+        }
+        const kept = keptUser(session);
+        if (kept !== null) settle(session, kept);
         else appLog(`the sign-in of another tab could not be checked: ${errorText(error)}`);
       },
     );
@@ -258,6 +298,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     },
 
     session: currentSession,
+
+    knownUid() {
+      if (state.known) return state.user?.uid ?? null;
+      const session = stored();
+      return session === null ? null : (keptUser(session)?.uid ?? null);
+    },
 
     sessionRefused(session) {
       if (currentSession() !== session) return;

@@ -10,6 +10,12 @@ import {
 import { createLocalConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { createLocalFirestore } from './firestore.ts';
+import { createSnapshotCache } from './snapshot_cache.ts';
+import {
+  createIndexedDbSnapshotStore,
+  createMemorySnapshotStore,
+  type SnapshotStore,
+} from './snapshot_store.ts';
 import {
   createLocalGoogleSignIn,
   type MessageTargetLike,
@@ -40,6 +46,13 @@ export interface LocalClientsOptions {
   readonly storageEvents?: StorageEventsLike;
   readonly openPopup?: OpenPopup;
   readonly messageTarget?: MessageTargetLike;
+  /**
+   * Where the last states of what the app read are kept for use without the server; by
+   * default the browser's IndexedDB (memory only where it has none).
+   */
+  readonly snapshots?: SnapshotStore;
+  /** Where the device's `online` event arrives; by default the window. */
+  readonly onlineEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   /** First reconnect delay; it doubles up to `maxRetryMs`. */
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
@@ -109,9 +122,33 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   connection.setSession(auth.session());
   const session = (): string | null => auth.session();
+  const channel = createSnapshotCache({
+    connection,
+    store:
+      options.snapshots ??
+      (typeof indexedDB === 'undefined'
+        ? createMemorySnapshotStore()
+        : createIndexedDbSnapshotStore(indexedDB)),
+    currentUid: () => auth.knownUid(),
+  });
+  // Back on a network, the next attempt need not wait for its turn.
+  const onlineEvents = options.onlineEvents ?? (typeof window === 'undefined' ? undefined : window);
+  onlineEvents?.addEventListener('online', () => connection.retryNow());
 
   return {
-    firestore: createLocalFirestore(connection),
+    connectivity: {
+      onReachableChanged(observer) {
+        let last: boolean | null = null;
+        const tell = (reachable: boolean): void => {
+          if (reachable === last) return;
+          last = reachable;
+          observer.next(reachable);
+        };
+        queueMicrotask(() => tell(connection.reachable !== 'unreachable'));
+        return connection.onReachability((now) => tell(now !== 'unreachable'));
+      },
+    },
+    firestore: createLocalFirestore(channel),
     auth,
     newGoogleSignIn: () =>
       createLocalGoogleSignIn({

@@ -11,9 +11,11 @@ import {
   type Firestore,
   type Observer,
   type QuerySnapshot,
+  type SnapshotMetadata,
   type Unsubscribe,
 } from '../types.ts';
-import type { Connection, SnapshotMessage } from './connection.ts';
+import type { SnapshotMessage } from './connection.ts';
+import type { DocumentChannel } from './snapshot_cache.ts';
 import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from '../sorted_documents.ts';
 
@@ -31,11 +33,16 @@ function decoded(data: unknown, path: string): ValueMap {
  * Each `data()` call hands out a fresh copy, so no reader can change what another sees.
  * `data` itself is decoded already and never handed out, so a plain copy will do.
  */
-function snapshot(ref: DocumentReference, data: ValueMap | undefined): DocumentSnapshot {
+function snapshot(
+  ref: DocumentReference,
+  data: ValueMap | undefined,
+  metadata: SnapshotMetadata,
+): DocumentSnapshot {
   return {
     ref,
     id: ref.id,
     exists: data !== undefined,
+    metadata,
     data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
 }
@@ -58,40 +65,49 @@ function asFailure(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', String(error));
 }
 
-export function createLocalFirestore(connection: Connection): Firestore {
+const metadataOf = (fromCache: boolean): SnapshotMetadata => ({
+  hasPendingWrites: false,
+  fromCache,
+});
+
+export function createLocalFirestore(connection: DocumentChannel): Firestore {
   return {
     doc: documentRef,
     collection: collectionRef,
 
     async getDoc(ref) {
-      const result = getResultSchema.safeParse(
-        await connection.request({ t: 'get', path: ref.path }),
-      );
+      const read = await connection.read({ t: 'get', path: ref.path });
+      const result = getResultSchema.safeParse(read.result);
       if (!result.success) throw unexpected(ref.path);
       const { data } = result.data;
-      return snapshot(ref, data === undefined ? undefined : decoded(data, ref.path));
+      return snapshot(
+        ref,
+        data === undefined ? undefined : decoded(data, ref.path),
+        metadataOf(read.fromCache),
+      );
     },
 
     async getDocs(ref) {
-      const result = listResultSchema.safeParse(
-        await connection.request({ t: 'list', path: ref.path }),
-      );
+      const read = await connection.read({ t: 'list', path: ref.path });
+      const result = listResultSchema.safeParse(read.result);
       if (!result.success) throw unexpected(ref.path);
+      const metadata = metadataOf(read.fromCache);
       const docs = await mapInSlices(result.data.docs, (d) =>
-        snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path)),
+        snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path), metadata),
       );
-      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)) };
+      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)), metadata };
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
       return connection.listen(ref.path, 'doc', {
-        snapshot(message: SnapshotMessage) {
+        snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'doc') return;
           let snap: DocumentSnapshot;
           try {
             snap = snapshot(
               ref,
               message.data === undefined ? undefined : decoded(message.data, ref.path),
+              metadataOf(fromCache),
             );
           } catch (error) {
             observer.error(asFailure(error));
@@ -106,7 +122,7 @@ export function createLocalFirestore(connection: Connection): Firestore {
     onCollectionSnapshot(ref, observer: Observer<QuerySnapshot>): Unsubscribe {
       const docs = new SortedDocuments<ValueMap>();
       return connection.listen(ref.path, 'collection', {
-        snapshot(message: SnapshotMessage) {
+        snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'col') return;
           try {
             if (message.docs) {
@@ -120,10 +136,12 @@ export function createLocalFirestore(connection: Connection): Firestore {
             observer.error(asFailure(error));
             return;
           }
+          const metadata = metadataOf(fromCache);
           observer.next({
             docs: docs
               .entries()
-              .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data)),
+              .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data, metadata)),
+            metadata,
           });
         },
         failed: (error) => observer.error(error),
@@ -146,6 +164,15 @@ export function createLocalFirestore(connection: Connection): Firestore {
 
     async deleteDoc(ref) {
       await connection.request({ t: 'delete', path: ref.path });
+    },
+
+    onPendingWrites(observer) {
+      queueMicrotask(() => observer.next([]));
+      return () => {};
+    },
+
+    onWriteRefused() {
+      return () => {};
     },
   };
 }
