@@ -29,6 +29,10 @@ const sessionAnswerSchema = z.object({ user: userRecordSchema });
 
 const keptUserSchema = z.object({ session: z.string(), user: userRecordSchema });
 
+/** Sessions signed out here while the server could not be reached. */
+const REVOKE_KEY = 'drillbook.session.revoke';
+const revokeListSchema = z.array(z.string());
+
 /** What other tabs' changes of the shared storage look like as they arrive here. */
 const storageChangeSchema = z.object({
   key: z.nullable(z.string()),
@@ -166,6 +170,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
         check = null;
         retryMs = initialRetryMs;
         if (!state.known) settle(session, toUser(answer.user));
+        revokeMissed();
       },
       (error: unknown) => {
         if (mine !== checks) return;
@@ -199,6 +204,45 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       if (error instanceof CloudError && error.code === 'unauthenticated') return;
       throw error;
     });
+
+  /** Sessions signed out while the server could not be reached, to revoke when it can. */
+  const toRevoke = (): string[] => {
+    try {
+      const parsed = revokeListSchema.safeParse(JSON.parse(storage?.getItem(REVOKE_KEY) ?? '[]'));
+      return parsed.success ? parsed.data : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const keepToRevoke = (sessions: readonly string[]): void => {
+    try {
+      if (sessions.length === 0) storage?.removeItem(REVOKE_KEY);
+      else storage?.setItem(REVOKE_KEY, JSON.stringify(sessions));
+    } catch (error) {
+      appLog(`cannot keep a sign-out for the server: ${errorText(error)}`);
+    }
+  };
+
+  const keepForRevoking = (session: string): void => {
+    const sessions = toRevoke();
+    if (!sessions.includes(session)) keepToRevoke([...sessions, session]);
+  };
+
+  /** Tells the server of the sign-outs it missed; those it cannot hear yet stay kept. */
+  const revokeMissed = (): void => {
+    for (const session of toRevoke()) {
+      revoke(session).then(
+        () => keepToRevoke(toRevoke().filter((s) => s !== session)),
+        (error: unknown) => {
+          if (!(error instanceof CloudError && error.code === 'unavailable')) {
+            appLog(`a missed sign-out could not be sent: ${errorText(error)}`);
+            keepToRevoke(toRevoke().filter((s) => s !== session));
+          }
+        },
+      );
+    }
+  };
 
   /** Another tab kept `session` (null: it signed out); take it on here. */
   const adopt = (session: string | null): void => {
@@ -282,6 +326,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const previous = currentSession();
       const user = toUser(answer.user);
       settle(answer.session, user);
+      revokeMissed();
       if (previous !== null && previous !== answer.session) {
         revoke(previous).catch((error: unknown) =>
           appLog(`the previous session could not be revoked: ${errorText(error)}`),
@@ -294,7 +339,15 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const session = currentSession();
       // Signed out on this device at once, whatever the server says.
       settle(null, null);
-      if (session !== null) await revoke(session);
+      if (session === null) return;
+      try {
+        await revoke(session);
+      } catch (error) {
+        if (!(error instanceof CloudError && error.code === 'unavailable')) throw error;
+        // Without the server the sign-out holds on this device; the server is told later.
+        keepForRevoking(session);
+        appLog('signed out on this device; the server will be told once it can be reached');
+      }
     },
 
     session: currentSession,
