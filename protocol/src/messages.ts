@@ -7,6 +7,11 @@
  *
  * Document data travels in the typed encoding of `codec.ts`; zod checks the envelope and the
  * codec checks the data.
+ *
+ * A write may carry a write id (`w`) made by the client. The server applies a write id of a
+ * user once: the same id again is answered as the first time, without being applied again,
+ * so a write whose answer was lost can be sent again safely. Before the `ok` of such a write
+ * (which waits for the disk) the server sends `applied`: snapshots after it include the write.
  */
 // The tree-shakable build: the app's first screen carries these schemas, and the full
 // build's method chains would bring every schema type along.
@@ -20,6 +25,13 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const requestId = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
 const path = z.string().check(z.minLength(1), z.maxLength(8192));
+
+/** Longest write id the server takes. */
+export const MAX_WRITE_ID_LENGTH = 64;
+export const writeIdSchema = z
+  .string()
+  .check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH), z.regex(/^[A-Za-z0-9_-]+$/));
+const writeId = z.optional(writeIdSchema);
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   /** Signs this connection in with a session from `/auth/signin`. */
@@ -41,12 +53,12 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   }),
   z.object({ t: z.literal('unlisten'), id: requestId, listen: requestId }),
   /** Merge write: named fields set, nested maps merged, transforms applied, created if missing. */
-  z.object({ t: z.literal('set'), id: requestId, path, data: z.unknown() }),
+  z.object({ t: z.literal('set'), id: requestId, path, data: z.unknown(), w: writeId }),
   /** Creates a document under an id the client made; refused if the id exists. */
-  z.object({ t: z.literal('add'), id: requestId, path, data: z.unknown() }),
+  z.object({ t: z.literal('add'), id: requestId, path, data: z.unknown(), w: writeId }),
   /** Replaces named top-level fields of an existing document. */
-  z.object({ t: z.literal('update'), id: requestId, path, data: z.unknown() }),
-  z.object({ t: z.literal('delete'), id: requestId, path }),
+  z.object({ t: z.literal('update'), id: requestId, path, data: z.unknown(), w: writeId }),
+  z.object({ t: z.literal('delete'), id: requestId, path, w: writeId }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
@@ -55,6 +67,11 @@ const wireDoc = z.object({ id: z.string(), data: z.unknown() });
 
 export const serverMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ok'), id: requestId, result: z.optional(z.unknown()) }),
+  /**
+   * The write with this number and a write id is committed (or was, under that id, before):
+   * every snapshot after this message includes it. Its `ok` or `err` follows.
+   */
+  z.object({ t: z.literal('applied'), id: requestId }),
   z.object({
     t: z.literal('err'),
     id: z.nullable(requestId),

@@ -18,6 +18,7 @@ import type { SessionVerifier } from './auth/types.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
+import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
@@ -71,7 +72,16 @@ function loggerOptions(settings: Settings) {
   };
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What only tests change about a server. */
+export interface ServerHooks {
+  /** Syncs the documents' log in place of the real one (e.g. one held back, for kill -9). */
+  readonly wrapLogSync?: (real: LogSync) => LogSync;
+}
+
+export async function startServer(
+  settings: Settings,
+  hooks: ServerHooks = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: loggerOptions(settings),
@@ -102,6 +112,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     onListenerError: (error: unknown) => app.log.error({ err: error }, 'listener failed'),
     onSyncError: (error: unknown) =>
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
+    writeIdRetentionMs: settings.writeIdRetentionMs,
+    ...(hooks.wrapLogSync
+      ? { logSync: hooks.wrapLogSync(new WalLogSync(walPathOf(documentsDb))) }
+      : {}),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
   const analytics = new AnalyticsStore({ db });

@@ -56,6 +56,12 @@ const settingsSchema = z.object({
   SIGN_IN_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
   PING_INTERVAL_MS: z.coerce.number().int().positive().default(30_000),
   CONNECTIONS_PER_IP: z.coerce.number().int().positive().default(5_000),
+  /** How long a write id is remembered, so that a resent write is not applied again. */
+  WRITE_ID_RETENTION_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 24 * 60 * 60 * 1000),
 });
 
 export interface Settings {
@@ -84,6 +90,8 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
+  /** How long applied write ids are kept (decision 050). */
+  writeIdRetentionMs: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -118,5 +126,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
+    writeIdRetentionMs: s.WRITE_ID_RETENTION_MS,
   };
 }

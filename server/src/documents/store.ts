@@ -3,8 +3,15 @@
  * document and collection listeners.
  *
  * Writes queue up and are flushed together on the next turn of the event loop: one
- * transaction however many writes arrived. Each write runs in its own savepoint, so a refused
- * write is undone alone and the rest of its batch still commits.
+ * transaction however many writes arrived. Each write of a batch of several runs in its own
+ * savepoint, so a refused write is undone alone and the rest of its batch still commits (a
+ * write alone needs none: its transaction is its savepoint).
+ *
+ * A write may carry a write id, scoped to its user. Its outcome (applied, or refused on its
+ * merits) is recorded in `applied_writes` in the same transaction as the write, and the same
+ * id again gets that outcome without being applied again; it is answered only once the
+ * first is durable, so a repeat never confirms what the disk does not hold yet. Recorded ids
+ * are removed after the retention the store is given (decision 050).
  *
  * Listeners hear of a write as soon as COMMIT has returned; the writer is answered only once
  * the write is durable. On a connection that syncs every commit (synchronous=FULL) that is
@@ -15,6 +22,7 @@
  * never told it was stored; a crash of the process cannot.
  */
 import { CodecError, decodeDocument, encodeValue } from '#protocol/codec';
+import { isErrorCode } from '#protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
 import {
   PathError,
@@ -47,6 +55,24 @@ export interface DocumentStoreOptions {
   readonly onSyncError?: (error: unknown) => void;
   /** Called after every transaction the store commits (a checkpointer counts them). */
   readonly onCommit?: () => void;
+  /**
+   * How long a write id is remembered after its write was applied; undefined keeps them
+   * until `pruneWriteIds` is called.
+   */
+  readonly writeIdRetentionMs?: number;
+  /** How often ids past the retention are removed (also once at start). */
+  readonly writeIdPruneIntervalMs?: number;
+}
+
+/** What a write may carry besides the write itself. */
+export interface WriteOptions {
+  /** Applies the write once per (uid, id): a repeat gets the first outcome. */
+  readonly writeId?: { readonly uid: string; readonly id: string };
+  /**
+   * Called when the write is committed (or found applied before) and before listeners hear
+   * of the commit; the write's promise settles later, once it is durable.
+   */
+  readonly onApplied?: () => void;
 }
 
 export interface DocumentStoreStats {
@@ -63,10 +89,13 @@ export interface DocumentStoreStats {
   readonly notifications: number;
   /** Syncs of the log made by the store (0 on a connection that syncs every commit). */
   readonly syncs: number;
+  /** Writes answered from their recorded write id instead of being applied again. */
+  readonly repeatedWrites: number;
 }
 
 interface PendingWrite {
   readonly op: DocumentWrite;
+  readonly options: WriteOptions;
   readonly resolve: (doc: StoredDocument | undefined) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -116,7 +145,37 @@ const SCHEMA = `
     update_time INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+  CREATE TABLE IF NOT EXISTS applied_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    code TEXT,
+    message TEXT,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  );
+  CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
 `;
+
+interface AppliedRow {
+  path: string;
+  kind: string;
+  code: string | null;
+  message: string | null;
+}
+
+/** Refusals that the same write would meet again; only these are recorded with its id. */
+const LASTING_REFUSALS: ReadonlySet<string> = new Set([
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'failed-precondition',
+]);
+
+/** Ids removed per statement when pruning, so a long backlog never holds the loop long. */
+const PRUNE_CHUNK = 5000;
 
 function sqliteCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
@@ -212,6 +271,11 @@ export class DocumentStore {
   private readonly savepoint;
   private readonly release;
   private readonly rollbackToSavepoint;
+  private readonly selectApplied;
+  private readonly insertApplied;
+  private readonly pruneApplied;
+  private readonly writeIdRetentionMs: number | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
 
   private queue: PendingWrite[] = [];
   private flushScheduled = false;
@@ -233,6 +297,7 @@ export class DocumentStore {
     largestBatch: 0,
     notifications: 0,
     syncs: 0,
+    repeatedWrites: 0,
   };
 
   constructor(db: Db, options: DocumentStoreOptions = {}) {
@@ -272,6 +337,43 @@ export class DocumentStore {
     this.savepoint = db.prepare('SAVEPOINT document_write');
     this.release = db.prepare('RELEASE document_write');
     this.rollbackToSavepoint = db.prepare('ROLLBACK TO document_write');
+    this.selectApplied = db.prepare<[string, string], AppliedRow>(
+      'SELECT path, kind, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
+    );
+    this.insertApplied = db.prepare<
+      [string, string, string, string, string | null, string | null, number]
+    >(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.pruneApplied = db.prepare<[number, number]>(
+      `DELETE FROM applied_writes WHERE rowid IN
+         (SELECT rowid FROM applied_writes WHERE applied_at < ? ORDER BY applied_at LIMIT ?)`,
+    );
+    this.writeIdRetentionMs = options.writeIdRetentionMs;
+    if (this.writeIdRetentionMs !== undefined) {
+      const retention = this.writeIdRetentionMs;
+      this.pruneWriteIds(Date.now() - retention);
+      const every = options.writeIdPruneIntervalMs ?? Math.min(60 * 60 * 1000, retention);
+      this.pruneTimer = setInterval(() => {
+        if (!this.closed) this.pruneWriteIds(Date.now() - retention);
+      }, every);
+      this.pruneTimer.unref();
+    }
+  }
+
+  /**
+   * Forgets the write ids of writes applied before `before` (milliseconds); a repeat of one
+   * of them would be applied again. Gives how many were removed.
+   */
+  pruneWriteIds(before: number): number {
+    this.requireOpen();
+    let removed = 0;
+    for (;;) {
+      const { changes } = this.pruneApplied.run(before, PRUNE_CHUNK);
+      removed += changes;
+      if (changes < PRUNE_CHUNK) return removed;
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -288,14 +390,17 @@ export class DocumentStore {
       .map((row) => this.fromRow(row));
   }
 
-  /** Resolves with the document after the write (undefined after a delete) once it is durable. */
-  write(op: DocumentWrite): Promise<StoredDocument | undefined> {
+  /**
+   * Resolves with the document after the write (undefined after a delete; for a repeated
+   * write id, the document as it is now) once it is durable.
+   */
+  write(op: DocumentWrite, options: WriteOptions = {}): Promise<StoredDocument | undefined> {
     if (this.closed) {
       return Promise.reject(new ServiceError('unavailable', 'the document store is closed'));
     }
     if (this.diskFailure !== undefined) return Promise.reject(this.diskFailure);
     return new Promise((resolve, reject) => {
-      this.queue.push({ op, resolve, reject });
+      this.queue.push({ op, options, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Writes that arrive in one turn of the event loop share a transaction. A store whose
@@ -401,6 +506,7 @@ export class DocumentStore {
     // A listener may queue another write while a batch is delivered; that one is taken too.
     while (this.queue.length > 0) this.flush();
     this.closed = true;
+    clearInterval(this.pruneTimer);
     this.documentListeners.clear();
     this.collectionListeners.clear();
     if (this.syncsInFlight > 0) {
@@ -447,9 +553,17 @@ export class DocumentStore {
     const outcomes: Outcome[] = [];
     let batchError: ServiceError | undefined;
 
+    // Write ids seen in this batch: a repeat within it shares the first one's outcome.
+    const batchIds = new Map<string, number>();
+    const savepoints = batch.length > 1;
+
     try {
       this.begin.run();
-      for (const { op } of batch) outcomes.push(this.runInSavepoint(op, updateTime, touched));
+      for (const [i, { op, options }] of batch.entries()) {
+        outcomes.push(
+          this.runOnce(op, options, updateTime, touched, savepoints, batchIds, i, outcomes),
+        );
+      }
       this.commit.run();
     } catch (error) {
       if (this.db.inTransaction) {
@@ -475,6 +589,14 @@ export class DocumentStore {
 
     this.counters.commits += 1;
     this.onCommit();
+    for (const [i, { options }] of batch.entries()) {
+      if (options.onApplied === undefined || !(outcomes[i] as Outcome).ok) continue;
+      try {
+        options.onApplied();
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
     this.publish(touched);
     if (this.logSync === undefined || this.diskFailure !== undefined) {
       this.settle(batch, outcomes, this.diskFailure);
@@ -558,10 +680,81 @@ export class DocumentStore {
     for (const { batch, outcomes } of waiting) this.settle(batch, outcomes, this.diskFailure);
   }
 
+  /**
+   * One write of a batch, unless its write id says it was applied already: then the outcome
+   * recorded for it (or the one it had earlier in this batch) without touching the document.
+   */
+  private runOnce(
+    op: DocumentWrite,
+    options: WriteOptions,
+    updateTime: number,
+    touched: Map<string, Touched>,
+    savepoints: boolean,
+    batchIds: Map<string, number>,
+    index: number,
+    outcomes: readonly Outcome[],
+  ): Outcome {
+    const writeId = options.writeId;
+    if (writeId === undefined) return this.runInSavepoint(op, updateTime, touched, savepoints);
+    const key = `${writeId.uid}\u0000${writeId.id}`;
+    const earlier = batchIds.get(key);
+    if (earlier !== undefined) {
+      this.counters.repeatedWrites += 1;
+      const first = outcomes[earlier] as Outcome;
+      return first.ok ? { ok: true, doc: this.currentState(op.path, touched) } : first;
+    }
+    batchIds.set(key, index);
+    let row: AppliedRow | undefined;
+    try {
+      row = this.selectApplied.get(writeId.uid, writeId.id);
+    } catch (error) {
+      if (!this.db.inTransaction) throw new BatchAborted(error);
+      return { ok: false, error: storageFailure(error) };
+    }
+    if (row !== undefined) {
+      this.counters.repeatedWrites += 1;
+      if (row.path !== op.path || row.kind !== op.kind) {
+        return {
+          ok: false,
+          error: new ServiceError(
+            'invalid-argument',
+            `write id ${writeId.id} was used before for another write`,
+          ),
+        };
+      }
+      if (row.code !== null) {
+        const code = isErrorCode(row.code) ? row.code : 'internal';
+        return { ok: false, error: new ServiceError(code, row.message ?? '') };
+      }
+      return { ok: true, doc: this.currentState(op.path, touched) };
+    }
+    const record = (code: string | null, message: string | null) =>
+      this.insertApplied.run(writeId.uid, writeId.id, op.path, op.kind, code, message, updateTime);
+    const outcome = this.runInSavepoint(op, updateTime, touched, savepoints, () =>
+      record(null, null),
+    );
+    if (!outcome.ok && LASTING_REFUSALS.has(outcome.error.code)) {
+      try {
+        record(outcome.error.code, outcome.error.message);
+      } catch (error) {
+        if (!this.db.inTransaction) throw new BatchAborted(error);
+        // Unrecorded, the refusal is simply reached again by a repeat.
+      }
+    }
+    return outcome;
+  }
+
+  private currentState(path: string, touched: Map<string, Touched>): StoredDocument | undefined {
+    const seen = touched.get(path);
+    return seen === undefined ? this.readCommitted(path) : seen.after;
+  }
+
   private runInSavepoint(
     op: DocumentWrite,
     updateTime: number,
     touched: Map<string, Touched>,
+    savepoints: boolean,
+    alsoRecord?: () => void,
   ): Outcome {
     let where: DocumentPath;
     let seen: Touched | undefined;
@@ -577,13 +770,15 @@ export class DocumentStore {
       return { ok: false, error: new ServiceError('internal', String(error)) };
     }
 
-    this.savepoint.run();
+    if (savepoints) this.savepoint.run();
     try {
       if (after === undefined) this.deleteOne.run(where.path);
       else this.upsertOne.run(where.path, where.parent, where.id, after.json, updateTime);
-      this.release.run();
+      alsoRecord?.();
+      if (savepoints) this.release.run();
     } catch (error) {
-      if (!this.db.inTransaction) throw new BatchAborted(error);
+      // Alone in its transaction, the write fails with it.
+      if (!savepoints || !this.db.inTransaction) throw new BatchAborted(error);
       this.rollbackToSavepoint.run();
       this.release.run();
       return { ok: false, error: storageFailure(error) };

@@ -3,6 +3,9 @@
  * address once it listens, and over IPC answers `{ kind: 'heap' }` with its heap after a
  * full collection (run it with `--expose-gc`) and its open WebSocket count. It exits when
  * its parent goes away.
+ *
+ * `PROBE_SYNC_DELAY_MS` holds every sync of the documents' log back that long, so a test
+ * can kill the server after a write was committed and before it was answered.
  */
 import type {} from '@fastify/websocket';
 import { startServer } from '../app.ts';
@@ -14,7 +17,22 @@ export interface HeapReport {
   readonly connections: number;
 }
 
-const server = await startServer(readSettings());
+const syncDelayMs = Number(process.env.PROBE_SYNC_DELAY_MS ?? 0);
+const server = await startServer(
+  readSettings(),
+  syncDelayMs > 0
+    ? {
+        wrapLogSync: (real) => ({
+          sync: async () => {
+            await new Promise((resolve) => setTimeout(resolve, syncDelayMs));
+            await real.sync();
+          },
+          syncNow: () => real.syncNow(),
+          close: () => real.close(),
+        }),
+      }
+    : {},
+);
 
 function collect(): void {
   const gc = (globalThis as { gc?: () => void }).gc;

@@ -275,9 +275,19 @@ export class DocumentConnection {
           message.t === 'delete'
             ? { kind: 'delete', path }
             : { kind: message.t, path, data: decodeWriteMap(message.data) };
-        checkWrite(this.currentUser(), write);
-        await store.write(write);
-        this.send(`{"t":"ok","id":${message.id}}`);
+        const user = this.currentUser();
+        checkWrite(user, write);
+        const id = message.id;
+        // Every write is signed in (the rules refuse others), so its id is its user's.
+        const options =
+          message.w !== undefined && user !== undefined
+            ? {
+                writeId: { uid: user.uid, id: message.w },
+                onApplied: () => this.send(`{"t":"applied","id":${id}}`),
+              }
+            : {};
+        await store.write(write, options);
+        this.send(`{"t":"ok","id":${id}}`);
         return;
       }
     }

@@ -18,7 +18,12 @@ import {
   initializeAuth,
   type Auth as SdkAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { z } from 'zod';
 import { CloudError, type CloudClients } from '../types.ts';
@@ -95,6 +100,14 @@ function sessionMarker(): MarkerStorage | undefined {
   }
 }
 
+function hasIndexedDb(): boolean {
+  try {
+    return typeof globalThis.indexedDB !== 'undefined' && globalThis.indexedDB !== null;
+  } catch {
+    return false;
+  }
+}
+
 function checked(config: FirebaseClientsConfig): FirebaseClientsConfig {
   const parsed = firebaseClientsConfigSchema.safeParse(config);
   if (parsed.success) return parsed.data;
@@ -131,7 +144,14 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
   );
   const chooser = createGoogleChooser({ auth: chooserAuth, marker: sessionMarker() });
 
-  const db = initializeFirestore(app, {});
+  // The persistent cache keeps what was seen and what is waiting to be sent across reloads,
+  // shared by every tab; where IndexedDB is missing (tests in Node) the memory cache stays.
+  const db = initializeFirestore(
+    app,
+    hasIndexedDb()
+      ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
+      : {},
+  );
   if (emulators?.firestore) connectFirestoreEmulator(db, ...split(emulators.firestore));
 
   const storage = getStorage(app);
@@ -140,7 +160,7 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
   return {
     app,
     connectivity: createBrowserConnectivity(),
-    firestore: createFirebaseFirestore(db),
+    firestore: createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
     auth: createFirebaseAuth(auth),
     newGoogleSignIn: () => chooser.newClient(),
     storage: createFirebaseStorage(storage),

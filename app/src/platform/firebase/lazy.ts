@@ -78,6 +78,7 @@ function lazyFirestore(load: LoadClients): Firestore {
     addDoc: async (ref, data) => (await firestore()).addDoc(ref, data),
     updateDoc: async (ref, data) => (await firestore()).updateDoc(ref, data),
     deleteDoc: async (ref) => (await firestore()).deleteDoc(ref),
+    // Nothing can wait before the SDK is there: a write waits for it to load first.
     onPendingWrites: (observer) =>
       subscribeLater(load, observer, (c) => c.firestore.onPendingWrites(observer)),
     onWriteRefused: (observer) =>

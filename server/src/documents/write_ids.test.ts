@@ -1,0 +1,153 @@
+/**
+ * Write ids: a write sent again under the same id is answered as the first time and never
+ * applied twice, within one batch, across batches and across a restart of the store.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { arrayUnion, increment } from '#protocol/values';
+import { openDatabase, type Db } from '../db/database.ts';
+import type { LogSync } from '../db/log_sync.ts';
+import { ServiceError } from '../http/errors.ts';
+import { DocumentStore, type WriteOptions } from './store.ts';
+import type { DocumentWrite } from './types.ts';
+
+let dataDir: string;
+let db: Db;
+let store: DocumentStore;
+
+function open(options: ConstructorParameters<typeof DocumentStore>[1] = {}): void {
+  db = openDatabase(dataDir);
+  store = new DocumentStore(db, options);
+}
+
+async function reopen(): Promise<void> {
+  await store.close();
+  db.close();
+  open();
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'write-ids-'));
+  open();
+});
+
+afterEach(async () => {
+  await store.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const once = (id: string, uid = 'u1'): WriteOptions => ({ writeId: { uid, id } });
+
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    expect(error).toBeInstanceOf(ServiceError);
+    return (error as ServiceError).code;
+  }
+}
+
+const bump: DocumentWrite = {
+  kind: 'set',
+  path: 'reports/u1',
+  data: { total: increment(1), topics: { js: arrayUnion('q1') } },
+};
+
+describe('a write sent again under its write id', () => {
+  it.each([
+    ['in a later batch', async (w: () => Promise<unknown>) => [await w(), await w()]],
+    ['in the same batch', (w: () => Promise<unknown>) => Promise.all([w(), w()])],
+    [
+      'after the store was reopened',
+      async (w: () => Promise<unknown>) => {
+        await w();
+        await reopen();
+        return [await w()];
+      },
+    ],
+  ])('is applied once %s', async (_name, sendTwice) => {
+    await sendTwice(() => store.write(bump, once('w1')));
+    expect(store.get('reports/u1')?.data).toEqual({ total: 1, topics: { js: ['q1'] } });
+    expect(store.stats().repeatedWrites).toBe(1);
+  });
+
+  it('gets the first answer: an add is ok again, a refusal is the same refusal', async () => {
+    const add: DocumentWrite = { kind: 'add', path: 'books/b1', data: { title: 'A' } };
+    expect(await outcome(store.write(add, once('a1')))).toBe('ok');
+    expect(await outcome(store.write(add, once('a1')))).toBe('ok');
+    // Without an id the same add is a new one, and the document exists.
+    expect(await outcome(store.write(add))).toBe('already-exists');
+
+    const update: DocumentWrite = { kind: 'update', path: 'books/b2', data: { title: 'B' } };
+    expect(await outcome(store.write(update, once('u1')))).toBe('not-found');
+    await store.write({ kind: 'add', path: 'books/b2', data: { title: 'first' } });
+    expect(await outcome(store.write(update, once('u1')))).toBe('not-found');
+    expect(store.get('books/b2')?.data).toEqual({ title: 'first' });
+  });
+
+  it('is a new write for another user, and refused for another document', async () => {
+    await store.write(bump, once('w1', 'u1'));
+    await store.write(bump, once('w1', 'u2'));
+    expect(store.get('reports/u1')?.data.total).toBe(2);
+    const other: DocumentWrite = { ...bump, path: 'reports/u9' };
+    expect(await outcome(store.write(other, once('w1', 'u1')))).toBe('invalid-argument');
+    expect(store.get('reports/u9')).toBeUndefined();
+  });
+
+  it('is told it was applied before the listeners hear, also when it was applied before', async () => {
+    const order: string[] = [];
+    store.listenDocument('reports/u1', (doc) => order.push(`listener ${doc?.data.total}`));
+    await store.write(bump, { ...once('w1'), onApplied: () => order.push('applied') });
+    await store.write(bump, { ...once('w1'), onApplied: () => order.push('applied again') });
+    expect(order).toEqual(['listener undefined', 'applied', 'listener 1', 'applied again']);
+  });
+
+  it('is answered only once the first is on disk', async () => {
+    await store.close();
+    db.close();
+    db = openDatabase(dataDir, { syncEachCommit: false });
+    const syncs: Array<() => void> = [];
+    const logSync: LogSync = {
+      sync: () => new Promise<void>((resolve) => syncs.push(resolve)),
+      syncNow: () => {},
+      close: () => {},
+    };
+    store = new DocumentStore(db, { logSync });
+    const answered: string[] = [];
+    void store.write(bump, once('w1')).then(() => answered.push('first'));
+    await new Promise((resolve) => setImmediate(resolve));
+    void store.write(bump, once('w1')).then(() => answered.push('repeat'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toEqual([]);
+    while (syncs.length > 0) {
+      syncs.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(answered).toEqual(['first', 'repeat']);
+    expect(store.get('reports/u1')?.data.total).toBe(1);
+  });
+
+  it('is a new write once its id is past the retention', async () => {
+    await store.write(bump, once('w1'));
+    expect(store.pruneWriteIds(Date.now() - 60_000)).toBe(0);
+    await store.write(bump, once('w1'));
+    expect(store.pruneWriteIds(Date.now() + 1)).toBe(1);
+    await store.write(bump, once('w1'));
+    expect(store.get('reports/u1')?.data.total).toBe(2);
+  });
+
+  it('ids past the retention are removed at start and then on a timer', async () => {
+    await store.write(bump, once('w1'));
+    await store.close();
+    db.close();
+    open({ writeIdRetentionMs: 1, writeIdPruneIntervalMs: 10 });
+    await store.write(bump, once('w2'));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const left = db.prepare('SELECT count(*) AS n FROM applied_writes').get() as { n: number };
+    expect(left.n).toBe(0);
+  });
+});
