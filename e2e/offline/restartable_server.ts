@@ -99,11 +99,9 @@ export class RestartableServer {
     return this.read((db) =>
       (
         db
-          .prepare("SELECT path, data FROM documents WHERE path LIKE ? || '/%'")
+          .prepare('SELECT path, data FROM documents WHERE parent = ? ORDER BY id')
           .all(collection) as { path: string; data: string }[]
-      )
-        .filter((row) => !row.path.slice(collection.length + 1).includes('/'))
-        .map((row) => ({ path: row.path, data: JSON.parse(row.data) as Record<string, unknown> })),
+      ).map((row) => ({ path: row.path, data: JSON.parse(row.data) as Record<string, unknown> })),
     );
   }
 
