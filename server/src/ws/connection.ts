@@ -95,6 +95,8 @@ export class DocumentConnection {
   private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
   private closed = false;
+  /** The session this connection was signed in with has ended (expired, signed out). */
+  private sessionEnded = false;
   private signInTimer: NodeJS.Timeout | undefined;
   private readonly heartbeat: NodeJS.Timeout;
   private answeredPing = true;
@@ -214,6 +216,7 @@ export class DocumentConnection {
         if (this.session !== undefined) this.deps.registry.remove(this.session, this);
         this.user = user;
         this.session = message.session;
+        this.sessionEnded = false;
         this.verifiedUntil = Date.now() + SESSION_RECHECK_MS;
         this.deps.registry.add(message.session, this);
         this.clearSignInDeadline();
@@ -276,6 +279,11 @@ export class DocumentConnection {
             ? { kind: 'delete', path }
             : { kind: message.t, path, data: decodeWriteMap(message.data) };
         const user = this.currentUser();
+        // A write that outlived its session is the client's to send again after signing in,
+        // not a refusal of the write itself.
+        if (user === undefined && this.sessionEnded) {
+          throw new ServiceError('unauthenticated', 'the session of this connection has ended');
+        }
         checkWrite(user, write);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
@@ -301,6 +309,7 @@ export class DocumentConnection {
   /** The session was ended elsewhere: nothing more is served under it. */
   signOut(reason = 'signed out'): void {
     this.session = undefined;
+    this.sessionEnded = true;
     this.user = undefined;
     this.endAllListeners(reason);
     this.armSignInDeadline();

@@ -60,6 +60,8 @@ export interface LocalAuth extends Auth {
   sessionRefused(session: string): void;
   /** The user requests are made for now, checked or kept from before; null when signed out. */
   knownUid(): string | null;
+  /** The signed-in user's id, once known; null when signed out or not known yet. */
+  uid(): string | null;
 }
 
 export interface LocalAuthOptions {
@@ -357,6 +359,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const session = stored();
       return session === null ? null : (keptUser(session)?.uid ?? null);
     },
+    uid: () => (state.known ? (state.user?.uid ?? null) : null),
 
     sessionRefused(session) {
       if (currentSession() !== session) return;

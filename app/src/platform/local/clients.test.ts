@@ -1,14 +1,16 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '#protocol/values';
+import { Timestamp, arrayUnion, increment } from '#protocol/values';
 import { fromObserver } from '../stream.ts';
 import {
   CloudError,
   GoogleAuthProvider,
   type DocumentSnapshot,
   type QuerySnapshot,
+  type RefusedWrite,
   type User,
 } from '../types.ts';
+import WebSocket from 'ws';
 import { SESSION_KEY } from './auth.ts';
 import { compareIds } from '../sorted_documents.ts';
 import {
@@ -150,11 +152,20 @@ describe('listeners', () => {
     );
     await seen.untilValues(1);
     await firestore.updateDoc(ref, { title: 'v2', author: 'a' });
-    await seen.untilValues(2);
-    await firestore.deleteDoc(ref);
     await seen.untilValues(3);
+    await firestore.deleteDoc(ref);
+    await seen.untilValues(5);
 
-    expect(seen.values.map((s) => (s.exists ? s.data()?.title : null))).toEqual(['v1', 'v2', null]);
+    // Each write shows at once as waiting, then once more when the server confirmed it.
+    expect(
+      seen.values.map((s) => [s.exists ? s.data()?.title : null, s.metadata.hasPendingWrites]),
+    ).toEqual([
+      ['v1', false],
+      ['v2', true],
+      ['v2', false],
+      [null, true],
+      [null, false],
+    ]);
     expect(seen.errors).toEqual([]);
   });
 
@@ -217,28 +228,85 @@ describe('listeners', () => {
 });
 
 describe('a dropped connection', () => {
-  it('fails a write in flight with unavailable, and does not retry it', async () => {
-    const t = await signedInClients('inflight');
-    const { firestore } = t.clients;
-    const books = firestore.collection('books');
-    await firestore.getDocs(books);
+  it.each([
+    ['just after it was sent', (text: string) => text.includes('"t":"set"')],
+    [
+      'after the server applied it, before its answer',
+      (text: string) => text.includes('"t":"applied"'),
+    ],
+  ])(
+    'keeps a write in flight when the socket drops %s, sends it again and it counts once',
+    async (_when, dropAt) => {
+      const t = await signedInClients('inflight');
+      const { firestore } = t.clients;
+      const ref = firestore.doc(`reports/${t.user.uid}`);
+      await firestore.getDoc(ref);
+      const socket = t.sockets.at(-1);
+      const send = socket?.send.bind(socket);
+      if (socket && send) {
+        // Outgoing frames are looked at here, incoming ones as they arrive.
+        socket.send = ((data: string, ...rest: unknown[]) => {
+          (send as (d: string, ...r: unknown[]) => void)(data, ...rest);
+          if (dropAt(String(data))) socket.terminate();
+        }) as typeof socket.send;
+        socket.on('message', (raw) => {
+          if (dropAt(raw.toString())) socket.terminate();
+        });
+      }
+      await firestore.setDocMerge(ref, {
+        uid: t.user.uid,
+        total: increment(1),
+        topics: { js: arrayUnion('q1') },
+        lastTopic: 'js',
+      });
+      expect(t.sockets.length).toBeGreaterThan(1);
+      const after = await firestore.getDoc(ref);
+      expect(after.data()).toMatchObject({ total: 1, topics: { js: ['q1'] } });
+      expect(after.metadata.hasPendingWrites).toBe(false);
+    },
+  );
 
-    const write = firestore.setDocMerge(firestore.doc(`reports/${t.user.uid}`), {
-      uid: t.user.uid,
+  it('never retries a write the server refuses, and reports it', async () => {
+    const sent: string[] = [];
+    const sockets: WebSocket[] = [];
+    const t = clientsForTest({
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: new URL(backendUrl()).origin });
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          sent.push(String(data));
+          send(data);
+        }) as typeof socket.send;
+        sockets.push(socket);
+        return socket;
+      },
     });
-    t.sockets.at(-1)?.terminate();
-    const failure = await write.then(
+    const user = await signIn(t.clients, uniqueEmail('refused'));
+    const { firestore } = t.clients;
+    const refused: RefusedWrite[] = [];
+    const stop = firestore.onWriteRefused({ next: (r) => refused.push(r), error: () => {} });
+    const failure = await firestore.setDocMerge(firestore.doc('topics/t1'), { title: 'mine' }).then(
       () => undefined,
       (error: unknown) => error,
     );
-    expect(failure).toBeInstanceOf(CloudError);
-    expect((failure as CloudError).code).toBe('unavailable');
-    expect((failure as CloudError).message).toMatch(
-      /lost before the set of reports\/.* was confirmed/,
+    stop();
+    expect((failure as CloudError).code).toBe('permission-denied');
+    expect(refused).toEqual([
+      expect.objectContaining({ path: 'topics/t1', kind: 'set', uid: user.uid }),
+    ]);
+    expect(refused[0]?.code).toBe('permission-denied');
+    const pending = await new Promise((resolve) =>
+      firestore.onPendingWrites({ next: resolve, error: () => {} })(),
     );
-
-    // The next request opens a new connection and works.
-    await expect(firestore.getDocs(books)).resolves.toBeDefined();
+    expect(pending).toEqual([]);
+    // Nothing more goes out for it, after a reconnect either.
+    const first = sockets.at(-1);
+    const closed = new Promise((resolve) => first?.once('close', resolve));
+    first?.terminate();
+    await closed;
+    await firestore.getDocs(firestore.collection('books'));
+    expect(sockets.length).toBeGreaterThan(1);
+    expect(sent.filter((f) => f.includes('topics/t1'))).toHaveLength(1);
   });
 
   it('reconnects by itself, signs in again and delivers the current state anew', async () => {

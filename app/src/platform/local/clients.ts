@@ -9,6 +9,7 @@ import {
 } from './auth.ts';
 import { createLocalConfig } from './config.ts';
 import { Connection } from './connection.ts';
+import { browserElection, type Election } from './election.ts';
 import { createLocalFirestore } from './firestore.ts';
 import { createSnapshotCache } from './snapshot_cache.ts';
 import {
@@ -16,6 +17,9 @@ import {
   createMemorySnapshotStore,
   type SnapshotStore,
 } from './snapshot_store.ts';
+import { OUTBOX_CHANNEL, Outbox, type ChannelLike } from './outbox.ts';
+import { IndexedDbOutboxStore } from './outbox_idb.ts';
+import { MemoryOutboxStore, type OutboxStore } from './outbox_store.ts';
 import {
   createLocalGoogleSignIn,
   type MessageTargetLike,
@@ -34,6 +38,9 @@ export type {
   WindowLike,
 } from './google_sign_in.ts';
 export type { SessionStorage, StorageEventsLike } from './auth.ts';
+export type { ChannelLike } from './outbox.ts';
+export type { Election, LockManagerLike } from './election.ts';
+export type { OutboxStore } from './outbox_store.ts';
 
 export interface LocalClientsOptions {
   /** The server's address, e.g. "http://127.0.0.1:8080". */
@@ -56,6 +63,12 @@ export interface LocalClientsOptions {
   /** First reconnect delay; it doubles up to `maxRetryMs`. */
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
+  /** Where waiting writes are kept; by default the browser's IndexedDB. */
+  readonly outboxStore?: OutboxStore;
+  /** How the tabs of this browser hear of each other's writes; null for none. */
+  readonly outboxChannel?: ChannelLike | null;
+  /** Which tab sends the waiting writes; by default the holder of a Web Lock. */
+  readonly outboxElection?: Election;
 }
 
 export interface LocalClients extends CloudClients {
@@ -95,6 +108,20 @@ function browserStorageEvents(storage: SessionStorage | undefined): StorageEvent
   };
 }
 
+function browserOutboxStore(): OutboxStore {
+  try {
+    if (globalThis.indexedDB) return new IndexedDbOutboxStore(globalThis.indexedDB);
+  } catch {
+    // Storage switched off: waiting writes last as long as the tab.
+  }
+  return new MemoryOutboxStore();
+}
+
+function browserChannel(): ChannelLike | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  return new BroadcastChannel(OUTBOX_CHANNEL);
+}
+
 const browserPopup: OpenPopup = (url) =>
   window.open(url, CHOOSER_WINDOW, 'popup=yes,width=480,height=640');
 
@@ -122,6 +149,14 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   connection.setSession(auth.session());
   const session = (): string | null => auth.session();
+  const outbox = new Outbox({
+    connection,
+    store: options.outboxStore ?? browserOutboxStore(),
+    channel: options.outboxChannel === undefined ? browserChannel() : options.outboxChannel,
+    election: options.outboxElection ?? browserElection(),
+    currentUid: () => auth.uid(),
+  });
+
   const channel = createSnapshotCache({
     connection,
     store:
@@ -148,7 +183,7 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
         return connection.onReachability((now) => tell(now !== 'unreachable'));
       },
     },
-    firestore: createLocalFirestore(channel),
+    firestore: createLocalFirestore(channel, outbox),
     auth,
     newGoogleSignIn: () =>
       createLocalGoogleSignIn({
@@ -160,6 +195,9 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     analytics: createLocalAnalytics(http, session),
     passcode: createLocalPasscodeChecker(http),
     config: createLocalConfig(http),
-    shutdown: () => connection.shutdown(),
+    shutdown: () => {
+      outbox.shutdown();
+      connection.shutdown();
+    },
   };
 }

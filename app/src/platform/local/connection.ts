@@ -6,10 +6,17 @@
  * itself (with backoff), signs the socket in again and re-sends every listen, so each
  * listener gets the current state anew.
  *
- * A request that was sent but not answered when the socket drops fails with `unavailable`:
- * whether the server applied a write is then unknown, so it is neither retried nor
- * reported as done. A request made while no socket is up waits for the next one and fails
- * the same way if that socket cannot be opened.
+ * A read that was sent but not answered when the socket drops fails with `unavailable`; one
+ * made while no socket is up waits for the next one and fails the same way if that socket
+ * cannot be opened.
+ *
+ * A kept write (`write`) carries a write id, which the server applies once however often it
+ * arrives, so it is never failed for a lost connection: it waits, and goes out again in the
+ * order it was made once a socket is signed in as the user it was made by, never as anyone
+ * else. It settles only with the server's answer: `ok`, or a refusal, which is final, except
+ * for `resource-exhausted` and `unavailable` (the server is busy, short of space or stopping),
+ * which are tried again with back-off, and `unauthenticated` (the session ended): the write
+ * waits for the next sign-in as its user.
  *
  * A change of session (sign-in, sign-out) lets the requests already sent finish, then
  * replaces the socket by one signed in with the new session; requests made meanwhile wait
@@ -18,6 +25,7 @@
  */
 import type { ErrorCode } from '#protocol/errors';
 import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#protocol/messages';
+import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError } from '../types.ts';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
@@ -48,6 +56,34 @@ export type RequestBody = ClientMessage extends infer M
   : never;
 
 type Request = Exclude<RequestBody, { t: 'auth' } | { t: 'listen' } | { t: 'unlisten' }>;
+
+/** A write with its write id. */
+export type WriteBody = Extract<Request, { t: 'set' | 'add' | 'update' | 'delete' }> & {
+  readonly w: string;
+};
+
+export interface WriteHandlers {
+  /** The server committed the write: snapshots from now on include it. */
+  applied(): void;
+}
+
+interface Kept {
+  readonly body: WriteBody;
+  /** The user it is sent as, and only as. */
+  readonly uid: string;
+  /** Order in which kept writes were made; they go out again in this order. */
+  readonly order: number;
+  readonly handlers: WriteHandlers;
+  resolve(): void;
+  reject(error: CloudError): void;
+  /** Back-off of the next retry after the server was busy. */
+  retryMs: number;
+}
+
+/** Server answers after which a kept write is tried again later rather than given up. */
+const RETRIED_LATER: ReadonlySet<ErrorCode> = new Set(['resource-exhausted', 'unavailable']);
+const FIRST_WRITE_RETRY_MS = 500;
+const MAX_WRITE_RETRY_MS = 30_000;
 
 interface Pending {
   readonly body: Request;
@@ -82,6 +118,13 @@ function lostMessage(request: Request): string {
     : `the connection to the server was lost before the ${request.t} of ${request.path} was answered`;
 }
 
+const authResultSchema = z.object({ user: z.object({ uid: z.string() }) });
+
+function signedInUid(result: unknown): string | null {
+  const parsed = authResultSchema.safeParse(result);
+  return parsed.success ? parsed.data.user.uid : null;
+}
+
 export class Connection {
   private readonly options: ConnectionOptions;
   private readonly initialRetryMs: number;
@@ -99,6 +142,13 @@ export class Connection {
   private nextId = 1;
   private readonly waiting: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
+  /** Kept writes not on the current socket, in the order they were made. */
+  private kept: Kept[] = [];
+  private readonly keptInflight = new Map<number, Kept>();
+  private keptOrder = 0;
+  /** The user the current socket is signed in as; null before the server said, or signed out. */
+  private socketUid: string | null = null;
+  private readonly keptTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listens = new Set<ActiveListen>();
   private readonly byListenId = new Map<number, ActiveListen>();
 
@@ -129,6 +179,31 @@ export class Connection {
         this.waiting.push(pending);
         this.ensureSocket();
       }
+    });
+  }
+
+  /**
+   * Sends a write, with its write id, as `uid` only; it is kept across lost connections and
+   * sessions until the server answers it (see the top of this file).
+   */
+  write(body: WriteBody, uid: string, handlers: WriteHandlers): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.shutDown) {
+        reject(new CloudError('unavailable', 'the connection to the server has been shut down'));
+        return;
+      }
+      const kept: Kept = {
+        body,
+        uid,
+        order: this.keptOrder++,
+        handlers,
+        resolve,
+        reject,
+        retryMs: FIRST_WRITE_RETRY_MS,
+      };
+      this.kept.push(kept);
+      if (this.phase === 'ready') this.sendKept();
+      else this.ensureSocket();
     });
   }
 
@@ -202,6 +277,9 @@ export class Connection {
     socket?.close();
     const error = new CloudError('unavailable', 'the connection to the server has been shut down');
     for (const pending of this.waiting.splice(0)) pending.reject(error);
+    for (const timer of this.keptTimers) clearTimeout(timer);
+    this.keptTimers.clear();
+    for (const kept of this.kept.splice(0)) kept.reject(error);
     const listens = [...this.listens];
     this.listens.clear();
     for (const listen of listens) listen.handlers.failed(error);
@@ -222,7 +300,12 @@ export class Connection {
   }
 
   private hasDemand(): boolean {
-    return this.waiting.length > 0 || this.listens.size > 0;
+    // Kept writes wait for a sign-in; signed out, they give no reason to connect.
+    return (
+      this.waiting.length > 0 ||
+      this.listens.size > 0 ||
+      (this.session !== null && this.kept.length > 0)
+    );
   }
 
   private ensureSocket(): void {
@@ -278,9 +361,35 @@ export class Connection {
     this.retryMs = this.initialRetryMs;
     this.setReachability('reachable');
     for (const listen of this.listens) this.sendListen(listen);
+    this.sendKept();
     while (this.phase === 'ready' && this.waiting.length > 0) {
       this.send(this.waiting.shift() as Pending);
     }
+  }
+
+  /** Sends, in order, every kept write of the user the socket is signed in as. */
+  private sendKept(): void {
+    if (this.phase !== 'ready' || this.socketUid === null) return;
+    const uid = this.socketUid;
+    const others: Kept[] = [];
+    for (const kept of this.kept) {
+      if (kept.uid !== uid) {
+        others.push(kept);
+        continue;
+      }
+      const id = this.nextId++;
+      this.keptInflight.set(id, kept);
+      // A failed send leaves the write in flight; the close that follows keeps it again.
+      this.transmit({ ...kept.body, id } as ClientMessage);
+    }
+    this.kept = others;
+  }
+
+  /** Takes a kept write back to wait for its next chance, in the order it was made. */
+  private keep(kept: Kept): void {
+    const at = this.kept.findIndex((k) => k.order > kept.order);
+    if (at === -1) this.kept.push(kept);
+    else this.kept.splice(at, 0, kept);
   }
 
   /** Forgets the current socket: what was sent on it and not answered is lost. */
@@ -288,6 +397,10 @@ export class Connection {
     this.socket = null;
     this.phase = 'closed';
     this.authId = null;
+    this.socketUid = null;
+    const unanswered = [...this.keptInflight.values()];
+    this.keptInflight.clear();
+    for (const kept of unanswered) this.keep(kept);
     this.byListenId.clear();
     for (const listen of this.listens) listen.listenId = null;
     const lost = [...this.inflight.values()];
@@ -313,7 +426,9 @@ export class Connection {
   }
 
   private finishDrainIfIdle(): void {
-    if (this.phase === 'draining' && this.inflight.size === 0) this.replaceSocket();
+    if (this.phase === 'draining' && this.inflight.size === 0 && this.keptInflight.size === 0) {
+      this.replaceSocket();
+    }
   }
 
   private failWaiting(): void {
@@ -390,13 +505,27 @@ export class Connection {
     const message = parsed.data;
     switch (message.t) {
       case 'ok':
+        if (message.id === this.authId) this.socketUid = signedInUid(message.result);
+        if (this.keptAnswered(message.id, null)) return;
         this.answered(message.id, (p) => p.resolve(message.result));
         return;
+      case 'applied': {
+        const kept = this.keptInflight.get(message.id);
+        if (kept) {
+          try {
+            kept.handlers.applied();
+          } catch (error) {
+            appLog(`a write handler failed: ${errorText(error)}`);
+          }
+        }
+        return;
+      }
       case 'err':
         if (message.id === null) {
           appLog(`the server reported: ${message.message}`);
           return;
         }
+        if (this.keptAnswered(message.id, new CloudError(message.code, message.message))) return;
         this.refused(message.id, message.code, message.message);
         return;
       case 'doc':
@@ -409,6 +538,41 @@ export class Connection {
         return;
       }
     }
+  }
+
+  /** Settles the kept write with this number, if it is one; `error` null for `ok`. */
+  private keptAnswered(id: number, error: CloudError | null): boolean {
+    const kept = this.keptInflight.get(id);
+    if (!kept) return false;
+    this.keptInflight.delete(id);
+    if (error === null) kept.resolve();
+    else if (error.code === 'unauthenticated') {
+      // The session ended under the write: it waits for the next sign-in as its user.
+      this.keep(kept);
+      const session = this.socketSession;
+      this.socketUid = null;
+      if (session !== null) this.options.sessionRefused(session);
+    } else if (RETRIED_LATER.has(error.code)) {
+      appLog(
+        `the server could not take the ${kept.body.t} of ${kept.body.path} now (${error.message}); trying again`,
+      );
+      this.retryKeptLater(kept);
+    } else kept.reject(error);
+    this.finishDrainIfIdle();
+    return true;
+  }
+
+  private retryKeptLater(kept: Kept): void {
+    const delay = kept.retryMs;
+    kept.retryMs = Math.min(kept.retryMs * 2, MAX_WRITE_RETRY_MS);
+    const timer = setTimeout(() => {
+      this.keptTimers.delete(timer);
+      if (this.shutDown) return;
+      this.keep(kept);
+      if (this.phase === 'ready') this.sendKept();
+      else this.ensureSocket();
+    }, delay);
+    this.keptTimers.add(timer);
   }
 
   private answered(id: number, settle: (pending: Pending) => void): void {

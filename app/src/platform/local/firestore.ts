@@ -1,7 +1,14 @@
-/** The document database over the local server's document socket. */
+/**
+ * The document database over the local server's document socket.
+ *
+ * Writes go through the outbox (`outbox.ts`), and every snapshot handed out is the state the
+ * server confirmed with this device's waiting writes applied on top, marked
+ * `hasPendingWrites` while any of them touches the document: a write shows at once, offline
+ * too, and a refused one disappears again when it leaves the outbox.
+ */
 import { CodecError, decodeDocument, encodeWriteMap, type Json } from '#protocol/codec';
 import { getResultSchema, listResultSchema } from '#protocol/messages';
-import { copyValueMap, type ValueMap, type WriteMap } from '#protocol/values';
+import { copyValueMap, valuesEqual, type ValueMap, type WriteMap } from '#protocol/values';
 import { newPushId } from '../push_id.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
@@ -15,6 +22,8 @@ import {
   type Unsubscribe,
 } from '../types.ts';
 import type { SnapshotMessage } from './connection.ts';
+import type { Outbox } from './outbox.ts';
+import { overlaid } from './overlay.ts';
 import type { DocumentChannel } from './snapshot_cache.ts';
 import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from '../sorted_documents.ts';
@@ -33,18 +42,25 @@ function decoded(data: unknown, path: string): ValueMap {
  * Each `data()` call hands out a fresh copy, so no reader can change what another sees.
  * `data` itself is decoded already and never handed out, so a plain copy will do.
  */
+/** The raw data behind each snapshot handed out, so two can be compared cheaply. */
+const rawData = new WeakMap<DocumentSnapshot, ValueMap | undefined>();
+
+const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
 function snapshot(
   ref: DocumentReference,
   data: ValueMap | undefined,
-  metadata: SnapshotMetadata,
+  metadata: SnapshotMetadata = CONFIRMED,
 ): DocumentSnapshot {
-  return {
+  const snap: DocumentSnapshot = {
     ref,
     id: ref.id,
     exists: data !== undefined,
     metadata,
     data: () => (data === undefined ? undefined : copyValueMap(data)),
   };
+  rawData.set(snap, data);
+  return snap;
 }
 
 function encoded(data: WriteMap, path: string): Json {
@@ -65,12 +81,84 @@ function asFailure(error: unknown): CloudError {
   return error instanceof CloudError ? error : new CloudError('internal', String(error));
 }
 
-const metadataOf = (fromCache: boolean): SnapshotMetadata => ({
-  hasPendingWrites: false,
-  fromCache,
-});
+/**
+ * Only states with waiting writes are compared, and so held back when they repeat the last:
+ * what the server sends is handed on as it comes.
+ */
+function repeatsPending(a: { metadata: SnapshotMetadata }, b: { metadata: SnapshotMetadata }) {
+  return a.metadata.hasPendingWrites || b.metadata.hasPendingWrites;
+}
 
-export function createLocalFirestore(connection: DocumentChannel): Firestore {
+function sameSnapshot(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return false;
+  if (a.metadata.fromCache !== b.metadata.fromCache) return false;
+  const x = rawData.get(a);
+  const y = rawData.get(b);
+  if (x === y) return true;
+  return x !== undefined && y !== undefined && valuesEqual(x, y);
+}
+
+/** Whether a collection state is the one handed on last; unchanged documents share data. */
+function sameCollection(a: QuerySnapshot, b: QuerySnapshot): boolean {
+  if (!repeatsPending(a, b)) return false;
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return false;
+  if (a.docs.length !== b.docs.length) return false;
+  return a.docs.every((d, i) => {
+    const e = b.docs[i] as DocumentSnapshot;
+    return d.id === e.id && sameSnapshot(d, e);
+  });
+}
+
+/** A state the server sent now, or one kept on the device from an earlier visit. */
+const metadataOf = (hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata =>
+  hasPendingWrites || fromCache ? { hasPendingWrites, fromCache } : CONFIRMED;
+
+export function createLocalFirestore(connection: DocumentChannel, outbox: Outbox): Firestore {
+  /** A confirmed state of `ref` (or a kept one) as this device shows it. */
+  const shown = (
+    ref: DocumentReference,
+    confirmed: ValueMap | undefined,
+    fromCache = false,
+  ): DocumentSnapshot => {
+    const { writes, pending } = outbox.overlayFor(ref.path);
+    if (!pending) return snapshot(ref, confirmed, metadataOf(false, fromCache));
+    return snapshot(ref, overlaid(confirmed, writes), metadataOf(true, fromCache));
+  };
+
+  /** A confirmed collection as this device shows it, in id order. */
+  const shownCollection = (
+    path: string,
+    confirmed: ReadonlyArray<readonly [string, ValueMap]>,
+    fromCache = false,
+  ): QuerySnapshot => {
+    const waiting = outbox.pathsIn(path);
+    const kept = metadataOf(false, fromCache);
+    if (waiting.size === 0) {
+      return {
+        docs: confirmed.map(([id, data]) => snapshot(documentRef(`${path}/${id}`), data, kept)),
+        metadata: kept,
+      };
+    }
+    const docs: DocumentSnapshot[] = [];
+    for (const [id, data] of confirmed) {
+      const ref = documentRef(`${path}/${id}`);
+      if (waiting.delete(ref.path)) {
+        const snap = shown(ref, data, fromCache);
+        if (snap.exists) docs.push(snap);
+      } else docs.push(snapshot(ref, data, kept));
+    }
+    // Documents that only waiting writes make.
+    for (const docPath of waiting) {
+      const snap = shown(documentRef(docPath), undefined, fromCache);
+      if (snap.exists) docs.push(snap);
+    }
+    docs.sort((a, b) => compareIds(a.id, b.id));
+    return { docs, metadata: metadataOf(true, fromCache) };
+  };
+
+  const write = (kind: 'set' | 'add' | 'update', path: string, data: WriteMap) =>
+    outbox.write(kind, path, encoded(data, path));
+
   return {
     doc: documentRef,
     collection: collectionRef,
@@ -80,50 +168,93 @@ export function createLocalFirestore(connection: DocumentChannel): Firestore {
       const result = getResultSchema.safeParse(read.result);
       if (!result.success) throw unexpected(ref.path);
       const { data } = result.data;
-      return snapshot(
-        ref,
-        data === undefined ? undefined : decoded(data, ref.path),
-        metadataOf(read.fromCache),
-      );
+      return shown(ref, data === undefined ? undefined : decoded(data, ref.path), read.fromCache);
     },
 
     async getDocs(ref) {
       const read = await connection.read({ t: 'list', path: ref.path });
       const result = listResultSchema.safeParse(read.result);
       if (!result.success) throw unexpected(ref.path);
-      const metadata = metadataOf(read.fromCache);
-      const docs = await mapInSlices(result.data.docs, (d) =>
-        snapshot(documentRef(`${ref.path}/${d.id}`), decoded(d.data, ref.path), metadata),
+      const docs = await mapInSlices(
+        result.data.docs,
+        (d) => [d.id, decoded(d.data, ref.path)] as const,
       );
-      return { docs: docs.sort((a, b) => compareIds(a.id, b.id)), metadata };
+      return shownCollection(
+        ref.path,
+        docs.sort((a, b) => compareIds(a[0], b[0])),
+        read.fromCache,
+      );
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
-      return connection.listen(ref.path, 'doc', {
+      /** The last state the server sent; nothing is shown before the first. */
+      let confirmed: { data: ValueMap | undefined; fromCache: boolean } | undefined;
+      let active = true;
+      let last: DocumentSnapshot | undefined;
+      /** Hands on a state unless it is the one handed on last. */
+      const next = (snap: DocumentSnapshot): void => {
+        if (last !== undefined && repeatsPending(last, snap) && sameSnapshot(last, snap)) return;
+        last = snap;
+        observer.next(snap);
+      };
+      const stopOverlay = outbox.onChange((paths) => {
+        if (active && confirmed !== undefined && paths.has(ref.path)) {
+          next(shown(ref, confirmed.data, confirmed.fromCache));
+        }
+      });
+      const stopListen = connection.listen(ref.path, 'doc', {
         snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'doc') return;
           let snap: DocumentSnapshot;
           try {
-            snap = snapshot(
-              ref,
-              message.data === undefined ? undefined : decoded(message.data, ref.path),
-              metadataOf(fromCache),
-            );
+            confirmed = {
+              data: message.data === undefined ? undefined : decoded(message.data, ref.path),
+              fromCache,
+            };
+            snap = shown(ref, confirmed.data, fromCache);
           } catch (error) {
             observer.error(asFailure(error));
             return;
           }
-          observer.next(snap);
+          next(snap);
         },
-        failed: (error) => observer.error(error),
+        failed: (error) => {
+          stopOverlay();
+          observer.error(error);
+        },
       });
+      return () => {
+        active = false;
+        stopOverlay();
+        stopListen();
+      };
     },
 
     onCollectionSnapshot(ref, observer: Observer<QuerySnapshot>): Unsubscribe {
       const docs = new SortedDocuments<ValueMap>();
-      return connection.listen(ref.path, 'collection', {
+      let received = false;
+      /** Whether the state held is one kept on the device rather than the server's. */
+      let kept = false;
+      let active = true;
+      let last: QuerySnapshot | undefined;
+      const next = (snap: QuerySnapshot): void => {
+        if (last !== undefined && sameCollection(last, snap)) return;
+        last = snap;
+        observer.next(snap);
+      };
+      const stopOverlay = outbox.onChange((paths) => {
+        if (!active || !received) return;
+        for (const path of paths) {
+          if (path.startsWith(`${ref.path}/`) && !path.slice(ref.path.length + 1).includes('/')) {
+            next(shownCollection(ref.path, docs.entries(), kept));
+            return;
+          }
+        }
+      });
+      const stopListen = connection.listen(ref.path, 'collection', {
         snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'col') return;
+          kept = fromCache;
           try {
             if (message.docs) {
               docs.replaceAll(message.docs.map((d) => [d.id, decoded(d.data, ref.path)]));
@@ -136,43 +267,40 @@ export function createLocalFirestore(connection: DocumentChannel): Firestore {
             observer.error(asFailure(error));
             return;
           }
-          const metadata = metadataOf(fromCache);
-          observer.next({
-            docs: docs
-              .entries()
-              .map(([id, data]) => snapshot(documentRef(`${ref.path}/${id}`), data, metadata)),
-            metadata,
-          });
+          received = true;
+          next(shownCollection(ref.path, docs.entries(), kept));
         },
-        failed: (error) => observer.error(error),
+        failed: (error) => {
+          stopOverlay();
+          observer.error(error);
+        },
       });
+      return () => {
+        active = false;
+        stopOverlay();
+        stopListen();
+      };
     },
 
     async setDocMerge(ref, data) {
-      await connection.request({ t: 'set', path: ref.path, data: encoded(data, ref.path) });
+      await write('set', ref.path, data);
     },
 
     async addDoc(ref, data) {
       const docRef = documentRef(`${ref.path}/${newPushId()}`);
-      await connection.request({ t: 'add', path: docRef.path, data: encoded(data, docRef.path) });
+      await write('add', docRef.path, data);
       return docRef;
     },
 
     async updateDoc(ref, data) {
-      await connection.request({ t: 'update', path: ref.path, data: encoded(data, ref.path) });
+      await write('update', ref.path, data);
     },
 
     async deleteDoc(ref) {
-      await connection.request({ t: 'delete', path: ref.path });
+      await outbox.write('delete', ref.path, undefined);
     },
 
-    onPendingWrites(observer) {
-      queueMicrotask(() => observer.next([]));
-      return () => {};
-    },
-
-    onWriteRefused() {
-      return () => {};
-    },
+    onPendingWrites: (observer) => outbox.onPendingWrites(observer),
+    onWriteRefused: (observer) => outbox.onWriteRefused(observer),
   };
 }

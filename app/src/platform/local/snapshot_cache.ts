@@ -6,8 +6,8 @@
  *
  * Only a listener that has had nothing from the server since it started is served from the
  * cache; one that has keeps what it showed. A read made while the server cannot be reached
- * is answered from the cache at once, and fails with `unavailable` when this device has
- * never seen the data.
+ * is answered from the cache at once; one the device has never seen goes to the server, and
+ * fails with `unavailable` when the server cannot be reached then either.
  */
 import { getResultSchema, listResultSchema } from '#protocol/messages';
 import { compareIds } from '../sorted_documents.ts';
@@ -87,22 +87,26 @@ export function createSnapshotCache(options: SnapshotCacheOptions): DocumentChan
     request: (body) => connection.request(body),
 
     async read(body) {
-      if (connection.reachable !== 'unreachable') {
-        try {
-          const result = await connection.request(body);
-          if (body.t === 'get') {
-            const parsed = getResultSchema.safeParse(result);
-            if (parsed.success)
-              keep(cacheKey('doc', body.path), { t: 'doc', data: parsed.data.data });
-          } else {
-            const parsed = listResultSchema.safeParse(result);
-            if (parsed.success)
-              keep(cacheKey('collection', body.path), { t: 'col', docs: parsed.data.docs });
-          }
-          return { result, fromCache: false };
-        } catch (error) {
-          if (!(error instanceof CloudError && error.code === 'unavailable')) throw error;
+      // Offline, what was kept shows at once; what was never seen waits for the next attempt
+      // to reach the server, and fails with it.
+      if (connection.reachable === 'unreachable') {
+        const cached = await fromCache(body).catch(() => null);
+        if (cached !== null) return cached;
+      }
+      try {
+        const result = await connection.request(body);
+        if (body.t === 'get') {
+          const parsed = getResultSchema.safeParse(result);
+          if (parsed.success)
+            keep(cacheKey('doc', body.path), { t: 'doc', data: parsed.data.data });
+        } else {
+          const parsed = listResultSchema.safeParse(result);
+          if (parsed.success)
+            keep(cacheKey('collection', body.path), { t: 'col', docs: parsed.data.docs });
         }
+        return { result, fromCache: false };
+      } catch (error) {
+        if (!(error instanceof CloudError && error.code === 'unavailable')) throw error;
       }
       return fromCache(body);
     },

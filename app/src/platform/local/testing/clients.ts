@@ -16,6 +16,8 @@ import {
   type StorageEventsLike,
   type WindowLike,
 } from '../clients.ts';
+import { soleElection } from '../election.ts';
+import { MemoryOutboxStore } from '../outbox_store.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -168,6 +170,10 @@ export function testClients(options: Partial<LocalClientsOptions> = {}): TestCli
     },
     initialRetryMs: 20,
     maxRetryMs: 200,
+    // Each set of clients is a browser of its own unless a test shares these.
+    outboxStore: new MemoryOutboxStore(),
+    outboxChannel: null,
+    outboxElection: soleElection(),
     ...options,
   });
   return { clients, sockets, storage, window, popups };

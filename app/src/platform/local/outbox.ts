@@ -1,0 +1,372 @@
+/**
+ * The outbox: every write of a signed-in user is kept here, durably, from the moment it is
+ * made until the server confirms or refuses it, so that no write is lost to a dropped
+ * connection, a reload or an app reopened offline.
+ *
+ * Each write gets a write id when it is made; the server applies an id once, so sending a
+ * write again is always safe. The tabs of one browser share the store (IndexedDB) and tell
+ * each other of every change on a BroadcastChannel; one of them, elected by a Web Lock,
+ * sends every waiting write, in order, as the user it was made by (`Connection.write`). The
+ * others only show them. A confirmed write leaves the outbox; a refused one too, and is
+ * reported (`onWriteRefused`) and never sent again.
+ *
+ * Until the server confirms a write, the snapshots of this device include it (`overlayFor`);
+ * once the server says it is applied, snapshots from the server include it themselves.
+ */
+import type { Json } from '#protocol/codec';
+import { ERROR_CODES } from '#protocol/errors';
+import * as z from 'zod/mini';
+import { appLog, errorText } from '../log.ts';
+import { newPushId } from '../push_id.ts';
+import {
+  CloudError,
+  type Observer,
+  type PendingWrite,
+  type RefusedWrite,
+  type Unsubscribe,
+  type WriteKind,
+} from '../types.ts';
+import { Watchers } from '../watchers.ts';
+import type { Connection, WriteBody } from './connection.ts';
+import type { Election } from './election.ts';
+import type { OutboxEntry, OutboxStore, StoredEntry } from './outbox_store.ts';
+
+/** The part of a BroadcastChannel used here. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  close(): void;
+}
+
+export const OUTBOX_CHANNEL = 'drillbook-outbox';
+
+const entrySchema = z.object({
+  seq: z.nullable(z.number()),
+  writeId: z.string(),
+  uid: z.string(),
+  path: z.string(),
+  kind: z.enum(['set', 'add', 'update', 'delete']),
+  data: z.optional(z.unknown()),
+  createdAt: z.number(),
+});
+
+/** What the tabs tell each other; another tab may run another version, so it is checked. */
+const tabMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('added'), entry: entrySchema }),
+  z.object({ t: z.literal('applied'), writeId: z.string() }),
+  z.object({
+    t: z.literal('settled'),
+    writeId: z.string(),
+    refusal: z.optional(z.object({ code: z.enum(ERROR_CODES), message: z.string() })),
+  }),
+]);
+
+type TabMessage = z.infer<typeof tabMessageSchema>;
+
+interface Item {
+  readonly entry: OutboxEntry;
+  /** The store's number, once it is stored; the order of sending. */
+  seq: number | null;
+  /** Order of arrival in this tab, for items not numbered yet. */
+  readonly arrival: number;
+  /** The server has applied it: its snapshots include it already. */
+  applied: boolean;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(error: CloudError): void;
+}
+
+export interface OutboxOptions {
+  readonly connection: Connection;
+  readonly store: OutboxStore;
+  readonly election: Election;
+  /** Where the other tabs are told; null for a tab that is alone. */
+  readonly channel: ChannelLike | null;
+  /** The signed-in user, or null (writes are then sent at once, and not kept). */
+  readonly currentUid: () => string | null;
+}
+
+/** How many settled ids a tab remembers, so a late read of the store does not bring one back. */
+const SETTLED_REMEMBERED = 1000;
+
+export class Outbox {
+  private readonly items = new Map<string, Item>();
+  private readonly waiters = new Map<string, Waiter>();
+  /** Writes this tab has handed to the connection (as the sender). */
+  private readonly dispatched = new Set<string>();
+  private readonly settled = new Set<string>();
+  private arrivals = 0;
+  private sender = false;
+  private closed = false;
+  private readonly changeWatchers = new Set<(paths: ReadonlySet<string>) => void>();
+  private readonly pendingWatchers = new Watchers<readonly PendingWrite[]>();
+  private readonly refusedWatchers = new Watchers<RefusedWrite>();
+  /** Settles once the store's entries of earlier runs are known here. */
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly options: OutboxOptions) {
+    options.channel?.addEventListener('message', (event) => this.heard(event.data));
+    this.loaded = this.load();
+    options.election.start(() => {
+      this.sender = true;
+      void this.loaded.then(() => this.dispatchAll());
+    });
+  }
+
+  /** Keeps the write and sends it; settles with the server's answer. */
+  async write(kind: WriteKind, path: string, data: Json | undefined): Promise<void> {
+    const uid = this.options.currentUid();
+    const writeId = newPushId();
+    if (uid === null) {
+      // Signed out nothing is written; the server's refusal says so at once.
+      await this.options.connection.request(
+        bodyOf({ writeId, uid: '', path, kind, data, createdAt: 0 }),
+      );
+      return;
+    }
+    if (this.closed) {
+      throw new CloudError('unavailable', 'the connection to the server has been shut down');
+    }
+    const entry: OutboxEntry = {
+      writeId,
+      uid,
+      path,
+      kind,
+      createdAt: Date.now(),
+      ...(data === undefined ? {} : { data }),
+    };
+    const item: Item = { entry, seq: null, arrival: this.arrivals++, applied: false };
+    const done = new Promise<void>((resolve, reject) =>
+      this.waiters.set(writeId, { resolve, reject }),
+    );
+    this.items.set(writeId, item);
+    this.changed(path);
+    try {
+      item.seq = await this.options.store.add(entry);
+    } catch (error) {
+      appLog(
+        `a write could not be kept on this device, it waits in this tab only: ${errorText(error)}`,
+      );
+    }
+    if (!this.items.has(writeId)) return done;
+    this.tell({ t: 'added', entry: { ...entry, seq: item.seq } });
+    if (this.sender) this.dispatch(item);
+    return done;
+  }
+
+  /** The current user's waiting writes of `path` that snapshots do not include yet. */
+  overlayFor(path: string): { readonly writes: OutboxEntry[]; readonly pending: boolean } {
+    const uid = this.options.currentUid();
+    const writes: OutboxEntry[] = [];
+    let pending = false;
+    for (const item of this.ordered()) {
+      if (item.entry.path !== path || item.entry.uid !== uid) continue;
+      pending = true;
+      if (!item.applied) writes.push(item.entry);
+    }
+    return { writes, pending };
+  }
+
+  /** The current user's waiting writes of documents directly in `collection`, by path. */
+  pathsIn(collection: string): Set<string> {
+    const uid = this.options.currentUid();
+    const paths = new Set<string>();
+    for (const { entry } of this.items.values()) {
+      if (entry.uid === uid && parentOf(entry.path) === collection) paths.add(entry.path);
+    }
+    return paths;
+  }
+
+  /** Told of the paths whose waiting writes changed. */
+  onChange(callback: (paths: ReadonlySet<string>) => void): Unsubscribe {
+    this.changeWatchers.add(callback);
+    return () => this.changeWatchers.delete(callback);
+  }
+
+  onPendingWrites(observer: Observer<readonly PendingWrite[]>): Unsubscribe {
+    const stop = this.pendingWatchers.add(observer);
+    Watchers.tell(observer, this.pendingList());
+    return stop;
+  }
+
+  onWriteRefused(observer: Observer<RefusedWrite>): Unsubscribe {
+    return this.refusedWatchers.add(observer);
+  }
+
+  /** Stops sending; what waits stays in the store for the next run. */
+  shutdown(): void {
+    this.closed = true;
+    this.options.election.stop();
+    this.options.channel?.close();
+  }
+
+  // ---- sending (the elected tab) --------------------------------------------------------
+
+  private dispatchAll(): void {
+    for (const item of this.ordered()) this.dispatch(item);
+  }
+
+  private dispatch(item: Item): void {
+    const { entry } = item;
+    if (!this.sender || this.closed || this.dispatched.has(entry.writeId)) return;
+    this.dispatched.add(entry.writeId);
+    this.options.connection
+      .write(bodyOf(entry), entry.uid, { applied: () => this.markApplied(entry.writeId, true) })
+      .then(
+        () => this.settle(entry.writeId, undefined, true),
+        (error: unknown) => {
+          const failure =
+            error instanceof CloudError ? error : new CloudError('internal', errorText(error));
+          this.dispatched.delete(entry.writeId);
+          // Only a shut-down connection gives up without the server's word: the write stays.
+          if (this.closed && failure.code === 'unavailable') {
+            this.waiters.get(entry.writeId)?.reject(failure);
+            return;
+          }
+          this.settle(entry.writeId, { code: failure.code, message: failure.message }, true);
+        },
+      );
+  }
+
+  // ---- changes, from this tab or another ------------------------------------------------
+
+  private async load(): Promise<void> {
+    let stored: StoredEntry[];
+    try {
+      stored = await this.options.store.all();
+    } catch (error) {
+      appLog(`the waiting writes of this device cannot be read: ${errorText(error)}`);
+      return;
+    }
+    const paths = new Set<string>();
+    for (const entry of stored) if (this.learn(entry, entry.seq)) paths.add(entry.path);
+    if (paths.size > 0) this.changed(...paths);
+  }
+
+  /** Takes an entry made elsewhere (another tab, an earlier run); false if known or settled. */
+  private learn(entry: OutboxEntry, seq: number | null): boolean {
+    if (this.settled.has(entry.writeId)) return false;
+    const known = this.items.get(entry.writeId);
+    if (known) {
+      known.seq ??= seq;
+      return false;
+    }
+    this.items.set(entry.writeId, { entry, seq, arrival: this.arrivals++, applied: false });
+    return true;
+  }
+
+  private markApplied(writeId: string, mine: boolean): void {
+    const item = this.items.get(writeId);
+    if (!item || item.applied) return;
+    item.applied = true;
+    if (mine) this.tell({ t: 'applied', writeId });
+    // Nobody is told: the server's snapshot with the write comes next on the same socket,
+    // and shown without its overlay before that, the write would seem undone for a moment.
+  }
+
+  private settle(
+    writeId: string,
+    refusal: { code: CloudError['code']; message: string } | undefined,
+    mine: boolean,
+  ): void {
+    const item = this.items.get(writeId);
+    this.items.delete(writeId);
+    this.dispatched.delete(writeId);
+    this.settled.add(writeId);
+    if (this.settled.size > SETTLED_REMEMBERED) {
+      this.settled.delete(this.settled.values().next().value as string);
+    }
+    if (mine) {
+      this.options.store
+        .remove(writeId)
+        .catch((error: unknown) =>
+          appLog(`a sent write could not be taken out of the outbox: ${errorText(error)}`),
+        );
+      this.tell({ t: 'settled', writeId, ...(refusal ? { refusal } : {}) });
+    }
+    const waiter = this.waiters.get(writeId);
+    this.waiters.delete(writeId);
+    if (refusal) {
+      waiter?.reject(new CloudError(refusal.code, refusal.message));
+      if (item) {
+        const { uid, path, kind } = item.entry;
+        appLog(`the server refused the ${kind} of ${path}: ${refusal.message}`);
+        this.refusedWatchers.emit({ writeId, uid, path, kind, ...refusal });
+      }
+    } else waiter?.resolve();
+    if (item) this.changed(item.entry.path);
+  }
+
+  private heard(data: unknown): void {
+    if (this.closed) return;
+    const parsed = tabMessageSchema.safeParse(data);
+    if (!parsed.success) {
+      appLog('ignored a message of another tab about waiting writes');
+      return;
+    }
+    const message = parsed.data;
+    switch (message.t) {
+      case 'added': {
+        const { seq, ...entry } = message.entry;
+        if (this.learn(entry as OutboxEntry, seq)) this.changed(entry.path);
+        const item = this.items.get(entry.writeId);
+        if (item) this.dispatch(item);
+        return;
+      }
+      case 'applied':
+        this.markApplied(message.writeId, false);
+        return;
+      case 'settled':
+        this.settle(message.writeId, message.refusal, false);
+        return;
+    }
+  }
+
+  private tell(message: TabMessage): void {
+    try {
+      this.options.channel?.postMessage(message);
+    } catch (error) {
+      appLog(`the other tabs could not be told of a waiting write: ${errorText(error)}`);
+    }
+  }
+
+  private ordered(): Item[] {
+    return [...this.items.values()].sort(
+      (a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity) || a.arrival - b.arrival,
+    );
+  }
+
+  private pendingList(): PendingWrite[] {
+    return this.ordered().map(({ entry: { writeId, uid, path, kind } }) => ({
+      writeId,
+      uid,
+      path,
+      kind,
+    }));
+  }
+
+  private changed(...paths: string[]): void {
+    const set = new Set(paths);
+    for (const callback of [...this.changeWatchers]) {
+      try {
+        callback(set);
+      } catch (error) {
+        appLog(`a listener of waiting writes failed: ${errorText(error)}`);
+      }
+    }
+    this.pendingWatchers.emit(this.pendingList());
+  }
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash === -1 ? '' : path.slice(0, slash);
+}
+
+function bodyOf(entry: OutboxEntry): WriteBody {
+  const { writeId: w, path, kind } = entry;
+  if (kind === 'delete') return { t: 'delete', path, w };
+  return { t: kind, path, data: entry.data ?? {}, w };
+}
