@@ -5,7 +5,13 @@
  * read goes to the database, every stream sets up its own listener.
  */
 import { decodeWriteMap, encodeWriteMap } from '#protocol/codec';
-import { ArrayUnion, isPlainMap, type WriteMap } from '#protocol/values';
+import {
+  ArrayUnion,
+  isPlainMap,
+  valuesEqual,
+  type ValueMap,
+  type WriteMap,
+} from '#protocol/values';
 import { cloud } from '../platform/backend.ts';
 import { errorText } from '../platform/log.ts';
 import { createStream, fromObserver, just, switchMap, type Stream } from '../platform/stream.ts';
@@ -60,6 +66,10 @@ function copyOfWrite(map: WriteMap): WriteMap {
   }
 }
 
+function sameData(a: ValueMap | undefined, b: ValueMap | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+}
+
 export class Document<T> {
   private readonly type: RecordType<T>;
   readonly path: string;
@@ -90,11 +100,16 @@ export class Document<T> {
         return;
       }
       const { firestore } = cloud();
+      // A snapshot that only says a waiting write was confirmed carries the same record.
+      let last: { data: ValueMap | undefined } | undefined;
       return firestore.onDocumentSnapshot(firestore.doc(this.path), {
         next(snapshot) {
+          const data = snapshot.data();
+          if (last !== undefined && sameData(last.data, data)) return;
+          last = { data };
           let record: T;
           try {
-            record = parse(snapshot.data());
+            record = parse(data);
           } catch (error) {
             sink.error(error);
             return;
