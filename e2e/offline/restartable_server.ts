@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { importContentFolder } from '../../content/src/import.ts';
-import { DATABASE_FILE } from '../../server/src/db/database.ts';
+/** The server's database file in its data folder. */
+const DATABASE_FILE = 'drillbook.db';
 import { startChildServer, type ChildServer } from '../../server/src/testing/child_server.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing/test_server.ts';
 
@@ -110,7 +111,9 @@ export class RestartableServer {
     return this.read(
       (db) =>
         (
-          db.prepare('SELECT count(*) AS n FROM applied_writes WHERE path = ?').get(documentPath) as {
+          db
+            .prepare('SELECT count(*) AS n FROM applied_writes WHERE path = ?')
+            .get(documentPath) as {
             n: number;
           }
         ).n,

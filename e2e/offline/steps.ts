@@ -2,7 +2,13 @@
  * Steps of the offline journeys, by finger on a phone-sized page: through the gate and the
  * account chooser, into a topic and through a quiz, and what the app says about syncing.
  */
-import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import {
   ADMIN_PASSCODE,
   chooseAccount,
@@ -47,9 +53,13 @@ export function waitingMark(scope: Locator): Locator {
 
 /** Until the service worker controls the page, so that a reload finds the app offline. */
 export async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { navigator: { serviceWorker?: { controller: unknown } } })
+        .navigator.serviceWorker?.controller != null,
+    null,
+    { timeout: 30_000 },
+  );
 }
 
 /** Gate, chooser, topics; every screen on the way checked with axe. */
@@ -84,7 +94,8 @@ export async function completeQuiz(page: Page, quizId: string, check = true): Pr
   for (const [index, question] of quiz.questions.entries()) {
     await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();
     const right = question.options.find((option) => option.correct === true);
-    if (right === undefined) throw new Error(`${quiz.id} question ${index + 1} has no right answer`);
+    if (right === undefined)
+      throw new Error(`${quiz.id} question ${index + 1} has no right answer`);
     await quizPage(page).getByRole('button', { name: right.value, exact: true }).tap();
     await expect(sheet(page, 'Good Job!')).toBeVisible();
     if (check && index === 0) await expectAccessible(page, 'the feedback sheet');
