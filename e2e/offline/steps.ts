@@ -51,15 +51,20 @@ export function waitingMark(scope: Locator): Locator {
   return scope.getByRole('img', { name: 'Waiting to sync', exact: true });
 }
 
-/** Until the service worker controls the page, so that a reload finds the app offline. */
+/**
+ * Until the app's service worker is active (it has cached the whole app), so that a reload
+ * finds the app without the server. It takes over at the next load, not this one.
+ */
 export async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (globalThis as unknown as { navigator: { serviceWorker?: { controller: unknown } } })
-        .navigator.serviceWorker?.controller != null,
-    null,
-    { timeout: 30_000 },
-  );
+  await page.evaluate(async () => {
+    const sw = (
+      globalThis as unknown as {
+        navigator: { serviceWorker: { ready: Promise<{ active: unknown }> } };
+      }
+    ).navigator.serviceWorker;
+    const registration = await sw.ready;
+    if (registration.active == null) throw new Error('the service worker is not active');
+  });
 }
 
 /** Gate, chooser, topics; every screen on the way checked with axe. */

@@ -1,0 +1,158 @@
+/**
+ * Studying without the server, in Chromium on a touch phone: the server is stopped (or
+ * killed) under the app, which keeps showing what it has seen, records a completion in its
+ * outbox, says that it waits, keeps it across a reload, and sends it once when the server is
+ * back; another device sees it arrive live. Every screen on the way is checked with axe.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import {
+  ADMIN_PASSCODE,
+  gateButton,
+  googleButton,
+  passcodeField,
+  shownRoute,
+  tile,
+} from './journeys.ts';
+import { expectAccessible } from './offline/accessible.ts';
+import { RestartableServer } from './offline/restartable_server.ts';
+import {
+  completeQuiz,
+  offlineIndicator,
+  openTopic,
+  phone,
+  signIn,
+  waitForOfflineShell,
+  waitingCount,
+  waitingMark,
+} from './offline/steps.ts';
+import { topics } from './sample.ts';
+
+const GATE_UNREACHABLE =
+  'The server cannot be reached, so the passcode could not be checked. Check the connection and try again.';
+
+const topic = topics[0]!;
+const quizId = topic.quizzes[0]!.id;
+const account = { name: 'Olga', email: 'olga@example.com' };
+
+/** Whether this page's browser keeps the quiz for use offline (read ahead by the detail). */
+async function quizKept(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (key) => {
+    // The page's own IndexedDB, typed by hand: the journeys are built without the DOM's types.
+    interface Req<T> {
+      result: T;
+      onsuccess: (() => void) | null;
+      onerror: (() => void) | null;
+    }
+    interface Db {
+      objectStoreNames: { contains(name: string): boolean };
+      transaction(name: string): { objectStore(name: string): { getAllKeys(): Req<unknown[]> } };
+    }
+    const idb = (globalThis as unknown as { indexedDB: { open(name: string): Req<Db> } }).indexedDB;
+    const settled = <T>(req: Req<T>) =>
+      new Promise<T | null>((resolve) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => resolve(null);
+      });
+    const db = await settled(idb.open('drillbook-snapshots'));
+    if (db === null || !db.objectStoreNames.contains('snapshots')) return false;
+    const keys = await settled(db.transaction('snapshots').objectStore('snapshots').getAllKeys());
+    return (keys ?? []).some((k) => String(k).endsWith(key));
+  }, `doc:quizzes/${id}`);
+}
+
+function reportOf(server: RestartableServer): Record<string, unknown> | undefined {
+  return server.documents('reports')[0]?.data;
+}
+
+const count = (done: number) => `${done} / ${topic.quizzes.length}`;
+
+/** Signed in on its own device (a context of its own), on the grid, seeing `done`. */
+async function otherDevice(
+  contexts: BrowserContext[],
+  server: RestartableServer,
+  done: number,
+): Promise<Page> {
+  const context = await phone(contexts[0]!.browser()!, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, account);
+  await expect(tile(page, topic.title)).toContainText(count(done));
+  return page;
+}
+
+test.describe('offline study', () => {
+  let server: RestartableServer;
+  const contexts: BrowserContext[] = [];
+
+  test.beforeEach(async () => {
+    server = await RestartableServer.start();
+  });
+
+  test.afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    await server.dispose();
+  });
+
+  test('a completion made with the server stopped is kept across a reload and counted once', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await waitForOfflineShell(page);
+    const watcher = await otherDevice(contexts, server, 0);
+
+    await openTopic(page, topic.title);
+    await expectAccessible(page, 'the topic screen');
+    await expect.poll(() => quizKept(page, quizId)).toBe(true);
+
+    await server.stop();
+    await expect(offlineIndicator(page)).toBeVisible();
+    await expectAccessible(page, 'the topic screen offline');
+
+    await completeQuiz(page, quizId);
+    // The grid counts it at once, marked as waiting, and says how many changes wait.
+    await expect(tile(page, topic.title)).toContainText(count(1));
+    await expect(waitingMark(tile(page, topic.title))).toBeVisible();
+    await expect(waitingCount(page)).toHaveText('1 change waiting to sync');
+    await expect(offlineIndicator(page)).toContainText('1 change waiting to sync');
+    await expectAccessible(page, 'the topics screen with a waiting completion');
+
+    // A reload without the server: the sign-in and the waiting write are both still there.
+    await page.reload();
+    await expect(gateButton(page)).toBeVisible();
+    await expect(offlineIndicator(page)).toContainText('1 change waiting to sync');
+    await passcodeField(page).tap();
+    await passcodeField(page).fill(ADMIN_PASSCODE);
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/').getByRole('alert')).toHaveText(GATE_UNREACHABLE);
+    await expectAccessible(page, 'the gate with the server unreachable');
+    expect(reportOf(server)?.total).toBeUndefined();
+
+    await server.startAgain();
+    await expect(offlineIndicator(page)).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(() => reportOf(server)?.total, { timeout: 20_000 }).toBe(1);
+    expect(reportOf(server)?.topics).toEqual({ [topic.id]: [quizId] });
+    // The other device was listening all along and sees the completion arrive.
+    await expect(tile(watcher, topic.title)).toContainText(count(1), { timeout: 20_000 });
+
+    // Through the gate again: the kept sign-in leads straight to the grid, nothing waits.
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect(googleButton(page)).toHaveCount(0);
+    await expect(tile(page, topic.title)).toContainText(count(1));
+    await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
+    await expect(waitingCount(page)).toHaveCount(0);
+    await expectAccessible(page, 'the topics screen after syncing');
+    expect(server.appliedWrites(`reports/${reportOwner(server)}`)).toBeGreaterThanOrEqual(1);
+    expect(reportOf(server)?.total).toBe(1);
+  });
+});
+
+function reportOwner(server: RestartableServer): string {
+  const path = server.documents('reports')[0]?.path ?? '';
+  return path.slice('reports/'.length);
+}
