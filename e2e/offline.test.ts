@@ -109,6 +109,8 @@ test.describe('offline study', () => {
     await expectAccessible(page, 'the topic screen');
     await expect.poll(() => quizKept(page, quizId)).toBe(true);
 
+    // Writes with a write id the server applied so far (the sign-ins' among them).
+    const appliedBefore = server.appliedWrites(reportPath(server));
     await server.stop();
     await expect(offlineIndicator(page)).toBeVisible();
     await expectAccessible(page, 'the topic screen offline');
@@ -147,10 +149,92 @@ test.describe('offline study', () => {
     await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
     await expect(waitingCount(page)).toHaveCount(0);
     await expectAccessible(page, 'the topics screen after syncing');
-    expect(server.appliedWrites(`reports/${reportOwner(server)}`)).toBeGreaterThanOrEqual(1);
+    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 1);
     expect(reportOf(server)?.total).toBe(1);
   });
+
+  test('a completion the server applied but never answered, before a kill -9, counts once', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await openTopic(page, topic.title);
+    await expect.poll(() => quizKept(page, quizId)).toBe(true);
+
+    // The same server in a process of its own, which applies a write at once and answers it
+    // only after a minute: long after it has been killed.
+    const appliedBefore = server.appliedWrites(reportPath(server));
+    await server.stop();
+    await server.startInOwnProcess(60_000);
+    await completeQuiz(page, quizId, false);
+    await expect
+      .poll(() => server.appliedWrites(reportPath(server)), { timeout: 15_000 })
+      .toBe(appliedBefore + 1);
+    await expect(waitingCount(page)).toHaveText('1 change waiting to sync');
+
+    await server.kill();
+    await expect(offlineIndicator(page)).toContainText('1 change waiting to sync');
+    expect(reportOf(server)?.total).toBe(1);
+
+    await server.startAgain();
+    await expect(waitingCount(page)).toHaveCount(0, { timeout: 20_000 });
+    await expect(offlineIndicator(page)).toHaveCount(0);
+    await expect(tile(page, topic.title)).toContainText(count(1));
+    await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
+    expect(reportOf(server)?.total).toBe(1);
+    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 1);
+    await expectAccessible(page, 'the topics screen after the resend');
+  });
+
+  test('two tabs offline with waiting completions: each is applied once after reconnecting', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const first = await context.newPage();
+    await signIn(first, account);
+    const second = await context.newPage();
+    await second.goto('/');
+    await passcodeField(second).tap();
+    await passcodeField(second).fill(ADMIN_PASSCODE);
+    await gateButton(second).tap();
+    // The tabs share the sign-in: the second goes on to the grid by itself.
+    await expect(shownRoute(second, '/topics')).toBeVisible();
+    const [quizA, quizB] = topic.quizzes.map((q) => q.id) as [string, string];
+    for (const tab of [first, second]) await openTopic(tab, topic.title);
+    await expect.poll(() => quizKept(first, quizA)).toBe(true);
+    await expect.poll(() => quizKept(first, quizB)).toBe(true);
+
+    const appliedBefore = server.appliedWrites(reportPath(server));
+    await server.stop();
+    for (const tab of [first, second]) await expect(offlineIndicator(tab)).toBeVisible();
+    await completeQuiz(first, quizA, false);
+    await completeQuiz(second, quizB, false);
+    for (const tab of [first, second]) {
+      await expect(waitingCount(tab)).toHaveText('2 changes waiting to sync');
+      await expect(tile(tab, topic.title)).toContainText(count(2));
+    }
+    await expectAccessible(second, 'the second tab with two waiting completions');
+
+    await server.startAgain();
+    for (const tab of [first, second]) {
+      await expect(waitingCount(tab)).toHaveCount(0, { timeout: 20_000 });
+      await expect(tile(tab, topic.title)).toContainText(count(2));
+    }
+    expect(reportOf(server)?.total).toBe(2);
+    expect(reportOf(server)?.topics).toEqual({ [topic.id]: [quizA, quizB] });
+    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 2);
+  });
 });
+
+/** The signed-in account's report document, as the server keeps it. */
+function reportPath(server: RestartableServer): string {
+  return `reports/${reportOwner(server)}`;
+}
 
 function reportOwner(server: RestartableServer): string {
   const path = server.documents('reports')[0]?.path ?? '';
