@@ -86,10 +86,45 @@ function rawSqliteRate(dir: string, synchronous: 'FULL' | 'OFF'): number {
   return n / ((now() - start) / 1000);
 }
 
+/** Sends one frame and waits for its answer (`ok` or `err`), noting an `applied` before it. */
+function answered(
+  socket: WebSocket,
+  text: string,
+): Promise<{ applied?: number; answered: number }> {
+  return new Promise((resolve) => {
+    let applied: number | undefined;
+    const onMessage = (raw: WebSocket.RawData) => {
+      const frame = raw.toString();
+      if (frame.startsWith('{"t":"applied"')) {
+        applied = now();
+        return;
+      }
+      // The writer's own snapshots of the document it follows are not answers.
+      if (!frame.startsWith('{"t":"ok"') && !frame.startsWith('{"t":"err"')) return;
+      socket.off('message', onMessage);
+      resolve({ ...(applied === undefined ? {} : { applied }), answered: now() });
+    };
+    socket.on('message', onMessage);
+    socket.send(text);
+  });
+}
+
+/** Where the time of one write goes, from the writer's side (write ids give `applied`). */
+export interface WriteStages {
+  /** Sent → `applied` (commit) back at the writer, p50. */
+  toCommit: number;
+  /** `applied` at the writer → the last listener's arrival, p50. */
+  commitToListener: number;
+  /** `applied` → `ok`: the wait for the disk, p50. */
+  commitToAnswer: number;
+}
+
 async function latency(
   listeners: number,
   target: 'drillbook' | 'bare',
   urls: { server: string; bare: string; session: string },
+  writeIds = false,
+  stages?: (figures: WriteStages) => void,
 ): Promise<number[]> {
   const workerCount = Math.min(listeners, 6);
   const workers = Array.from({ length: workerCount }, () => new Worker());
@@ -110,9 +145,18 @@ async function latency(
   const writer = await openSocket(wsUrl, target === 'bare' ? undefined : urls.server);
   if (target === 'drillbook') {
     await roundTrip(writer, JSON.stringify({ t: 'auth', id: 1, session: urls.session }));
+    if (writeIds) {
+      // As the app does: the writer follows what it writes, so the server says `applied`.
+      await answered(
+        writer,
+        JSON.stringify({ t: 'listen', id: 1_000_000, path: 'books/bench', target: 'doc' }),
+      );
+    }
   }
   const sent = new Map<number, number>();
+  const timings = new Map<number, { applied?: number; answered: number }>();
   const writes = listeners >= 1000 ? 150 : 300;
+  const run = `${Date.now().toString(36)}-${listeners}`;
   for (let seq = 1; seq <= writes; seq++) {
     sent.set(seq, now());
     const frame =
@@ -123,8 +167,10 @@ async function latency(
             id: seq + 1,
             path: 'books/bench',
             data: { title: String(seq), author: 'bench' },
+            ...(writeIds ? { w: `${run}-${seq}` } : {}),
           });
-    await roundTrip(writer, frame);
+    if (target === 'bare') await roundTrip(writer, frame);
+    else timings.set(seq, await answered(writer, frame));
     await new Promise((r) => setTimeout(r, 2));
   }
   await new Promise((r) => setTimeout(r, 500));
@@ -136,6 +182,19 @@ async function latency(
   }
   writer.close();
   workers.forEach((w) => w.exit());
+  if (stages) {
+    const kept = [...timings.entries()].filter(([seq, t]) => seq > 10 && t.applied !== undefined);
+    const p50 = (values: number[]) => percentile(values, 50);
+    stages({
+      toCommit: p50(kept.map(([seq, t]) => (t.applied as number) - (sent.get(seq) as number))),
+      commitToListener: p50(
+        kept
+          .filter(([seq]) => last.has(seq))
+          .map(([seq, t]) => (last.get(seq) as number) - (t.applied as number)),
+      ),
+      commitToAnswer: p50(kept.map(([, t]) => t.answered - (t.applied as number))),
+    });
+  }
   // Leave out the first writes while connections warm up.
   return [...sent.entries()]
     .filter(([seq]) => seq > 10 && last.has(seq))
@@ -176,27 +235,46 @@ export async function serverFigures(): Promise<Row[]> {
         baseline: `${ms(percentile(base, 50))} / ${ms(percentile(base, 99))} bare broadcast`,
         budget,
       });
+      // The same with write ids, as the app writes now; its stages from the writer's side.
+      let stages: WriteStages | undefined;
+      const withIds = await latency(n, 'drillbook', urls, true, (s) => (stages = s));
+      rows.push({
+        figure: `write→listener, ${n} listener${n > 1 ? 's' : ''}, with write ids (p50 / p99)`,
+        value: `${ms(percentile(withIds, 50))} / ${ms(percentile(withIds, 99))}`,
+        baseline: `${ms(percentile(ours, 50))} / ${ms(percentile(ours, 99))} without; bare ${ms(percentile(base, 50))} / ${ms(percentile(base, 99))}`,
+        budget: 'p50, p99 ≤ 2× bare',
+      });
+      if (stages) {
+        rows.push({
+          figure: `  stages, ${n} listener${n > 1 ? 's' : ''} (p50)`,
+          value: `to commit ${ms(stages.toCommit)}, commit→last listener ${ms(stages.commitToListener)}`,
+          baseline: `commit→durable answer ${ms(stages.commitToAnswer)}`,
+          budget: '',
+        });
+      }
     }
 
-    const writers = Array.from({ length: 5 }, () => new Worker());
     const seconds = 4;
-    const replies = await Promise.all(
-      writers.map((w) =>
-        w.ask({
-          kind: 'write',
-          url: `${server.url.replace(/^http/, 'ws')}/db`,
-          count: 10,
-          session: me.session,
-          path: `reports/${me.user.uid}`,
-          seconds,
-        }),
-      ),
-    );
-    writers.forEach((w) => w.exit());
-    const acknowledged = replies.reduce(
-      (s, r) => s + (r.kind === 'written' ? r.acknowledged : 0),
-      0,
-    );
+    const durableRate = async (writeIds: boolean): Promise<number> => {
+      const writers = Array.from({ length: 5 }, () => new Worker());
+      const replies = await Promise.all(
+        writers.map((w) =>
+          w.ask({
+            kind: 'write',
+            url: `${server.url.replace(/^http/, 'ws')}/db`,
+            count: 10,
+            session: me.session,
+            path: `reports/${me.user.uid}`,
+            seconds,
+            writeIds,
+          }),
+        ),
+      );
+      writers.forEach((w) => w.exit());
+      return replies.reduce((s, r) => s + (r.kind === 'written' ? r.acknowledged : 0), 0);
+    };
+    const acknowledged = await durableRate(false);
+    const acknowledgedWithIds = await durableRate(true);
     const withFsync = rawSqliteRate(dir, 'FULL');
     const withoutFsync = rawSqliteRate(dir, 'OFF');
     rows.push({
@@ -204,6 +282,12 @@ export async function serverFigures(): Promise<Row[]> {
       value: `${Math.round(acknowledged / seconds)}`,
       baseline: `raw SQLite: ${Math.round(withFsync)} with fsync, ${Math.round(withoutFsync)} without`,
       budget: '≥ 10,000',
+    });
+    rows.push({
+      figure: 'durable merge writes/s, 50 clients, with write ids',
+      value: `${Math.round(acknowledgedWithIds / seconds)}`,
+      baseline: `${Math.round(acknowledged / seconds)} without`,
+      budget: 'within noise of without',
     });
 
     // A collection of 10,000 documents: first snapshot, then the cost of one change.

@@ -15,7 +15,16 @@ type Command =
       session?: string;
       path?: string;
     }
-  | { kind: 'write'; url: string; count: number; session: string; path: string; seconds: number }
+  | {
+      kind: 'write';
+      url: string;
+      count: number;
+      session: string;
+      path: string;
+      seconds: number;
+      /** Each write with a write id, as the app sends them (answered `applied`, then `ok`). */
+      writeIds?: boolean;
+    }
   | { kind: 'report' }
   | { kind: 'exit' };
 
@@ -76,18 +85,27 @@ async function write(command: Extract<Command, { kind: 'write' }>): Promise<numb
   let acknowledged = 0;
   const deadline = now() + command.seconds * 1000;
   await Promise.all(
-    Array.from({ length: command.count }, async () => {
+    Array.from({ length: command.count }, async (_, c) => {
       const socket = await open(command.url);
       sockets.push(socket);
       await new Promise<void>((resolve) => {
         let id = 1;
-        socket.on('message', () => {
+        socket.on('message', (raw) => {
+          // Only the answer moves on: `applied` comes before it for a write with an id.
+          if (command.writeIds && !raw.toString().startsWith('{"t":"ok"')) return;
           // The first answer is the sign-in's; every later one acknowledges a write.
           if (id > 1) acknowledged++;
           if (now() >= deadline) return resolve();
           id++;
+          const w = command.writeIds ? { w: `${process.pid}-${c}-${id}` } : {};
           socket.send(
-            JSON.stringify({ t: 'set', id, path: command.path, data: { total: { $inc: 1 } } }),
+            JSON.stringify({
+              t: 'set',
+              id,
+              path: command.path,
+              data: { total: { $inc: 1 } },
+              ...w,
+            }),
           );
         });
         socket.send(JSON.stringify({ t: 'auth', id: 1, session: command.session }));

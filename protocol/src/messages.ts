@@ -11,7 +11,8 @@
  * A write may carry a write id (`w`) made by the client. The server applies a write id of a
  * user once: the same id again is answered as the first time, without being applied again,
  * so a write whose answer was lost can be sent again safely. Before the `ok` of such a write
- * (which waits for the disk) the server sends `applied`: snapshots after it include the write.
+ * (which waits for the disk) the server sends `applied` when the connection listens to the
+ * document or its collection: snapshots after it include the write.
  */
 // The tree-shakable build: the app's first screen carries these schemas, and the full
 // build's method chains would bring every schema type along.

@@ -5,15 +5,23 @@
  *
  * Writes stay inside what the access rules allow a signed-in user: merge writes of the
  * user's own report, and adds, updates and deletes of `books`.
+ *
+ * A known difference, not tested here: the local server applies a write id once, so a write
+ * sent again after its answer was lost counts once; Firestore has no write ids, and the SDK
+ * sends such a write again on reconnect, so an increment may count twice there (the
+ * emulator cannot lose an acknowledgement to show it).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArrayUnion, Increment, arrayUnion, increment, type ValueMap } from '#protocol/values';
 import type {
   Auth,
   DocumentReference,
+  DocumentSnapshot,
   Firestore,
   GoogleCredential,
+  PendingWrite,
   QuerySnapshot,
+  RefusedWrite,
   User,
 } from './types.ts';
 
@@ -166,6 +174,56 @@ export function cloudContract(backend: ContractBackend): void {
       await firestore.deleteDoc(second);
       const snapshot = await afterChanges;
       expect(mine(snapshot).map((d) => d.data()?.title)).toEqual(['uno', 'three']);
+    });
+
+    it('shows a write at once as waiting, then as confirmed, and lists it until then', async () => {
+      const ref = await firestore.addDoc(firestore.collection('books'), {
+        title: 'before',
+        author: 'contract',
+      });
+      const lists: (readonly PendingWrite[])[] = [];
+      const stopPending = firestore.onPendingWrites({
+        next: (l) => lists.push(l),
+        error: () => {},
+      });
+      const states: [string, boolean][] = [];
+      const confirmed = nextMatching<DocumentSnapshot>(
+        (o) =>
+          firestore.onDocumentSnapshot(ref, {
+            next: (s) => {
+              states.push([String(s.data()?.title), s.metadata.hasPendingWrites]);
+              o.next(s);
+            },
+            error: o.error,
+          }),
+        (s) => s.data()?.title === 'after' && !s.metadata.hasPendingWrites,
+      );
+      await nextMatching<DocumentSnapshot>(
+        (o) => firestore.onDocumentSnapshot(ref, o),
+        (s) => s.exists && !s.metadata.fromCache,
+      );
+      await firestore.updateDoc(ref, { title: 'after', author: 'contract' });
+      const snapshot = await confirmed;
+      stopPending();
+      expect(snapshot.metadata.fromCache).toBe(false);
+      expect(states).toContainEqual(['after', true]);
+      expect(lists.some((l) => l.some((w) => w.path === ref.path && w.kind === 'update'))).toBe(
+        true,
+      );
+      expect(lists.at(-1)?.filter((w) => w.path === ref.path)).toEqual([]);
+      expect(lists.flat().every((w) => w.uid === user.uid && w.writeId.length > 0)).toBe(true);
+    });
+
+    it('reports a refused write once, with its code', async () => {
+      const refused: RefusedWrite[] = [];
+      const stop = firestore.onWriteRefused({ next: (r) => refused.push(r), error: () => {} });
+      await expect(
+        firestore.setDocMerge(firestore.doc('topics/refused'), { title: 'x' }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      stop();
+      expect(refused).toEqual([
+        expect.objectContaining({ path: 'topics/refused', kind: 'set', code: 'permission-denied' }),
+      ]);
     });
 
     it('follows one document through change and deletion', async () => {

@@ -155,7 +155,6 @@ const SCHEMA = `
     applied_at INTEGER NOT NULL,
     PRIMARY KEY (uid, write_id)
   );
-  CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (applied_at);
 `;
 
 interface AppliedRow {
@@ -346,9 +345,12 @@ export class DocumentStore {
       `INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
+    // Rows go in in commit order, and commit times never go backwards within a run, so the
+    // oldest rows come first by rowid; no index on the time is kept up by every write.
     this.pruneApplied = db.prepare<[number, number]>(
       `DELETE FROM applied_writes WHERE rowid IN
-         (SELECT rowid FROM applied_writes WHERE applied_at < ? ORDER BY applied_at LIMIT ?)`,
+         (SELECT rowid FROM (SELECT rowid, applied_at FROM applied_writes ORDER BY rowid LIMIT ?)
+          WHERE applied_at < ?)`,
     );
     this.writeIdRetentionMs = options.writeIdRetentionMs;
     if (this.writeIdRetentionMs !== undefined) {
@@ -370,7 +372,7 @@ export class DocumentStore {
     this.requireOpen();
     let removed = 0;
     for (;;) {
-      const { changes } = this.pruneApplied.run(before, PRUNE_CHUNK);
+      const { changes } = this.pruneApplied.run(PRUNE_CHUNK, before);
       removed += changes;
       if (changes < PRUNE_CHUNK) return removed;
     }

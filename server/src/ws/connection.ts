@@ -94,6 +94,9 @@ export class DocumentConnection {
   private session: string | undefined;
   private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
+  /** How many of this connection's listeners follow each path (document or collection). */
+  private readonly followed = new Map<string, number>();
+  private readonly followedBy = new Map<number, string>();
   private closed = false;
   /** The session this connection was signed in with has ended (expired, signed out). */
   private sessionEnded = false;
@@ -260,12 +263,17 @@ export class DocumentConnection {
                 if (this.stillSignedIn()) this.send(collectionFrame(l, event));
               });
         if (this.closed) cancel();
-        else this.listeners.set(l, cancel);
+        else {
+          this.listeners.set(l, cancel);
+          this.followedBy.set(l, path);
+          this.followed.set(path, (this.followed.get(path) ?? 0) + 1);
+        }
         return;
       }
       case 'unlisten': {
         this.listeners.get(message.listen)?.();
         this.listeners.delete(message.listen);
+        this.unfollow(message.listen);
         this.send(`{"t":"ok","id":${message.id}}`);
         return;
       }
@@ -287,11 +295,14 @@ export class DocumentConnection {
         checkWrite(user, write);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
+        // `applied` matters only where snapshots of the document arrive on this connection.
         const options =
           message.w !== undefined && user !== undefined
             ? {
                 writeId: { uid: user.uid, id: message.w },
-                onApplied: () => this.send(`{"t":"applied","id":${id}}`),
+                ...(this.follows(path)
+                  ? { onApplied: () => this.send(`{"t":"applied","id":${id}}`) }
+                  : {}),
               }
             : {};
         await store.write(write, options);
@@ -299,6 +310,22 @@ export class DocumentConnection {
         return;
       }
     }
+  }
+
+  /** Whether a listener of this connection follows the document or its collection. */
+  private follows(documentPath: string): boolean {
+    if (this.followed.size === 0) return false;
+    if (this.followed.has(documentPath)) return true;
+    return this.followed.has(documentPath.slice(0, documentPath.lastIndexOf('/')));
+  }
+
+  private unfollow(l: number): void {
+    const path = this.followedBy.get(l);
+    if (path === undefined) return;
+    this.followedBy.delete(l);
+    const count = (this.followed.get(path) ?? 1) - 1;
+    if (count > 0) this.followed.set(path, count);
+    else this.followed.delete(path);
   }
 
   /** Listens opened signed in stop with the session; those opened signed out never had one. */
@@ -321,6 +348,8 @@ export class DocumentConnection {
       this.send(JSON.stringify({ t: 'lerr', l, code: 'unauthenticated', message: reason }));
     }
     this.listeners.clear();
+    this.followed.clear();
+    this.followedBy.clear();
   }
 
   private dispose(): void {

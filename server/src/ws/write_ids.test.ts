@@ -84,10 +84,13 @@ describe('a write resent under its write id', () => {
     server = await startChildServer(dataDir, { env: { PROBE_SYNC_DELAY_MS: '5000' } });
     const held = await RawClient.connect(server.url);
     await held.auth(session);
+    // A listener of the report: its connection is told when the write is applied.
+    await held.request({ t: 'listen', path: `reports/${uid}`, target: 'doc' });
+    await held.waitForEvents(1);
     const answers: string[] = [];
     void held.request({ ...completion(uid, 'q1'), w: 'w-1' }).then((m) => answers.push(m.t));
-    await held.waitForEvents(1);
-    expect(held.events[0]).toMatchObject({ t: 'applied' });
+    await held.waitForEvents(2);
+    expect(held.events[1]).toMatchObject({ t: 'applied' });
     await server.kill();
     expect(answers).toEqual([]);
 

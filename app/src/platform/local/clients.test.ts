@@ -240,7 +240,15 @@ describe('a dropped connection', () => {
       const t = await signedInClients('inflight');
       const { firestore } = t.clients;
       const ref = firestore.doc(`reports/${t.user.uid}`);
-      await firestore.getDoc(ref);
+      // Followed, as the app follows the report: the server then says when a write is applied.
+      const seen = follow(
+        t.clients,
+        (c) =>
+          new Recorder<DocumentSnapshot>(
+            fromObserver((o) => c.firestore.onDocumentSnapshot(ref, o)),
+          ),
+      );
+      await seen.untilValues(1);
       const socket = t.sockets.at(-1);
       const send = socket?.send.bind(socket);
       if (socket && send) {
