@@ -61,6 +61,20 @@ async function quizKept(page: Page, id: string): Promise<boolean> {
   }, `doc:quizzes/${id}`);
 }
 
+/** The tests catalogue's cards on the shown screen. */
+function testCards(page: Page) {
+  return shownRoute(page, '/tests').getByRole('list', { name: 'Tests' }).getByRole('listitem');
+}
+
+async function addTitle(page: Page, title: string, author: string): Promise<void> {
+  const add = page.getByRole('dialog', { name: 'Add' });
+  await shownRoute(page, '/tests').getByRole('button', { name: 'Add Title' }).tap();
+  await add.getByLabel('Title:').fill(title);
+  await add.getByLabel('Author:').fill(author);
+  await add.getByRole('button', { name: 'save' }).tap();
+  await expect(add).toBeHidden();
+}
+
 function reportOf(server: RestartableServer): Record<string, unknown> | undefined {
   return server.documents('reports')[0]?.data;
 }
@@ -187,6 +201,55 @@ test.describe('offline study', () => {
     expect(reportOf(server)?.total).toBe(1);
     expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 1);
     await expectAccessible(page, 'the topics screen after the resend');
+  });
+
+  test('catalogue changes made offline are listed at once as waiting; one refused is taken back', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await shownRoute(page, '/topics').getByRole('button', { name: 'Tests', exact: true }).tap();
+    await expect(shownRoute(page, '/tests')).toBeVisible();
+    await addTitle(page, 'Anatomy', 'Gray');
+    await expect(testCards(page)).toHaveText([/Anatomy/]);
+    await expect(waitingMark(testCards(page).first())).toHaveCount(0);
+
+    await server.stop();
+    await expect(offlineIndicator(page)).toBeVisible();
+    // The dialog closes at once; the new entry is listed, marked as waiting.
+    await addTitle(page, 'Botany', 'Raven');
+    await expect(testCards(page)).toHaveText([/Anatomy/, /Botany/]);
+    await expect(waitingMark(testCards(page).nth(1))).toBeVisible();
+    const update = page.getByRole('dialog', { name: 'Update Dilaog' });
+    await shownRoute(page, '/tests')
+      .getByRole('button', { name: /Title Anatomy/ })
+      .tap();
+    await update.getByLabel('Title:').fill('Anatomy II');
+    await update.getByRole('button', { name: 'update' }).tap();
+    await expect(update).toBeHidden();
+    await expect(testCards(page).first()).toContainText('Anatomy II');
+    await expect(waitingMark(testCards(page).first())).toBeVisible();
+    await expectAccessible(page, 'the tests catalogue with waiting changes');
+
+    // Meanwhile another device removed "Anatomy": the waiting update of it will be refused.
+    const anatomy = server.documents('books').find((b) => b.data.title === 'Anatomy');
+    expect(anatomy).toBeDefined();
+    server.removeDocument(anatomy!.path);
+
+    await server.startAgain();
+    const alert = page.getByRole('alert').filter({ hasText: 'could not be saved' });
+    await expect(alert).toContainText('A catalogue change could not be saved and was taken back');
+    await expect(testCards(page)).toHaveText([/Botany/], { timeout: 20_000 });
+    await expect(waitingMark(testCards(page).first())).toHaveCount(0);
+    await expectAccessible(page, 'the tests catalogue with a refused change');
+    expect(server.documents('books').map((b) => b.data)).toEqual([
+      { title: 'Botany', author: 'Raven' },
+    ]);
+    await alert.getByRole('button', { name: 'Close' }).tap();
+    await expect(alert).toHaveCount(0);
   });
 
   test('two tabs offline with waiting completions: each is applied once after reconnecting', async ({

@@ -120,6 +120,17 @@ export class RestartableServer {
     );
   }
 
+  /** Removes a document while the server is stopped, as another device might have. */
+  removeDocument(documentPath: string): void {
+    if (this.running) throw new Error('stop the server first');
+    const db = new Database(path.join(this.dataDir, DATABASE_FILE), { fileMustExist: true });
+    try {
+      db.prepare('DELETE FROM documents WHERE path = ?').run(documentPath);
+    } finally {
+      db.close();
+    }
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
