@@ -11,6 +11,9 @@ import {
   gateButton,
   googleButton,
   passcodeField,
+  quizCard,
+  quizPage,
+  shownPage,
   shownRoute,
   tile,
 } from './journeys.ts';
@@ -26,7 +29,7 @@ import {
   waitingCount,
   waitingMark,
 } from './offline/steps.ts';
-import { topics } from './sample.ts';
+import { quizNamed, topics } from './sample.ts';
 
 const GATE_UNREACHABLE =
   'The server cannot be reached, so the passcode could not be checked. Check the connection and try again.';
@@ -250,6 +253,38 @@ test.describe('offline study', () => {
     ]);
     await alert.getByRole('button', { name: 'Close' }).tap();
     await expect(alert).toHaveCount(0);
+  });
+
+  test('a screen never seen says it needs a connection, and opens by itself once it is back', async ({
+    browser,
+  }) => {
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await server.stop();
+    await expect(offlineIndicator(page)).toBeVisible();
+
+    // Said on the shown screen, in a status that assistive technology announces.
+    const needsConnection = shownPage(page)
+      .getByRole('status')
+      .filter({ hasText: 'This needs a connection' });
+    await shownRoute(page, '/topics').getByRole('button', { name: 'E-Books', exact: true }).tap();
+    await expect(needsConnection).toBeVisible();
+    await expectAccessible(page, 'the e-books screen never seen, offline');
+    await shownPage(page).getByRole('button', { name: 'Back' }).tap();
+
+    await openTopic(page, topic.title);
+    const quiz = quizNamed(quizId);
+    await quizCard(shownPage(page), quiz.title).first().tap();
+    await expect(needsConnection).toBeVisible();
+    await expectAccessible(page, 'a quiz never seen, offline');
+
+    await server.startAgain();
+    await expect(quizPage(page).getByRole('button', { name: 'Start Quiz!' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(offlineIndicator(page)).toHaveCount(0);
   });
 
   test('two tabs offline with waiting completions: each is applied once after reconnecting', async ({
