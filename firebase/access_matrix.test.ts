@@ -8,7 +8,13 @@ import { UPLOAD_NAME_PATTERN } from '#protocol/messages';
 import type { WriteMap } from '#protocol/values';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { checkRead, checkWrite, type Principal } from '../server/src/access/rules.ts';
+import fs from 'node:fs';
+import {
+  checkRead,
+  checkWrite,
+  DEFAULT_MAX_TEXT_CHARS,
+  type Principal,
+} from '../server/src/access/rules.ts';
 import type { DocumentWrite } from '../server/src/documents/types.ts';
 import { isUploadName } from '../server/src/files/names.ts';
 import matrixJson from './access_matrix.json' with { type: 'json' };
@@ -31,8 +37,18 @@ const shapeCase = z.object({
   /** Where the Firestore rules answer otherwise, and why (tested on the emulator). */
   firebase: z.object({ allowed: z.boolean(), why: z.string() }).optional(),
 });
+/** The table with each "$text:N" written out as a text of N characters. */
+function withTexts(json: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(json).replace(/"\$text:(\d+)"/g, (_all, n: string) =>
+      JSON.stringify('x'.repeat(Number(n))),
+    ),
+  );
+}
+
 const matrix = z
   .object({
+    maxTextChars: z.number().int().positive(),
     firestore: z.record(z.string(), rulesSchema),
     validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
     reportWrites: z.array(shapeCase),
@@ -46,7 +62,7 @@ const matrix = z
       refusedNames: z.array(z.string()),
     }),
   })
-  .parse(matrixJson);
+  .parse(withTexts(matrixJson));
 
 const OWNER = 'owner-1';
 const principals: Record<string, Principal> = {
@@ -122,6 +138,26 @@ describe('the local access rules follow the matrix', () => {
       }
     },
   );
+});
+
+describe('the text limit', () => {
+  it('is the same in the table, the local default and the Firestore rules', () => {
+    expect(DEFAULT_MAX_TEXT_CHARS).toBe(matrix.maxTextChars);
+    const rules = fs.readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8');
+    expect(rules).toContain(`value.size() <= ${matrix.maxTextChars}`);
+  });
+
+  it('follows the setting it is given', () => {
+    const write: DocumentWrite = {
+      kind: 'add',
+      path: 'books/b-1',
+      data: { title: 'x'.repeat(11), author: 'a' },
+    };
+    expect(() => checkWrite({ uid: OWNER }, write, { maxTextChars: 11 })).not.toThrow();
+    expect(() => checkWrite({ uid: OWNER }, write, { maxTextChars: 10 })).toThrow(
+      /longer than 10 characters/,
+    );
+  });
 });
 
 describe('the local file store follows the matrix', () => {

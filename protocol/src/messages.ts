@@ -26,6 +26,7 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const requestId = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
 const path = z.string().check(z.minLength(1), z.maxLength(8192));
+const retryAfterMs = z.number().check(z.nonnegative());
 
 /** Longest write id the server takes. */
 export const MAX_WRITE_ID_LENGTH = 64;
@@ -43,8 +44,12 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   }),
   /** Reads one document once. */
   z.object({ t: z.literal('get'), id: requestId, path }),
-  /** Reads a whole collection once, in ascending document id order. */
-  z.object({ t: z.literal('list'), id: requestId, path }),
+  /**
+   * Reads a collection once, in ascending document id order, a page at a time: the answer
+   * says `more` when documents follow its last, and the next page is asked for with
+   * `after` set to that last id.
+   */
+  z.object({ t: z.literal('list'), id: requestId, path, after: z.optional(z.string()) }),
   /** Follows a document (`target: "doc"`) or a whole collection. */
   z.object({
     t: z.literal('listen'),
@@ -78,28 +83,44 @@ export const serverMessageSchema = z.discriminatedUnion('t', [
     id: z.nullable(requestId),
     code: z.enum(ERROR_CODES),
     message: z.string(),
+    /** Set on a refusal for rate: the request may be sent again after this many ms. */
+    retryAfterMs: z.optional(retryAfterMs),
   }),
   /** A document listener's snapshot. `data` is absent when the document does not exist. */
   z.object({ t: z.literal('doc'), l: requestId, data: z.optional(z.unknown()) }),
   /**
-   * A collection listener's snapshot: the first one carries `docs`, the whole collection in
+   * A collection listener's snapshot: the first one carries `docs`, the collection in
    * ascending id order; later ones carry only `changes` (a `data`-less change is a removal).
+   * A large state comes in parts: every part but the last says `more`, the parts after the
+   * first carry their documents as `changes`, and a snapshot is whole at the part without
+   * `more`. (A client that knows nothing of `more` still ends with the whole collection.)
    */
   z.object({
     t: z.literal('col'),
     l: requestId,
     docs: z.optional(z.array(wireDoc)),
     changes: z.optional(z.array(z.object({ id: z.string(), data: z.optional(z.unknown()) }))),
+    more: z.optional(z.boolean()),
   }),
   /** The listener ended with an error (for example permission-denied); no more snapshots. */
-  z.object({ t: z.literal('lerr'), l: requestId, code: z.enum(ERROR_CODES), message: z.string() }),
+  z.object({
+    t: z.literal('lerr'),
+    l: requestId,
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    retryAfterMs: z.optional(retryAfterMs),
+  }),
 ]);
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
 /** Result of `get`: `data` absent when the document does not exist. */
 export const getResultSchema = z.object({ data: z.optional(z.unknown()) });
-export const listResultSchema = z.object({ docs: z.array(wireDoc) });
+/** Result of `list`: one page, `more` when documents follow its last. */
+export const listResultSchema = z.object({
+  docs: z.array(wireDoc),
+  more: z.optional(z.boolean()),
+});
 
 /** The signed-in user as the server hands it out. */
 export const userRecordSchema = z.object({
@@ -148,7 +169,12 @@ export const passcodeResultSchema = z.object({ match: z.boolean() });
 
 /** Error body of every HTTP endpoint. */
 export const httpErrorSchema = z.object({
-  error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
+  error: z.object({
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    /** Set on a refusal for rate (HTTP 429, also in `Retry-After` in whole seconds). */
+    retryAfterMs: z.optional(retryAfterMs),
+  }),
 });
 
 /** Upload names clients may use: 20–40 digits and ".pdf". */

@@ -30,7 +30,9 @@ describe('the document connection', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Texts as long as a document may be, so that the document limit is what refuses the
+    // largest of the bad inputs below (the text limit has tests of its own).
+    server = await startTestServer({ maxTextChars: 2 * 1024 * 1024 });
     alice = await server.signIn('alice@example.com', 'Alice');
     bob = await server.signIn('bob@example.com', 'Bob');
     server.documents.importDocuments([

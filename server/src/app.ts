@@ -21,8 +21,16 @@ import { DocumentStore } from './documents/store.ts';
 import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
-import { ServiceError, sendError, sendSystemFailure, systemFailure } from './http/errors.ts';
+import {
+  ServiceError,
+  sendError,
+  sendServiceError,
+  sendSystemFailure,
+  systemFailure,
+} from './http/errors.ts';
 import { hostChecker } from './http/hosts.ts';
+import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
+import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
@@ -46,17 +54,7 @@ export interface RunningServer {
 
 /** Same-origin check for the WebSocket handshake (plus configured extra origins). */
 export function isAllowedOrigin(request: FastifyRequest, settings: Settings): boolean {
-  const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  if (settings.allowedOrigins.includes(origin)) return true;
-  try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === request.headers.host
-    );
-  } catch {
-    return false;
-  }
+  return isOriginAllowed(request, settings.allowedOrigins);
 }
 
 function loggerOptions(settings: Settings) {
@@ -118,7 +116,13 @@ export async function startServer(
       : {}),
   });
   const files = new FileStore({ db, dataDir: settings.dataDir });
-  const analytics = new AnalyticsStore({ db });
+  // Screen views share the documents' connection, and so their way to the disk: batched,
+  // committed without an fsync on the event loop, checkpointed off it.
+  const analytics = new AnalyticsStore({
+    db: documentsDb,
+    onCommit: () => checkpointer.noteCommit(),
+    onError: (error) => app.log.error({ err: error }, 'screen views could not be stored'),
+  });
 
   let listeningPort = settings.port;
   const isKnownHost = hostChecker(settings, () => listeningPort);
@@ -140,7 +144,7 @@ export async function startServer(
   // not compress (PDFs, pictures) and ranged downloads are left as they are.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+    if (error instanceof ServiceError) return sendServiceError(reply, error);
     const system = systemFailure(error);
     if (system) {
       app.log.error({ err: error }, 'request failed');
@@ -159,8 +163,12 @@ export async function startServer(
   const registry = new ConnectionRegistry();
   sessions.onSessionRevoked((session) => registry.revoke(session));
   await registerFileRoutes(app, { store: files, sessions, settings });
-  await registerAnalyticsRoutes(app, { store: analytics, sessions });
+  await registerAnalyticsRoutes(app, { store: analytics, sessions, settings });
 
+  const writeRate = new RateLimit('too many writes; try again shortly', {
+    burst: settings.writeBurst,
+    perSecond: settings.writesPerSecond,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.register(async (scope) => {
     scope.get(
@@ -181,6 +189,8 @@ export async function startServer(
           registry,
           signInTimeoutMs: settings.signInTimeoutMs,
           pingIntervalMs: settings.pingIntervalMs,
+          writeLimits: { maxTextChars: settings.maxTextChars },
+          writeRate,
         });
       },
     );
@@ -219,6 +229,7 @@ export async function startServer(
     close() {
       closing ??= (async () => {
         await app.close();
+        analytics.close();
         await documents.close();
         await checkpointer.close();
         documentsDb.close();

@@ -62,6 +62,17 @@ const settingsSchema = z.object({
     .int()
     .positive()
     .default(30 * 24 * 60 * 60 * 1000),
+  /** Longest text, in characters, of any field a client writes into a document. */
+  TEXT_FIELD_MAX_CHARS: z.coerce.number().int().positive().default(2048),
+  /** Document writes one user may make at once, then how many a second after that. */
+  WRITE_BURST: z.coerce.number().int().positive().default(100_000),
+  WRITES_PER_SECOND: z.coerce.number().positive().default(20_000),
+  /** Uploads one user may make at once, then how many a minute after that. */
+  UPLOAD_BURST: z.coerce.number().int().positive().default(100),
+  UPLOADS_PER_MINUTE: z.coerce.number().positive().default(60),
+  /** Screen views one user (or, signed out, one address) may report at once, then per second. */
+  ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
+  ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
 });
 
 export interface Settings {
@@ -92,6 +103,17 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long applied write ids are kept (decision 050). */
   writeIdRetentionMs: number;
+  /** Longest text, in characters, of any field a client writes into a document. */
+  maxTextChars: number;
+  /** Document writes per user: a burst, then a steady rate. */
+  writeBurst: number;
+  writesPerSecond: number;
+  /** Uploads per user: a burst, then a steady rate. */
+  uploadBurst: number;
+  uploadsPerSecond: number;
+  /** Screen views per user, or per address before sign-in: a burst, then a steady rate. */
+  analyticsBurst: number;
+  analyticsPerSecond: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -127,5 +149,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
     writeIdRetentionMs: s.WRITE_ID_RETENTION_MS,
+    maxTextChars: s.TEXT_FIELD_MAX_CHARS,
+    writeBurst: s.WRITE_BURST,
+    writesPerSecond: s.WRITES_PER_SECOND,
+    uploadBurst: s.UPLOAD_BURST,
+    uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
+    analyticsBurst: s.ANALYTICS_BURST,
+    analyticsPerSecond: s.ANALYTICS_PER_SECOND,
   };
 }

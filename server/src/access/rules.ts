@@ -11,6 +11,9 @@
  *                        author (text)
  *   anything else        nobody
  *
+ * Every text a client writes (the catalogue fields, a topic's name, a quiz id) is at most
+ * `maxTextChars` characters, so no entry of a shared collection can be made large.
+ *
  * The same matrix is written in the Firestore rules of a Firebase deployment; keep the two in
  * step.
  */
@@ -28,6 +31,15 @@ import type { DocumentWrite } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
 
 export type Principal = Pick<UserRecord, 'uid'> | undefined;
+
+/** Limits of what a client may write; the Firestore rules hold the defaults. */
+export interface WriteLimits {
+  /** Longest text, in characters (code points), of any field a client writes. */
+  readonly maxTextChars: number;
+}
+
+export const DEFAULT_MAX_TEXT_CHARS = 2048;
+const DEFAULT_LIMITS: WriteLimits = { maxTextChars: DEFAULT_MAX_TEXT_CHARS };
 
 export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'collection'; path: string };
 
@@ -62,7 +74,11 @@ export function checkRead(user: Principal, target: ReadTarget): void {
   deny(`no read access to ${target.path}`);
 }
 
-export function checkWrite(user: Principal, write: DocumentWrite): void {
+export function checkWrite(
+  user: Principal,
+  write: DocumentWrite,
+  limits: WriteLimits = DEFAULT_LIMITS,
+): void {
   const segments = splitPath(write.path);
   requireSignedIn(user);
   if (segments.length !== 2) deny('no such document');
@@ -71,7 +87,7 @@ export function checkWrite(user: Principal, write: DocumentWrite): void {
   if (collection === 'reports') {
     if (id !== user.uid) deny('a report is written only by its owner');
     if (write.kind !== 'set') deny('a report is only merge-written');
-    checkReportShape(write.data, user.uid);
+    checkReportShape(write.data, user.uid, limits);
     return;
   }
 
@@ -82,24 +98,49 @@ export function checkWrite(user: Principal, write: DocumentWrite): void {
       deny('e-books are not deleted');
     }
     if (write.kind !== 'add' && write.kind !== 'update') deny(`${collection} takes add and update`);
-    checkExactTextFields(write.data, fields);
+    checkExactTextFields(write.data, fields, limits);
     return;
   }
 
   deny(`no write access to ${write.path}`);
 }
 
-function checkExactTextFields(data: WriteMap, fields: readonly string[]): void {
+/** Counts as the Firestore rules' `size()` does for text that is not all ASCII. */
+function textLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one character.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
+function checkText(value: unknown, what: string, limits: WriteLimits): void {
+  if (typeof value !== 'string') deny(`${what} must be text`);
+  // Cheap first: a string of that many UTF-16 units cannot have more code points.
+  if (value.length > limits.maxTextChars && textLength(value) > limits.maxTextChars) {
+    deny(`${what} is longer than ${limits.maxTextChars} characters`);
+  }
+}
+
+function checkExactTextFields(
+  data: WriteMap,
+  fields: readonly string[],
+  limits: WriteLimits,
+): void {
   const keys = Object.keys(data);
   if (keys.length !== fields.length || !fields.every((f) => keys.includes(f))) {
     deny(`fields must be exactly ${fields.join(', ')}`);
   }
-  for (const f of fields) {
-    if (typeof data[f] !== 'string') deny(`${f} must be text`);
-  }
+  for (const f of fields) checkText(data[f], f, limits);
 }
 
-function checkReportShape(data: WriteMap, uid: string): void {
+function checkReportShape(data: WriteMap, uid: string, limits: WriteLimits): void {
   const keys = Object.keys(data);
   if (keys.length === 0) deny('empty report write');
   for (const key of keys) {
@@ -115,10 +156,10 @@ function checkReportShape(data: WriteMap, uid: string): void {
         if (!(value instanceof Increment) || value.by !== 1) deny('total only grows by one');
         break;
       case 'topics':
-        checkTopicsShape(value, data.lastTopic);
+        checkTopicsShape(value, data.lastTopic, limits);
         break;
       case 'lastTopic':
-        if (typeof value !== 'string') deny('lastTopic must be text');
+        checkText(value, 'lastTopic', limits);
         break;
       default:
         deny(`a report has no field ${key}`);
@@ -131,7 +172,11 @@ function checkReportShape(data: WriteMap, uid: string): void {
  * Firestore rules of a Firebase deployment need the name to find the key; both backends
  * take the same writes).
  */
-function checkTopicsShape(value: WriteField, lastTopic: WriteField | undefined): void {
+function checkTopicsShape(
+  value: WriteField,
+  lastTopic: WriteField | undefined,
+  limits: WriteLimits,
+): void {
   if (!isPlainMap(value) || value instanceof Timestamp) deny('topics must be a map');
   const entries = Object.entries(value as WriteMap);
   if (entries.length !== 1) deny('a completion adds to one topic');
@@ -140,5 +185,6 @@ function checkTopicsShape(value: WriteField, lastTopic: WriteField | undefined):
   if (!(entry instanceof ArrayUnion) || entry.elements.length !== 1) {
     deny('a completion adds one quiz id by array union');
   }
-  if (typeof entry.elements[0] !== 'string') deny('quiz ids must be text');
+  checkText(topic, 'a topic name', limits);
+  checkText(entry.elements[0], 'a quiz id', limits);
 }

@@ -27,7 +27,11 @@ beforeAll(async () => {
   db = openDatabase(dataDir);
   store = new AnalyticsStore({ db });
   app = Fastify();
-  await registerAnalyticsRoutes(app, { store, sessions });
+  await registerAnalyticsRoutes(app, {
+    store,
+    sessions,
+    settings: { allowedOrigins: [], analyticsBurst: 10_000, analyticsPerSecond: 10_000 },
+  });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 
@@ -65,12 +69,16 @@ describe('POST /analytics/screen-view', () => {
     expect(viewsOf(screenName)).toEqual([{ user_id: userId }]);
   });
 
-  it('takes a body sent as text, as a beacon sends it', async () => {
-    const res = await post(JSON.stringify({ screenName: '/beacon' }), {
-      'content-type': 'text/plain;charset=UTF-8',
-    });
-    expect(res.status).toBe(204);
-    expect(viewsOf('/beacon')).toHaveLength(1);
+  // A page on any site may post these types without asking first.
+  it.each([
+    ['text', 'text/plain;charset=UTF-8'],
+    ['a form', 'application/x-www-form-urlencoded'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+  ])('refuses a body sent as %s with 415 and records nothing', async (_label, type) => {
+    const res = await post(JSON.stringify({ screenName: '/beacon' }), { 'content-type': type });
+    expect(res.status).toBe(415);
+    expect(httpErrorSchema.parse(await res.json()).error.code).toBe('invalid-argument');
+    expect(viewsOf('/beacon')).toHaveLength(0);
   });
 
   it.each([

@@ -11,7 +11,14 @@ import { z } from 'zod';
 import { passcodeCheckSchema, signInRequestSchema } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
 import { bearerSession } from '../http/authenticate.ts';
-import { sendError, sendSystemFailure, ServiceError, systemFailure } from '../http/errors.ts';
+import {
+  rateRefusal,
+  sendError,
+  sendServiceError,
+  sendSystemFailure,
+  ServiceError,
+  systemFailure,
+} from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
@@ -112,16 +119,10 @@ export async function registerAuthRoutes(
       // Counted before the passcode is compared, so a refusal says nothing of the guess.
       const turn = passcodeThrottle.take(request.ip);
       if (!turn.allowed) {
-        return reply
-          .code(429)
-          .header('retry-after', String(turn.retryAfterSeconds))
-          .header('cache-control', 'no-store')
-          .send({
-            error: {
-              code: 'resource-exhausted',
-              message: 'too many passcode checks; try again later',
-            },
-          });
+        return sendServiceError(
+          reply,
+          rateRefusal('too many passcode checks; try again later', turn.retryAfterSeconds * 1000),
+        );
       }
       const { passcode } = parseBody(passcodeCheckSchema, request.body);
       return reply.header('cache-control', 'no-store').send({ match: passcodeMatches(passcode) });
@@ -149,7 +150,7 @@ function parseBody<T>(schema: z.core.$ZodType<T>, body: unknown): T {
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+  if (error instanceof ServiceError) return sendServiceError(reply, error);
   const system = systemFailure(error);
   if (system) {
     request.log.error({ err: error }, 'sign-in request failed');

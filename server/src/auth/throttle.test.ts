@@ -44,6 +44,9 @@ describe('the passcode check from one address', () => {
       expect(body.error.code).toBe('resource-exhausted');
       const retryAfter = Number(response.headers.get('retry-after'));
       expect(retryAfter).toBeGreaterThanOrEqual(1);
+      // The body says it too, as every refusal for rate does.
+      expect(body.error.retryAfterMs).toBeGreaterThan(0);
+      delete body.error.retryAfterMs;
       refusals.push({ retryAfter, body });
     }
     // Nothing in a refusal tells a right guess from a wrong one (Retry-After may fall by a

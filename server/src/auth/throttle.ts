@@ -10,7 +10,8 @@ export interface ThrottleLimits {
   readonly perSecond: number;
 }
 
-export type ThrottleAnswer = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+export type ThrottleAnswer =
+  { allowed: true } | { allowed: false; retryAfterSeconds: number; retryAfterMs: number };
 
 interface Bucket {
   tokens: number;
@@ -41,7 +42,11 @@ export class Throttle {
     }
     this.buckets.set(key, bucket);
     const seconds = (1 - bucket.tokens) / this.limits.perSecond;
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(seconds)) };
+    return {
+      allowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil(seconds)),
+      retryAfterMs: Math.max(1, Math.ceil(seconds * 1000)),
+    };
   }
 
   private refilled(bucket: Bucket, now: number): number {

@@ -107,6 +107,19 @@ interface Row {
   update_time: number;
 }
 
+/** A document as a page of a collection carries it: its id and its data's wire JSON. */
+export interface PagedDocument {
+  readonly id: string;
+  readonly json: string;
+}
+
+export interface CollectionPage {
+  /** In ascending id order, all after the page's `after`. */
+  readonly docs: readonly PagedDocument[];
+  /** Whether documents follow this page's last. */
+  readonly more: boolean;
+}
+
 interface Listener<T> {
   active: boolean;
   readonly callback: (value: T) => void;
@@ -261,6 +274,7 @@ export class DocumentStore {
   private readonly selectOne;
   private readonly selectCollection;
   private readonly selectCollectionPaths;
+  private readonly selectPage;
   private readonly upsertOne;
   private readonly deleteOne;
   private readonly deleteCollection;
@@ -271,7 +285,9 @@ export class DocumentStore {
   private readonly release;
   private readonly rollbackToSavepoint;
   private readonly selectApplied;
-  private readonly insertApplied;
+  private readonly claimApplied;
+  private readonly recordRefusal;
+  private readonly forgetClaim;
   private readonly pruneApplied;
   private readonly writeIdRetentionMs: number | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
@@ -324,6 +340,9 @@ export class DocumentStore {
     this.selectCollectionPaths = db
       .prepare<[string], string>('SELECT path FROM documents WHERE parent = ? ORDER BY id')
       .pluck();
+    this.selectPage = db.prepare<[string, string], Pick<Row, 'id' | 'data'>>(
+      'SELECT id, data FROM documents WHERE parent = ? AND id > ? ORDER BY id',
+    );
     this.upsertOne = db.prepare<[string, string, string, string, number]>(
       `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -339,11 +358,15 @@ export class DocumentStore {
     this.selectApplied = db.prepare<[string, string], AppliedRow>(
       'SELECT path, kind, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
-    this.insertApplied = db.prepare<
-      [string, string, string, string, string | null, string | null, number]
-    >(
-      `INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    this.claimApplied = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, write_id) DO NOTHING`,
+    );
+    this.recordRefusal = db.prepare<[string, string, string, string]>(
+      'UPDATE applied_writes SET code = ?, message = ? WHERE uid = ? AND write_id = ?',
+    );
+    this.forgetClaim = db.prepare<[string, string]>(
+      'DELETE FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
     // Rows go in in commit order, and commit times never go backwards within a run, so the
     // oldest rows come first by rowid; no index on the time is kept up by every write.
@@ -393,6 +416,23 @@ export class DocumentStore {
   }
 
   /**
+   * The documents of a collection after id `after` ('' for the first), up to about
+   * `maxBytes` of JSON: at least one, and none past the one that reaches the limit. Rows
+   * are read one at a time and left as stored, so no page costs more than its own size.
+   */
+  page(collectionPath: string, after: string, maxBytes: number): CollectionPage {
+    this.requireOpen();
+    const docs: PagedDocument[] = [];
+    let bytes = 0;
+    for (const row of this.selectPage.iterate(parseCollection(collectionPath), after)) {
+      if (docs.length > 0 && bytes >= maxBytes) return { docs, more: true };
+      docs.push({ id: row.id, json: row.data });
+      bytes += Buffer.byteLength(row.data, 'utf8') + row.id.length;
+    }
+    return { docs, more: false };
+  }
+
+  /**
    * Resolves with the document after the write (undefined after a delete; for a repeated
    * write id, the document as it is now) once it is durable.
    */
@@ -429,12 +469,23 @@ export class DocumentStore {
     };
   }
 
-  listenCollection(path: string, callback: (event: CollectionEvent) => void): Unsubscribe {
+  /**
+   * Follows a collection: its whole state at once, then the changes of each commit. With
+   * `initial: false` only the changes come; a caller reading the state page by page starts
+   * following first, so that no commit falls between its pages and the changes it hears.
+   */
+  listenCollection(
+    path: string,
+    callback: (event: CollectionEvent) => void,
+    options: { readonly initial?: boolean } = {},
+  ): Unsubscribe {
     this.requireOpen();
     const collection = parseCollection(path);
     const listener: Listener<CollectionEvent> = { active: true, callback };
     addListener(this.collectionListeners, collection, listener);
-    this.call(listener, { kind: 'initial', docs: this.list(collection) });
+    if (options.initial !== false) {
+      this.call(listener, { kind: 'initial', docs: this.list(collection) });
+    }
     return () => {
       listener.active = false;
       removeListener(this.collectionListeners, collection, listener);
@@ -706,44 +757,62 @@ export class DocumentStore {
       return first.ok ? { ok: true, doc: this.currentState(op.path, touched) } : first;
     }
     batchIds.set(key, index);
-    let row: AppliedRow | undefined;
+    // The id is claimed first: a fresh id costs one statement, and only a repeat reads what
+    // was recorded for it. The claim shares the write's savepoint, so they stand or fall
+    // together.
+    if (savepoints) this.savepoint.run();
     try {
-      row = this.selectApplied.get(writeId.uid, writeId.id);
+      const claimed =
+        this.claimApplied.run(writeId.uid, writeId.id, op.path, op.kind, updateTime).changes === 1;
+      if (!claimed) {
+        if (savepoints) this.release.run();
+        this.counters.repeatedWrites += 1;
+        return this.recordedOutcome(writeId, op, touched);
+      }
+      const outcome = this.runInSavepoint(op, updateTime, touched, false);
+      if (!outcome.ok) {
+        // A refusal the same write would meet again is its answer; any other leaves no trace.
+        if (LASTING_REFUSALS.has(outcome.error.code)) {
+          this.recordRefusal.run(
+            outcome.error.code,
+            outcome.error.message,
+            writeId.uid,
+            writeId.id,
+          );
+        } else this.forgetClaim.run(writeId.uid, writeId.id);
+      }
+      if (savepoints) this.release.run();
+      return outcome;
     } catch (error) {
-      if (!this.db.inTransaction) throw new BatchAborted(error);
-      return { ok: false, error: storageFailure(error) };
+      const cause = error instanceof BatchAborted ? error.cause : error;
+      if (!savepoints || !this.db.inTransaction) throw new BatchAborted(cause);
+      this.rollbackToSavepoint.run();
+      this.release.run();
+      return { ok: false, error: storageFailure(cause) };
     }
-    if (row !== undefined) {
-      this.counters.repeatedWrites += 1;
-      if (row.path !== op.path || row.kind !== op.kind) {
-        return {
-          ok: false,
-          error: new ServiceError(
-            'invalid-argument',
-            `write id ${writeId.id} was used before for another write`,
-          ),
-        };
-      }
-      if (row.code !== null) {
-        const code = isErrorCode(row.code) ? row.code : 'internal';
-        return { ok: false, error: new ServiceError(code, row.message ?? '') };
-      }
-      return { ok: true, doc: this.currentState(op.path, touched) };
+  }
+
+  /** The outcome recorded for a write id met before. */
+  private recordedOutcome(
+    writeId: { readonly uid: string; readonly id: string },
+    op: DocumentWrite,
+    touched: Map<string, Touched>,
+  ): Outcome {
+    const row = this.selectApplied.get(writeId.uid, writeId.id);
+    if (row === undefined || row.path !== op.path || row.kind !== op.kind) {
+      return {
+        ok: false,
+        error: new ServiceError(
+          'invalid-argument',
+          `write id ${writeId.id} was used before for another write`,
+        ),
+      };
     }
-    const record = (code: string | null, message: string | null) =>
-      this.insertApplied.run(writeId.uid, writeId.id, op.path, op.kind, code, message, updateTime);
-    const outcome = this.runInSavepoint(op, updateTime, touched, savepoints, () =>
-      record(null, null),
-    );
-    if (!outcome.ok && LASTING_REFUSALS.has(outcome.error.code)) {
-      try {
-        record(outcome.error.code, outcome.error.message);
-      } catch (error) {
-        if (!this.db.inTransaction) throw new BatchAborted(error);
-        // Unrecorded, the refusal is simply reached again by a repeat.
-      }
+    if (row.code !== null) {
+      const code = isErrorCode(row.code) ? row.code : 'internal';
+      return { ok: false, error: new ServiceError(code, row.message ?? '') };
     }
-    return outcome;
+    return { ok: true, doc: this.currentState(op.path, touched) };
   }
 
   private currentState(path: string, touched: Map<string, Touched>): StoredDocument | undefined {
@@ -756,7 +825,6 @@ export class DocumentStore {
     updateTime: number,
     touched: Map<string, Touched>,
     savepoints: boolean,
-    alsoRecord?: () => void,
   ): Outcome {
     let where: DocumentPath;
     let seen: Touched | undefined;
@@ -776,7 +844,6 @@ export class DocumentStore {
     try {
       if (after === undefined) this.deleteOne.run(where.path);
       else this.upsertOne.run(where.path, where.parent, where.id, after.json, updateTime);
-      alsoRecord?.();
       if (savepoints) this.release.run();
     } catch (error) {
       // Alone in its transaction, the write fails with it.

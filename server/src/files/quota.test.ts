@@ -92,6 +92,9 @@ describe('uploads', () => {
       expect(res.status).toBe(413);
       const { error } = httpErrorSchema.parse(JSON.parse(res.body.toString()));
       expect(error.code).toBe('resource-exhausted');
+      // A quota is no refusal for rate: waiting does not make the file fit.
+      expect(error.retryAfterMs).toBeUndefined();
+      expect(res.headers['retry-after']).toBeUndefined();
       expect(error.message).toMatch(/your storage quota of 1000 bytes \(600 bytes in use\)/);
       expect(server.files.get(name)).toBeUndefined();
       expect(storedFiles(server)).toEqual(before);
@@ -115,6 +118,32 @@ describe('uploads', () => {
     );
     expect(server.files.get(name)).toBeUndefined();
     expect(storedFiles(server)).toEqual(before);
+  });
+});
+
+describe('the upload rate of one user', () => {
+  it('refuses past the burst with the retryable refusal, before the body, storing nothing', async () => {
+    // Slow enough to refill that a loaded machine regains no upload inside the test.
+    const server = await start({ uploadBurst: 2, uploadsPerSecond: 0.05 });
+    const ada = await server.signIn('ada@example.com');
+    const bob = await server.signIn('bob@example.com');
+    for (let i = 0; i < 2; i++) {
+      expect((await upload(server, ada.session, freshName(), Buffer.alloc(100, i))).status).toBe(
+        200,
+      );
+    }
+    const before = storedFiles(server);
+    const name = freshName();
+    const res = await upload(server, ada.session, name, Buffer.alloc(100, 9));
+    expect(res.status).toBe(429);
+    expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    const { error } = httpErrorSchema.parse(JSON.parse(res.body.toString()));
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.retryAfterMs).toBeGreaterThan(0);
+    expect(server.files.get(name)).toBeUndefined();
+    expect(storedFiles(server)).toEqual(before);
+    // Another user has a rate of their own.
+    expect((await upload(server, bob.session, freshName(), Buffer.alloc(100, 7))).status).toBe(200);
   });
 });
 

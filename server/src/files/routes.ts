@@ -11,7 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { SessionVerifier } from '../auth/types.ts';
 import { requireUser } from '../http/authenticate.ts';
-import { ServiceError, sendError } from '../http/errors.ts';
+import { ServiceError, sendServiceError } from '../http/errors.ts';
+import { RateLimit } from '../http/rate_limit.ts';
 import type { Settings } from '../settings.ts';
 import { isUploadName } from './names.ts';
 import { parseRange } from './range.ts';
@@ -49,7 +50,7 @@ function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageFullError) {
     return reply.code(507).send({ error: { code: error.code, message: error.message } });
   }
-  if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
+  if (error instanceof ServiceError) return sendServiceError(reply, error);
   throw error;
 }
 
@@ -69,6 +70,8 @@ function setFileHeaders(reply: FastifyReply): void {
   reply.header('x-content-type-options', 'nosniff');
   reply.header('content-security-policy', "sandbox; default-src 'none'");
   reply.header('cache-control', 'no-store');
+  // A file opened in a tab has its token in its own address.
+  reply.header('referrer-policy', 'no-referrer');
 }
 
 function contentTypeOf(file: StoredFile): string {
@@ -79,6 +82,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   const { store, sessions, settings } = deps;
   const limit = settings.uploadLimitBytes;
   const quota = { perUser: settings.uploadQuotaPerUserBytes, total: settings.storageQuotaBytes };
+  const uploadRate = new RateLimit('too many uploads; try again later', {
+    burst: settings.uploadBurst,
+    perSecond: settings.uploadsPerSecond,
+  });
 
   await app.register(async (scope) => {
     // Uploads are raw bytes of whatever type the client names (or none): every body
@@ -91,6 +98,8 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     scope.put('/files/*', { decompress: false }, async (request, reply) => {
       try {
         const user = requireUser(request, sessions);
+        // Counted before the body is read, so a refused upload costs no more than its headers.
+        uploadRate.take(user.uid);
         const encoding = request.headers['content-encoding']?.trim().toLowerCase();
         if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
           if (!request.raw.complete) reply.header('connection', 'close');

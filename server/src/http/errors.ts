@@ -1,9 +1,19 @@
-/** The one error type with a stable code (protocol's), and how HTTP answers carry it. */
+/**
+ * The one error type with a stable code (protocol's), and how HTTP answers carry it.
+ *
+ * `resource-exhausted` has two meanings that a client must tell apart. A refusal for rate
+ * carries `retryAfterMs` and is answered 429 with `Retry-After`: the same request may be sent
+ * again later. A size or quota refusal carries none and is answered 413 (507 where the
+ * server's own storage is out): sending it again will not help.
+ */
 import type { FastifyReply } from 'fastify';
-import type { ErrorCode } from '#protocol/errors';
+import { CloudError, type ErrorCode } from '#protocol/errors';
 
 /** The server's name for the one error type of both ends. */
-export { CloudError as ServiceError } from '#protocol/errors';
+export { CloudError as ServiceError, rateRefusal } from '#protocol/errors';
+
+/** Status of a refusal for rate, whatever else it says. */
+export const RATE_LIMITED_STATUS = 429;
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -23,6 +33,17 @@ export function httpStatus(code: ErrorCode): number {
 
 export function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
   return reply.code(STATUS[code]).send({ error: { code, message } });
+}
+
+/** Answers `error` as HTTP carries it: a refusal for rate as 429 with `Retry-After`. */
+export function sendServiceError(reply: FastifyReply, error: CloudError): FastifyReply {
+  const { code, message, retryAfterMs } = error;
+  if (retryAfterMs === undefined) return sendError(reply, code, message);
+  return reply
+    .code(RATE_LIMITED_STATUS)
+    .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .header('cache-control', 'no-store')
+    .send({ error: { code, message, retryAfterMs } });
 }
 
 function systemCode(error: unknown): string | undefined {

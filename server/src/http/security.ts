@@ -21,11 +21,17 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The app's pages and the server's JSON answers, on both backends. */
+export const REFERRER_POLICY = 'strict-origin';
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    // Download addresses carry their token in the query: never hand them on as a referrer.
-    reply.header('Referrer-Policy', 'no-referrer');
+    // The same policy as the Firebase deployment's (firebase/firebase.json), which needs a
+    // referrer for an API key restricted to the site. Only the origin is ever sent, never a
+    // path or a query, so no download token leaves in a referrer; answers with a policy of
+    // their own (downloads, the account chooser) send none at all.
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', REFERRER_POLICY);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
     if (!reply.hasHeader('Content-Security-Policy')) {

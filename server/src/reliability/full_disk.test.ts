@@ -13,6 +13,8 @@ import { startChildServer } from '../testing/child_server.ts';
 import { LoadClient, type Answer } from './load_client.ts';
 
 const TITLE = 'x'.repeat(200 * 1024);
+// The disk is filled with large titles, far past the text limit, which is raised for them.
+const LARGE_TEXTS = { TEXT_FIELD_MAX_CHARS: String(2 * TITLE.length) };
 
 /** A 4 MiB tmpfs, when this machine lets us mount one (root, outside most containers). */
 function mountSmallDisk(): string | undefined {
@@ -55,7 +57,7 @@ describe('a full disk', () => {
     const mount = mountSmallDisk();
     if (mount === undefined) return skip('mounting a tmpfs is not permitted here');
     const dataDir = path.join(mount, 'data');
-    let server = await startChildServer(dataDir);
+    let server = await startChildServer(dataDir, { env: LARGE_TEXTS });
     try {
       const { session } = await signInAt(server.url, 'disk@example.com', 'Disk');
       let client = await LoadClient.connect(server.url);
@@ -105,7 +107,7 @@ describe('a full disk', () => {
       await client.close();
       await server.kill();
 
-      server = await startChildServer(dataDir);
+      server = await startChildServer(dataDir, { env: LARGE_TEXTS });
       client = await LoadClient.connect(server.url);
       await client.request({ t: 'auth', session });
       const listed = await client.request({ t: 'list', path: 'books' });
@@ -127,7 +129,7 @@ describe('a full disk', () => {
   });
 
   it('at the database page limit: the refusal reaches the client, earlier data stays', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ maxTextChars: 2 * TITLE.length });
     try {
       const { session } = await server.signIn('pages@example.com');
       const client = await LoadClient.connect(server.url);

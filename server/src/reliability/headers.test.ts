@@ -17,7 +17,7 @@ const table: Array<[string, string, RegExp]> = [
   ['/', 'content-security-policy', /script-src 'self'( 'wasm-unsafe-eval')?(;|$)/],
   ['/', 'content-security-policy', /object-src 'none'/],
   ['/', 'x-content-type-options', /^nosniff$/],
-  ['/', 'referrer-policy', /^no-referrer$/],
+  ['/', 'referrer-policy', /^strict-origin$/],
   ['/', 'x-frame-options', /^DENY$/],
   ['/topics', 'content-security-policy', /frame-ancestors 'none'/],
   ['/topics', 'x-frame-options', /^DENY$/],
@@ -25,7 +25,7 @@ const table: Array<[string, string, RegExp]> = [
   ['/assets/index-a1b2c3d4e5.js', 'x-content-type-options', /^nosniff$/],
   ['/config', 'content-security-policy', /frame-ancestors 'none'/],
   ['/config', 'x-content-type-options', /^nosniff$/],
-  ['/config', 'referrer-policy', /^no-referrer$/],
+  ['/config', 'referrer-policy', /^strict-origin$/],
   ['/db/nothing.json', 'x-content-type-options', /^nosniff$/],
   ['/db/nothing.json', 'content-security-policy', /frame-ancestors 'none'/],
   [
@@ -45,6 +45,8 @@ const table: Array<[string, string, RegExp]> = [
   ['{download}', 'referrer-policy', /^no-referrer$/],
   ['{bad}', 'content-security-policy', /^sandbox; default-src 'none'$/],
   ['{bad}', 'x-content-type-options', /^nosniff$/],
+  ['{bad}', 'referrer-policy', /^no-referrer$/],
+  ['/content/images/one.png', 'referrer-policy', /^strict-origin$/],
   ['/content/images/one.png', 'x-content-type-options', /^nosniff$/],
   ['/content/images/one.png', 'content-security-policy', /frame-ancestors 'none'/],
 ];

@@ -16,7 +16,8 @@ describe('a device that stops reading', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The changes fanned out are far past the text limit, which is raised for them.
+    server = await startTestServer({ maxTextChars: 2 * TITLE_BYTES });
   });
 
   afterAll(async () => {

@@ -2,27 +2,35 @@
  * One client's document connection: parses each frame, checks it against the access rules,
  * runs it on the store and answers. Listener snapshots are built as text around the stored
  * JSON, so a change fanned out to many listeners is encoded once.
+ *
+ * No frame carries more than about `SNAPSHOT_PART_BYTES` of documents beyond its first:
+ * `list` answers a page at a time, a collection's first snapshot is sent in parts, each part
+ * read from the store only once the one before it has left for the kernel, and a commit's
+ * changes go out in parts too. So what the connection holds stays near one part plus
+ * `MAX_BUFFERED_BYTES`, however large the collection and however slowly the peer reads.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CodecError, decodeWriteMap } from '#protocol/codec';
-import type { ErrorCode } from '#protocol/errors';
 import { clientMessageSchema, type ClientMessage, type UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
-import { checkRead, checkWrite } from '../access/rules.ts';
+import { checkRead, checkWrite, type WriteLimits } from '../access/rules.ts';
 import type { SessionVerifier } from '../auth/types.ts';
-import type { DocumentStore } from '../documents/store.ts';
+import type { DocumentStore, PagedDocument } from '../documents/store.ts';
 import type {
-  CollectionEvent,
+  DocumentChange,
   DocumentWrite,
   StoredDocument,
   Unsubscribe,
 } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
+import type { RateLimit } from '../http/rate_limit.ts';
 
 /** Past this much unsent output the client is not reading; it is disconnected. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
+/** Documents' JSON in one part of a first snapshot, one page of a list or one change frame. */
+export const SNAPSHOT_PART_BYTES = 1024 * 1024;
 /**
  * How long a connection takes its verified session on trust before looking it up again.
  * Sign-out reaches open connections at once through the registry, so this bounds only how
@@ -40,6 +48,25 @@ export interface ConnectionDeps {
   signInTimeoutMs: number;
   /** How often the peer is pinged; no answer by the next ping closes the connection. */
   pingIntervalMs: number;
+  /** What a client may write (the longest text). */
+  writeLimits: WriteLimits;
+  /** Document writes per user, across all of that user's connections. */
+  writeRate: RateLimit;
+}
+
+/** A collection listener whose first snapshot is still being sent. */
+interface InitialState {
+  readonly l: number;
+  readonly path: string;
+  /** The last id sent; '' before the first part. */
+  after: string;
+  first: boolean;
+  /** Its last part has gone out: changes are sent as they come. */
+  sent: boolean;
+  cancelled: boolean;
+  /** Changes committed while the state is being sent, sent after its last part. */
+  readonly heard: DocumentChange[];
+  heardBytes: number;
 }
 
 /** Lets sign-out reach the connections that still serve the ended session. */
@@ -68,18 +95,15 @@ export class ConnectionRegistry {
 const docFrame = (l: number, doc: StoredDocument | undefined): string =>
   doc ? `{"t":"doc","l":${l},"data":${doc.json}}` : `{"t":"doc","l":${l}}`;
 
-const wireDoc = (doc: StoredDocument): string =>
+const pagedDoc = (doc: PagedDocument): string =>
   `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
 
-function collectionFrame(l: number, event: CollectionEvent): string {
-  if (event.kind === 'initial') {
-    return `{"t":"col","l":${l},"docs":[${event.docs.map(wireDoc).join(',')}]}`;
-  }
-  const changes = event.changes.map((c) =>
-    c.doc ? wireDoc(c.doc) : `{"id":${JSON.stringify(c.id)}}`,
-  );
-  return `{"t":"col","l":${l},"changes":[${changes.join(',')}]}`;
-}
+const changeText = (change: DocumentChange): string =>
+  change.doc
+    ? `{"id":${JSON.stringify(change.id)},"data":${change.doc.json}}`
+    : `{"id":${JSON.stringify(change.id)}}`;
+
+const moreText = (more: boolean): string => (more ? ',"more":true' : '');
 
 function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -97,6 +121,10 @@ export class DocumentConnection {
   /** How many of this connection's listeners follow each path (document or collection). */
   private readonly followed = new Map<string, number>();
   private readonly followedBy = new Map<number, string>();
+  /** First snapshots still to be sent, in the order their listens came. */
+  private readonly initials: InitialState[] = [];
+  /** A part (or a ping standing for the output before it) is on its way out. */
+  private pumping = false;
   private closed = false;
   /** The session this connection was signed in with has ended (expired, signed out). */
   private sessionEnded = false;
@@ -146,16 +174,105 @@ export class DocumentConnection {
   private send(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn('closing a connection that stopped reading');
-      this.socket.terminate();
-      this.dispose();
+      this.cutOff();
       return;
     }
     this.socket.send(text);
   }
 
-  private answerError(id: number | null, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ t: 'err', id, code, message }));
+  private cutOff(): void {
+    this.deps.log.warn('closing a connection that stopped reading');
+    this.socket.terminate();
+    this.dispose();
+  }
+
+  /** A commit's changes for listener `l`, in frames of about one part each. */
+  private sendChanges(l: number, changes: readonly DocumentChange[]): void {
+    let i = 0;
+    while (i < changes.length && !this.closed) {
+      const parts: string[] = [];
+      let bytes = 0;
+      while (i < changes.length && (parts.length === 0 || bytes < SNAPSHOT_PART_BYTES)) {
+        const text = changeText(changes[i++] as DocumentChange);
+        parts.push(text);
+        bytes += text.length;
+      }
+      this.send(
+        `{"t":"col","l":${l},"changes":[${parts.join(',')}]${moreText(i < changes.length)}}`,
+      );
+    }
+  }
+
+  /**
+   * Sends the next part of the first pending snapshot once what is already buffered has
+   * gone out: a part is read from the store only when the socket can take it, so a peer that
+   * reads slowly (or not at all) costs one part, never the collection.
+   */
+  private pump(): void {
+    if (this.pumping || this.closed) return;
+    const resume = () => {
+      this.pumping = false;
+      this.pump();
+    };
+    while (this.initials.length > 0) {
+      const state = this.initials[0] as InitialState;
+      if (state.cancelled) {
+        this.initials.shift();
+        continue;
+      }
+      this.pumping = true;
+      if (this.socket.bufferedAmount >= SNAPSHOT_PART_BYTES) {
+        // Written after everything buffered before it: its callback says the buffer drained.
+        this.socket.ping(undefined, undefined, resume);
+        return;
+      }
+      let page: ReturnType<DocumentStore['page']>;
+      try {
+        page = this.deps.store.page(state.path, state.after, SNAPSHOT_PART_BYTES);
+      } catch (error) {
+        // The store closed under the listener (the server is stopping) or a read failed.
+        this.pumping = false;
+        this.initials.shift();
+        this.endListener(state.l, toServiceError(error), error);
+        continue;
+      }
+      state.after = page.docs.at(-1)?.id ?? state.after;
+      const key = state.first ? 'docs' : 'changes';
+      state.first = false;
+      this.socket.send(
+        `{"t":"col","l":${state.l},"${key}":[${page.docs.map(pagedDoc).join(',')}]${moreText(page.more)}}`,
+        resume,
+      );
+      if (!page.more) {
+        this.initials.shift();
+        state.sent = true;
+        const heard = state.heard.splice(0);
+        state.heardBytes = 0;
+        if (heard.length > 0) this.sendChanges(state.l, heard);
+      }
+      return;
+    }
+  }
+
+  private endListener(l: number, failure: ServiceError, cause: unknown): void {
+    if (failure.code === 'internal') this.deps.log.error({ err: cause }, 'listener failed');
+    this.listeners.get(l)?.();
+    this.listeners.delete(l);
+    this.send(JSON.stringify({ t: 'lerr', l, code: failure.code, message: failure.message }));
+  }
+
+  /** A change heard while the listener's first snapshot is still going out. */
+  private hold(state: InitialState, changes: readonly DocumentChange[]): void {
+    for (const change of changes) {
+      state.heard.push(change);
+      state.heardBytes += (change.doc?.json.length ?? 0) + change.id.length;
+    }
+    if (state.heardBytes > MAX_BUFFERED_BYTES) this.cutOff();
+  }
+
+  private answerError(id: number | null, error: ServiceError): void {
+    const { code, message, retryAfterMs } = error;
+    this.send(JSON.stringify({ t: 'err', id, code, message, retryAfterMs }));
   }
 
   private onFrame(text: string, isBinary: boolean): void {
@@ -181,14 +298,13 @@ export class DocumentConnection {
       }
       message = parsed.data;
     } catch (error) {
-      const e = toServiceError(error);
-      this.answerError(id, e.code, e.message);
+      this.answerError(id, toServiceError(error));
       return;
     }
     this.handle(message).catch((error: unknown) => {
       const e = toServiceError(error);
       if (e.code === 'internal') this.deps.log.error({ err: error }, 'request failed');
-      this.answerError(message.id, e.code, e.message);
+      this.answerError(message.id, e);
     });
   }
 
@@ -236,8 +352,11 @@ export class DocumentConnection {
       case 'list': {
         const path = parseCollectionPath(message.path);
         checkRead(this.currentUser(), { kind: 'collection', path });
-        const docs = store.list(path).map(wireDoc).join(',');
-        this.send(`{"t":"ok","id":${message.id},"result":{"docs":[${docs}]}}`);
+        const page = store.page(path, message.after ?? '', SNAPSHOT_PART_BYTES);
+        const docs = page.docs.map(pagedDoc).join(',');
+        this.send(
+          `{"t":"ok","id":${message.id},"result":{"docs":[${docs}]${moreText(page.more)}}}`,
+        );
         return;
       }
       case 'listen': {
@@ -254,20 +373,49 @@ export class DocumentConnection {
         this.send(`{"t":"ok","id":${l}}`);
         // A change is delivered only while the session still stands: an expired one is
         // noticed here, where nothing else would ask for it.
-        const cancel =
-          message.target === 'doc'
-            ? store.listenDocument(path, (doc) => {
-                if (this.stillSignedIn()) this.send(docFrame(l, doc));
-              })
-            : store.listenCollection(path, (event) => {
-                if (this.stillSignedIn()) this.send(collectionFrame(l, event));
-              });
-        if (this.closed) cancel();
-        else {
-          this.listeners.set(l, cancel);
-          this.followedBy.set(l, path);
-          this.followed.set(path, (this.followed.get(path) ?? 0) + 1);
+        if (message.target === 'doc') {
+          const cancel = store.listenDocument(path, (doc) => {
+            if (this.stillSignedIn()) this.send(docFrame(l, doc));
+          });
+          if (this.closed) cancel();
+          else {
+            this.listeners.set(l, cancel);
+            this.follow(l, path);
+          }
+          return;
         }
+        const state: InitialState = {
+          l,
+          path,
+          after: '',
+          first: true,
+          sent: false,
+          cancelled: false,
+          heard: [],
+          heardBytes: 0,
+        };
+        // Followed before the first part is read, so no commit falls between the parts and
+        // the changes; those heard meanwhile go out after the last part.
+        const cancel = store.listenCollection(
+          path,
+          (event) => {
+            if (event.kind !== 'changes' || !this.stillSignedIn()) return;
+            if (state.sent) this.sendChanges(l, event.changes);
+            else this.hold(state, event.changes);
+          },
+          { initial: false },
+        );
+        if (this.closed) {
+          cancel();
+          return;
+        }
+        this.listeners.set(l, () => {
+          state.cancelled = true;
+          cancel();
+        });
+        this.follow(l, path);
+        this.initials.push(state);
+        this.pump();
         return;
       }
       case 'unlisten': {
@@ -287,12 +435,13 @@ export class DocumentConnection {
             ? { kind: 'delete', path }
             : { kind: message.t, path, data: decodeWriteMap(message.data) };
         const user = this.currentUser();
-        // A write that outlived its session is the client's to send again after signing in,
-        // not a refusal of the write itself.
-        if (user === undefined && this.sessionEnded) {
+        // A kept write (one with a write id) that outlived its session is the client's to send
+        // again after signing in, not a refusal of the write itself.
+        if (user === undefined && this.sessionEnded && message.w !== undefined) {
           throw new ServiceError('unauthenticated', 'the session of this connection has ended');
         }
-        checkWrite(user, write);
+        checkWrite(user, write, this.deps.writeLimits);
+        if (user) this.deps.writeRate.take(user.uid);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
         // `applied` matters only where snapshots of the document arrive on this connection.
@@ -317,6 +466,11 @@ export class DocumentConnection {
     if (this.followed.size === 0) return false;
     if (this.followed.has(documentPath)) return true;
     return this.followed.has(documentPath.slice(0, documentPath.lastIndexOf('/')));
+  }
+
+  private follow(l: number, path: string): void {
+    this.followedBy.set(l, path);
+    this.followed.set(path, (this.followed.get(path) ?? 0) + 1);
   }
 
   private unfollow(l: number): void {
@@ -360,5 +514,6 @@ export class DocumentConnection {
     if (this.session !== undefined) this.deps.registry.remove(this.session, this);
     for (const cancel of this.listeners.values()) cancel();
     this.listeners.clear();
+    this.initials.length = 0;
   }
 }

@@ -107,6 +107,27 @@ describe('a write resent under its write id', () => {
   });
 });
 
+describe('a write whose session ended on its connection', () => {
+  it('is unauthenticated with a write id, to be sent again after sign-in; refused without', async () => {
+    const server = await startTestServer({ dataDir });
+    try {
+      const { client, uid, session } = await signedIn(server.url, 'ada@example.test');
+      const signedOut = await fetch(`${server.url}/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${session}` },
+      });
+      expect(signedOut.ok).toBe(true);
+      const kept = await client.request({ ...completion(uid, 'q1'), w: 'w-1' });
+      expect(kept).toMatchObject({ t: 'err', code: 'unauthenticated' });
+      const plain = await client.request(completion(uid, 'q1'));
+      expect(plain).toMatchObject({ t: 'err', code: 'permission-denied' });
+      await client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a database made before write ids', () => {
   it('opens with its data, and takes write ids from then on', async () => {
     const dump = fs.readFileSync(

@@ -34,6 +34,15 @@ const shapeCase = z.object({
   allowed: z.boolean(),
   firebase: known.optional(),
 });
+/** The table with each "$text:N" written out as a text of N characters. */
+function withTexts(json: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(json).replace(/"\$text:(\d+)"/g, (_all, n: string) =>
+      JSON.stringify('x'.repeat(Number(n))),
+    ),
+  );
+}
+
 const matrix = z
   .object({
     firestore: z.record(
@@ -47,7 +56,7 @@ const matrix = z
       shapeCase.extend({ collection: z.string(), only: z.enum(['create', 'update']).optional() }),
     ),
   })
-  .parse(matrixJson);
+  .parse(withTexts(matrixJson));
 
 type Principal = 'nobody signed in' | 'the owner' | 'another user';
 const PRINCIPALS: readonly Principal[] = ['nobody signed in', 'the owner', 'another user'];

@@ -27,6 +27,7 @@ import {
 } from './google_sign_in.ts';
 import { HttpClient, type FetchLike } from './http.ts';
 import { createLocalPasscodeChecker } from './passcode.ts';
+import { RateBackoff } from './rate_backoff.ts';
 import { socketUrl, type CreateSocket } from './socket.ts';
 import { createLocalStorage } from './storage.ts';
 
@@ -156,6 +157,7 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     election: options.outboxElection ?? browserElection(),
     currentUid: () => auth.uid(),
   });
+  const backoff = new RateBackoff();
 
   const channel = createSnapshotCache({
     connection,
@@ -191,8 +193,8 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
         openPopup: options.openPopup ?? browserPopup,
         messageTarget: options.messageTarget ?? window,
       }),
-    storage: createLocalStorage({ http, session }),
-    analytics: createLocalAnalytics(http, session),
+    storage: createLocalStorage({ http, session, backoff }),
+    analytics: createLocalAnalytics(http, session, backoff),
     passcode: createLocalPasscodeChecker(http),
     config: createLocalConfig(http),
     shutdown: () => {

@@ -14,8 +14,8 @@
  * arrives, so it is never failed for a lost connection: it waits, and goes out again in the
  * order it was made once a socket is signed in as the user it was made by, never as anyone
  * else. It settles only with the server's answer: `ok`, or a refusal, which is final, except
- * for `resource-exhausted` and `unavailable` (the server is busy, short of space or stopping),
- * which are tried again with back-off, and `unauthenticated` (the session ended): the write
+ * for a refusal for rate (`resource-exhausted` with a wait) and `unavailable` (the server could
+ * not take it now), which are tried again with back-off, after at least the wait asked for, and `unauthenticated` (the session ended): the write
  * waits for the next sign-in as its user.
  *
  * A change of session (sign-in, sign-out) lets the requests already sent finish, then
@@ -80,8 +80,13 @@ interface Kept {
   retryMs: number;
 }
 
-/** Server answers after which a kept write is tried again later rather than given up. */
-const RETRIED_LATER: ReadonlySet<ErrorCode> = new Set(['resource-exhausted', 'unavailable']);
+/**
+ * Whether a kept write refused so is tried again later rather than given up: a refusal for
+ * rate (`retryable`), or a server that could not take it now; a quota or size refusal is
+ * final.
+ */
+const retriedLater = (error: CloudError): boolean =>
+  error.retryable || error.code === 'unavailable';
 const FIRST_WRITE_RETRY_MS = 500;
 const MAX_WRITE_RETRY_MS = 30_000;
 
@@ -525,8 +530,15 @@ export class Connection {
           appLog(`the server reported: ${message.message}`);
           return;
         }
-        if (this.keptAnswered(message.id, new CloudError(message.code, message.message))) return;
-        this.refused(message.id, message.code, message.message);
+        if (
+          this.keptAnswered(
+            message.id,
+            new CloudError(message.code, message.message, { retryAfterMs: message.retryAfterMs }),
+          )
+        ) {
+          return;
+        }
+        this.refused(message.id, message.code, message.message, message.retryAfterMs);
         return;
       case 'doc':
       case 'col':
@@ -552,18 +564,18 @@ export class Connection {
       const session = this.socketSession;
       this.socketUid = null;
       if (session !== null) this.options.sessionRefused(session);
-    } else if (RETRIED_LATER.has(error.code)) {
+    } else if (retriedLater(error)) {
       appLog(
         `the server could not take the ${kept.body.t} of ${kept.body.path} now (${error.message}); trying again`,
       );
-      this.retryKeptLater(kept);
+      this.retryKeptLater(kept, error.retryAfterMs);
     } else kept.reject(error);
     this.finishDrainIfIdle();
     return true;
   }
 
-  private retryKeptLater(kept: Kept): void {
-    const delay = kept.retryMs;
+  private retryKeptLater(kept: Kept, retryAfterMs: number | undefined): void {
+    const delay = Math.max(kept.retryMs, retryAfterMs ?? 0);
     kept.retryMs = Math.min(kept.retryMs * 2, MAX_WRITE_RETRY_MS);
     const timer = setTimeout(() => {
       this.keptTimers.delete(timer);
@@ -588,7 +600,7 @@ export class Connection {
     this.finishDrainIfIdle();
   }
 
-  private refused(id: number, code: ErrorCode, text: string): void {
+  private refused(id: number, code: ErrorCode, text: string, retryAfterMs?: number): void {
     if (id === this.authId) {
       this.authId = null;
       const session = this.socketSession;
@@ -601,7 +613,7 @@ export class Connection {
       return;
     }
     if (this.inflight.has(id)) {
-      this.answered(id, (p) => p.reject(new CloudError(code, text)));
+      this.answered(id, (p) => p.reject(new CloudError(code, text, { retryAfterMs })));
       return;
     }
     const listen = this.byListenId.get(id);

@@ -267,6 +267,8 @@ export function createLocalFirestore(connection: DocumentChannel, outbox: Outbox
             observer.error(asFailure(error));
             return;
           }
+          // A large snapshot comes in parts; it is whole at the part without `more`.
+          if (message.more === true) return;
           received = true;
           next(shownCollection(ref.path, docs.entries(), kept));
         },

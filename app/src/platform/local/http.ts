@@ -92,6 +92,18 @@ export class HttpClient {
   }
 }
 
+/** What a 429 without a readable body asks to wait, from `Retry-After` (seconds or a date). */
+function retryAfterHeaderMs(response: Response): number | undefined {
+  if (response.status !== 429) return undefined;
+  const header = response.headers.get('retry-after')?.trim() ?? '';
+  if (/^[0-9]+$/.test(header)) return Number(header) * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? DEFAULT_RETRY_AFTER_MS : Math.max(0, at - Date.now());
+}
+
+/** The wait assumed when a refusal for rate does not say how long. */
+const DEFAULT_RETRY_AFTER_MS = 1000;
+
 async function errorOf(response: Response): Promise<CloudError> {
   let body: unknown;
   try {
@@ -101,10 +113,14 @@ async function errorOf(response: Response): Promise<CloudError> {
   }
   const parsed = httpErrorSchema.safeParse(body);
   if (parsed.success && isErrorCode(parsed.data.error.code)) {
-    return new CloudError(parsed.data.error.code, parsed.data.error.message);
+    const { code, message, retryAfterMs } = parsed.data.error;
+    return new CloudError(code, message, {
+      retryAfterMs: retryAfterMs ?? retryAfterHeaderMs(response),
+    });
   }
   return new CloudError(
     codeForStatus(response.status),
     `the server answered ${response.status} ${response.statusText}`.trim(),
+    { retryAfterMs: retryAfterHeaderMs(response) },
   );
 }

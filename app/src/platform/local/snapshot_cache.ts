@@ -34,7 +34,10 @@ export interface ReadResult {
 /** What the document client needs of the connection. */
 export interface DocumentChannel {
   request: Connection['request'];
-  /** A `get` or `list`, from the cache while the server cannot be reached. */
+  /**
+   * A `get`, or a whole `list` (every page), from the cache while the server cannot be
+   * reached.
+   */
   read(body: ReadBody): Promise<ReadResult>;
   listen(path: string, target: 'doc' | 'collection', handlers: CachedListenHandlers): () => void;
 }
@@ -83,6 +86,25 @@ export function createSnapshotCache(options: SnapshotCacheOptions): DocumentChan
     throw neverSeen(body.path);
   };
 
+  /** The whole collection: the server answers a page at a time, each after the last id. */
+  const wholeList = async (path: string): Promise<{ id: string; data: unknown }[]> => {
+    const docs: { id: string; data: unknown }[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const result = listResultSchema.safeParse(
+        await connection.request(
+          after === undefined ? { t: 'list', path } : { t: 'list', path, after },
+        ),
+      );
+      if (!result.success) throw new CloudError('internal', `unexpected answer for ${path}`);
+      const { docs: page, more } = result.data;
+      docs.push(...page);
+      const last = page.at(-1);
+      if (more !== true || last === undefined) return docs;
+      after = last.id;
+    }
+  };
+
   return {
     request: (body) => connection.request(body),
 
@@ -94,17 +116,16 @@ export function createSnapshotCache(options: SnapshotCacheOptions): DocumentChan
         if (cached !== null) return cached;
       }
       try {
-        const result = await connection.request(body);
         if (body.t === 'get') {
+          const result = await connection.request(body);
           const parsed = getResultSchema.safeParse(result);
           if (parsed.success)
             keep(cacheKey('doc', body.path), { t: 'doc', data: parsed.data.data });
-        } else {
-          const parsed = listResultSchema.safeParse(result);
-          if (parsed.success)
-            keep(cacheKey('collection', body.path), { t: 'col', docs: parsed.data.docs });
+          return { result, fromCache: false };
         }
-        return { result, fromCache: false };
+        const docs = await wholeList(body.path);
+        keep(cacheKey('collection', body.path), { t: 'col', docs });
+        return { result: { docs }, fromCache: false };
       } catch (error) {
         if (!(error instanceof CloudError && error.code === 'unavailable')) throw error;
       }
@@ -151,7 +172,8 @@ export function createSnapshotCache(options: SnapshotCacheOptions): DocumentChan
               if (change.data === undefined) docs.delete(change.id);
               else docs.set(change.id, change.data);
             }
-            keep(key, { t: 'col', docs: sortedDocs(docs) });
+            // A large state comes in parts; it is whole, and worth keeping, at the last.
+            if (message.more !== true) keep(key, { t: 'col', docs: sortedDocs(docs) });
           }
           handlers.snapshot(message, false);
         },

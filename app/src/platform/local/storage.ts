@@ -3,6 +3,7 @@ import * as z from 'zod/mini';
 import { uploadResponseSchema } from '#protocol/messages';
 import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import type { HttpClient } from './http.ts';
+import { RateBackoff } from './rate_backoff.ts';
 
 const downloadUrlSchema = z.object({ downloadURL: z.string() });
 
@@ -10,6 +11,8 @@ export interface LocalStorageOptions {
   readonly http: HttpClient;
   /** The session uploads and address requests carry. */
   readonly session: () => string | null;
+  /** Waits out refusals for rate; shared with the other clients of the same server. */
+  readonly backoff?: RateBackoff;
 }
 
 const encodePath = (fullPath: string): string =>
@@ -17,6 +20,7 @@ const encodePath = (fullPath: string): string =>
 
 export function createLocalStorage(options: LocalStorageOptions): Storage {
   const { http, session } = options;
+  const backoff = options.backoff ?? new RateBackoff();
 
   const reference = (fullPath: string, knownUrl?: string): StorageReference => {
     const segments = fullPath === '' ? [] : fullPath.split('/');
@@ -33,9 +37,11 @@ export function createLocalStorage(options: LocalStorageOptions): Storage {
         if (fullPath === '') {
           throw new CloudError('invalid-argument', 'cannot upload to the top of the bucket');
         }
-        const answer = await http.json(
-          { method: 'PUT', path: `/files/${encodePath(fullPath)}`, bytes, session: session() },
-          uploadResponseSchema,
+        const answer = await backoff.run('an upload', () =>
+          http.json(
+            { method: 'PUT', path: `/files/${encodePath(fullPath)}`, bytes, session: session() },
+            uploadResponseSchema,
+          ),
         );
         return { ref: reference(fullPath, http.absolute(answer.downloadURL)) };
       },
