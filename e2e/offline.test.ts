@@ -287,6 +287,51 @@ test.describe('offline study', () => {
     await expect(offlineIndicator(page)).toHaveCount(0);
   });
 
+  test('a logout with a completion waiting keeps it for that user, sent at their next sign-in only', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const context = await phone(browser, server.url);
+    contexts.push(context);
+    const page = await context.newPage();
+    await signIn(page, account);
+    await openTopic(page, topic.title);
+    await expect.poll(() => quizKept(page, quizId)).toBe(true);
+    const path = reportPath(server);
+
+    await server.stop();
+    await completeQuiz(page, quizId, false);
+    await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).tap();
+    // Before leaving, the profile says what waits and what becomes of it.
+    await expect(waitingCount(page)).toHaveText(
+      '1 change waiting to sync. They stay on this device and are sent when you sign in again.',
+    );
+    await expectAccessible(page, 'the profile with a waiting change');
+    await shownRoute(page, '/profile').getByRole('button', { name: 'Logout' }).tap();
+    await expect(gateButton(page)).toBeVisible();
+
+    // Someone else signs in on this device: the waiting write is not theirs to send.
+    await server.startAgain();
+    await signIn(page, { name: 'Other', email: 'other@example.com' });
+    await expect(offlineIndicator(page)).toHaveCount(0);
+    await expect(waitingCount(page)).toHaveCount(0);
+    await expect(tile(page, topic.title)).toContainText(count(0));
+    expect(server.documents('reports').find((r) => r.path === path)?.data.total).toBeUndefined();
+
+    await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).tap();
+    await shownRoute(page, '/profile').getByRole('button', { name: 'Logout' }).tap();
+    await expect(gateButton(page)).toBeVisible();
+    await signIn(page, account);
+    await expect
+      .poll(() => server.documents('reports').find((r) => r.path === path)?.data.total, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await expect(tile(page, topic.title)).toContainText(count(1));
+    const other = server.documents('reports').find((r) => r.path !== path);
+    expect(other?.data.total).toBeUndefined();
+  });
+
   test('two tabs offline with waiting completions: each is applied once after reconnecting', async ({
     browser,
   }) => {
