@@ -10,6 +10,7 @@ import {
   type RefusedWrite,
   type User,
 } from '../types.ts';
+import type { WebSocketLike } from './socket.ts';
 import WebSocket from 'ws';
 import { SESSION_KEY } from './auth.ts';
 import { compareIds } from '../sorted_documents.ts';
@@ -237,9 +238,48 @@ describe('a dropped connection', () => {
   ])(
     'keeps a write in flight when the socket drops %s, sends it again and it counts once',
     async (_when, dropAt) => {
-      const t = await signedInClients('inflight');
+      // Sockets that, once armed, die at the first frame `dropAt` picks, in either direction;
+      // nothing that arrives after it is read (as if it were lost on the way).
+      let armed: ((text: string) => boolean) | null = null;
+      const sockets: WebSocket[] = [];
+      const t = clientsForTest({
+        createSocket: (url) => {
+          const socket = new WebSocket(url, { origin: new URL(backendUrl()).origin });
+          sockets.push(socket);
+          let cut = false;
+          const cutHere = (text: string) => {
+            if (!armed?.(text)) return;
+            cut = true;
+            armed = null;
+            socket.terminate();
+          };
+          const like = {
+            get readyState() {
+              return socket.readyState;
+            },
+            send(data: string) {
+              socket.send(data);
+              cutHere(data);
+            },
+            close: (code?: number, reason?: string) => socket.close(code, reason),
+            addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+              if (type !== 'message') {
+                socket.addEventListener(type as 'open', listener as () => void);
+                return;
+              }
+              socket.addEventListener('message', (event) => {
+                if (cut) return;
+                listener(event);
+                cutHere(String(event.data));
+              });
+            },
+          };
+          return like as WebSocketLike;
+        },
+      });
+      const user = await signIn(t.clients, uniqueEmail('inflight'));
       const { firestore } = t.clients;
-      const ref = firestore.doc(`reports/${t.user.uid}`);
+      const ref = firestore.doc(`reports/${user.uid}`);
       // Followed, as the app follows the report: the server then says when a write is applied.
       const seen = follow(
         t.clients,
@@ -249,25 +289,15 @@ describe('a dropped connection', () => {
           ),
       );
       await seen.untilValues(1);
-      const socket = t.sockets.at(-1);
-      const send = socket?.send.bind(socket);
-      if (socket && send) {
-        // Outgoing frames are looked at here, incoming ones as they arrive.
-        socket.send = ((data: string, ...rest: unknown[]) => {
-          (send as (d: string, ...r: unknown[]) => void)(data, ...rest);
-          if (dropAt(String(data))) socket.terminate();
-        }) as typeof socket.send;
-        socket.on('message', (raw) => {
-          if (dropAt(raw.toString())) socket.terminate();
-        });
-      }
+      armed = dropAt;
       await firestore.setDocMerge(ref, {
-        uid: t.user.uid,
+        uid: user.uid,
         total: increment(1),
         topics: { js: arrayUnion('q1') },
         lastTopic: 'js',
       });
-      expect(t.sockets.length).toBeGreaterThan(1);
+      expect(armed).toBeNull();
+      expect(sockets.length).toBeGreaterThan(1);
       const after = await firestore.getDoc(ref);
       expect(after.data()).toMatchObject({ total: 1, topics: { js: ['q1'] } });
       expect(after.metadata.hasPendingWrites).toBe(false);

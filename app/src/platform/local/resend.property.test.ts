@@ -15,9 +15,7 @@ import { arrayUnion, increment } from '#protocol/values';
 import { startTestServer, type TestServer } from '../../../../server/src/testing/test_server.ts';
 import { RawClient } from '../../../../server/src/testing/ws_client.ts';
 import { SESSION_KEY } from './auth.ts';
-import { GoogleAuthProvider, type User } from '../types.ts';
-import type { LocalClients } from './clients.ts';
-import { testClients, uniqueEmail } from './testing/clients.ts';
+import { signIn, testClients, uniqueEmail } from './testing/clients.ts';
 
 let dataDir: string;
 let server: TestServer;
@@ -53,19 +51,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ t: fc.constant('resend' as const), which: fc.nat() }) },
 );
 
-/** Signs in with tokens of this test's own server. */
-async function signInHere(clients: LocalClients, email: string): Promise<User> {
-  const response = await fetch(new URL('/auth/google/token', server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Resender', email }),
-  });
-  const { idToken, accessToken } = (await response.json()) as Record<string, string>;
-  return clients.auth.signInWithCredential(
-    GoogleAuthProvider.credential(idToken as string, accessToken as string),
-  );
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 it('any mix of drops, restarts and resends applies each completion once', async () => {
@@ -87,7 +72,7 @@ it('any mix of drops, restarts and resends applies each completion once', async 
         },
       });
       try {
-        const user = await signInHere(t.clients, uniqueEmail('resend'));
+        const user = await signIn(t.clients, uniqueEmail('resend'), server.url);
         const session = t.storage.getItem(SESSION_KEY) as string;
         const ref = t.clients.firestore.doc(`reports/${user.uid}`);
         const writes: Promise<void>[] = [];

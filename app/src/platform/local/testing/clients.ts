@@ -148,7 +148,7 @@ export interface TestClients {
 }
 
 export function testClients(options: Partial<LocalClientsOptions> = {}): TestClients {
-  const baseUrl = backendUrl();
+  const baseUrl = options.baseUrl ?? backendUrl();
   const sockets: WebSocket[] = [];
   const popups: FakePopup[] = [];
   const storage = new MemoryStorage();
@@ -183,8 +183,9 @@ export function testClients(options: Partial<LocalClientsOptions> = {}): TestCli
 export async function googleTokens(
   email: string,
   name = email.split('@')[0] ?? email,
+  baseUrl = backendUrl(),
 ): Promise<{ idToken: string; accessToken: string }> {
-  const response = await fetch(new URL('/auth/google/token', backendUrl()), {
+  const response = await fetch(new URL('/auth/google/token', baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ name, email }),
@@ -193,8 +194,12 @@ export async function googleTokens(
   return (await response.json()) as { idToken: string; accessToken: string };
 }
 
-export async function signIn(clients: LocalClients, email: string): Promise<User> {
-  const { idToken, accessToken } = await googleTokens(email);
+export async function signIn(
+  clients: LocalClients,
+  email: string,
+  baseUrl = backendUrl(),
+): Promise<User> {
+  const { idToken, accessToken } = await googleTokens(email, undefined, baseUrl);
   return clients.auth.signInWithCredential(GoogleAuthProvider.credential(idToken, accessToken));
 }
 
