@@ -2,8 +2,9 @@
  * A Firebase build in Chromium against the emulators, on a touch phone: through the gate and
  * the Google sign-in (the Authentication emulator's account picker), a quiz to " Mark
  * Complete!" with the report recorded under the real Firestore rules and seen live by a
- * second signed-in page, the tests catalogue added to, edited and emptied, and the e-books
- * list. Every screen on the way is checked with axe.
+ * second signed-in page, the tests catalogue added to, edited and emptied, the e-books
+ * list, and a completion made with the browser offline (the SDK's persistent cache), kept
+ * across a reload and counted once. Every screen on the way is checked with axe.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
@@ -28,6 +29,13 @@ import {
   shownRoute,
   tile,
 } from './journeys.ts';
+import {
+  completeQuiz,
+  offlineIndicator,
+  waitForOfflineShell,
+  waitingCount,
+  waitingMark,
+} from './offline/steps.ts';
 import { quizNamed, topicNamed, topics } from './sample.ts';
 
 const test = base.extend<Record<never, never>, { site: FirebaseSite }>({
@@ -254,5 +262,120 @@ test('a logout in one tab of the browser signs its other tab out', async ({ brow
     await expect(profile.getByTestId('completion-total')).toHaveCount(0);
   } finally {
     await context.close();
+  }
+});
+
+// ---- Offline ---------------------------------------------------------------------------------
+
+/** Whether any store of the SDK's IndexedDB databases holds a key that names `id`. */
+async function inSdkCache(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    // The page's own IndexedDB, typed by hand: the journeys are built without the DOM's types.
+    interface Req<T> {
+      result: T;
+      onsuccess: (() => void) | null;
+      onerror: (() => void) | null;
+    }
+    interface Db {
+      objectStoreNames: ArrayLike<string>;
+      transaction(name: string): { objectStore(name: string): { getAllKeys(): Req<unknown[]> } };
+      close(): void;
+    }
+    const idb = (
+      globalThis as unknown as {
+        indexedDB: { open(name: string): Req<Db>; databases(): Promise<{ name?: string }[]> };
+      }
+    ).indexedDB;
+    const settled = <T>(req: Req<T>) =>
+      new Promise<T | null>((resolve) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => resolve(null);
+      });
+    for (const { name } of await idb.databases()) {
+      if (!name?.startsWith('firestore/')) continue;
+      const db = await settled(idb.open(name));
+      if (db === null) continue;
+      for (const store of Array.from(db.objectStoreNames)) {
+        if (!store.startsWith('remoteDocuments')) continue;
+        const keys = await settled(db.transaction(store).objectStore(store).getAllKeys());
+        if ((keys ?? []).some((key) => JSON.stringify(key).includes(wanted))) {
+          db.close();
+          return true;
+        }
+      }
+      db.close();
+    }
+    return false;
+  }, id);
+}
+
+const offlineTopic = topics[1]!;
+const offlineQuizId = offlineTopic.quizzes[0]!.id;
+const offlineCount = (done: number) => `${done} / ${offlineTopic.quizzes.length}`;
+
+test('offline: a completion is kept across a reload and reaches Firestore once, seen live', async ({
+  browser,
+  site,
+}) => {
+  test.setTimeout(150_000);
+  const account = { email: 'otto.offline@example.test', displayName: 'Otto Offline' };
+  const { context, page } = await phone(browser, site);
+  const { context: watcherContext, page: watcher } = await phone(browser, site);
+  try {
+    await signIn(page, account);
+    await expectAccessible(page, 'the topics screen');
+    await waitForOfflineShell(page);
+    await signIn(watcher, account);
+    await expect(tile(watcher, offlineTopic.title)).toContainText(offlineCount(0));
+
+    await openTopic(page, offlineTopic.title);
+    // The detail reads its quizzes ahead, into the SDK's persistent cache.
+    await expect.poll(() => inSdkCache(page, offlineQuizId), { timeout: 15_000 }).toBe(true);
+
+    await context.setOffline(true);
+    await expect(offlineIndicator(page)).toBeVisible();
+    await expectAccessible(page, 'the topic screen offline');
+    await completeQuiz(page, offlineQuizId);
+    await expect(tile(page, offlineTopic.title)).toContainText(offlineCount(1));
+    await expect(waitingMark(tile(page, offlineTopic.title))).toBeVisible();
+    await expect(waitingCount(page)).toHaveText('1 change waiting to sync');
+    await expectAccessible(page, 'the topics screen with a waiting completion');
+
+    // Offline, the whole way in again: the gate checks the passcode on the device, the
+    // sign-in is kept, and the grid comes from the cache with the completion in it.
+    await page.reload();
+    await expect(gateButton(page)).toBeVisible();
+    await expect(offlineIndicator(page)).toBeVisible();
+    await passcodeField(page).tap();
+    await passcodeField(page).fill(ADMIN_PASSCODE);
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect(tile(page, offlineTopic.title)).toContainText(offlineCount(1));
+    await expectAccessible(page, 'the topics screen offline after a reload');
+
+    await context.setOffline(false);
+    await expect(offlineIndicator(page)).toHaveCount(0);
+    await expect(tile(watcher, offlineTopic.title)).toContainText(offlineCount(1), {
+      timeout: 30_000,
+    });
+    // The only report with this topic is this account's: the completion counted once.
+    await expect
+      .poll(
+        async () =>
+          Object.values(
+            await adminList(site.emulators.firestore, site.emulators.projectId, 'reports'),
+          )
+            .map((report) => report as { total?: unknown; topics?: Record<string, unknown> })
+            .filter((report) => report.topics?.[offlineTopic.id] !== undefined)
+            .map((report) => report.total),
+        { timeout: 30_000 },
+      )
+      .toEqual([1]);
+    await expect(waitingMark(tile(page, offlineTopic.title))).toHaveCount(0);
+    await expect(waitingCount(page)).toHaveCount(0);
+    await expect(tile(page, offlineTopic.title)).toContainText(offlineCount(1));
+  } finally {
+    await context.close();
+    await watcherContext.close();
   }
 });

@@ -11,7 +11,10 @@ import { screenAnalytics } from '../services/analytics.ts';
 import { AuthService } from '../services/auth.ts';
 import { Global } from '../services/globals.ts';
 import { ReportContext, UserContext } from '../shared/published_values.ts';
+import { OfflineIndicator } from '../shared/offline_indicator.tsx';
+import { RefusedWriteNotice } from '../shared/refused_notice.tsx';
 import { StreamPublisher } from '../shared/stream_publisher.tsx';
+import { SyncPublisher } from '../shared/sync_state.tsx';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
 import { appRoutes, INITIAL_ROUTE } from './routes.tsx';
 import { appTheme } from './theme.ts';
@@ -28,10 +31,14 @@ export function MyApp() {
   return (
     <StreamPublisher stream={reportStream} context={ReportContext} label="report">
       <StreamPublisher stream={userStream} context={UserContext} label="user">
-        <ThemeProvider theme={appTheme}>
-          <CssBaseline />
-          <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
-        </ThemeProvider>
+        <SyncPublisher>
+          <ThemeProvider theme={appTheme}>
+            <CssBaseline />
+            <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
+            <OfflineIndicator />
+            <RefusedWriteNotice />
+          </ThemeProvider>
+        </SyncPublisher>
       </StreamPublisher>
     </StreamPublisher>
   );

@@ -202,8 +202,19 @@ export interface AppConfig {
   pdfIconImageUrl(): Promise<string>;
 }
 
+// ---- Reachability ---------------------------------------------------------------------
+
+export interface Connectivity {
+  /**
+   * Whether the backend can be reached: the current answer at once, then each change. It
+   * starts out true until an attempt has shown otherwise.
+   */
+  onReachableChanged(observer: Observer<boolean>): Unsubscribe;
+}
+
 /** Everything a backend provides; made once, on first use, and shared by the whole app. */
 export interface CloudClients {
+  readonly connectivity: Connectivity;
   readonly firestore: Firestore;
   readonly auth: Auth;
   /** Each AuthService makes its own Google sign-in client. */

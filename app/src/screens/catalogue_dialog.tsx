@@ -3,7 +3,7 @@
  * their owner keeps, a red "Undo" and one confirming button. The dialog sits on the route
  * stack while open, so the back button closes it before it leaves the screen.
  */
-import { Fragment, useId, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useModalRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
+import { useSync } from '../shared/sync_state.tsx';
 
 /** A write nobody waits for fails into the application log. */
 export const logFailure = (error: unknown): void => appLog(errorText(error));
@@ -21,10 +22,21 @@ export const logFailure = (error: unknown): void => appLog(errorText(error));
 /**
  * Open/close state of a dialog whose write closes it when it completes. Each opening has a
  * number, so a write that completes after its dialog was dismissed never closes a later one.
+ * While the backend cannot be reached the write waits on the device, already shown in the
+ * list: the dialog closes at once then, and as soon as the backend is lost while it waits.
  */
 export function useWriteDialog<T>() {
   const [shown, setShown] = useState<{ opening: number; value: T } | null>(null);
   const openings = useRef(0);
+  const { reachable } = useSync();
+  /** The opening whose write is still out, if any. */
+  const writing = useRef<number | null>(null);
+  useEffect(() => {
+    const opening = writing.current;
+    if (reachable || opening === null) return;
+    writing.current = null;
+    setShown((now) => (now?.opening === opening ? null : now));
+  }, [reachable]);
   return {
     shown: shown?.value ?? null,
     open(value: T) {
@@ -37,11 +49,16 @@ export function useWriteDialog<T>() {
     /** Starts the write; the dialog closes once when it has completed, either way. */
     closeAfter(write: Promise<unknown>) {
       const opening = openings.current;
-      const close = () => setShown((now) => (now?.opening === opening ? null : now));
+      const close = () => {
+        if (writing.current === opening) writing.current = null;
+        setShown((now) => (now?.opening === opening ? null : now));
+      };
       write.then(close, (error: unknown) => {
         logFailure(error);
         close();
       });
+      if (reachable) writing.current = opening;
+      else close();
     },
   };
 }

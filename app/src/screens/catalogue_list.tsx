@@ -14,6 +14,8 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import type { Catalogue, CatalogueEntry } from '../services/catalogue.ts';
 import { errorText } from '../services/log.ts';
 import { Icon } from '../shared/icon.tsx';
+import { useSync } from '../shared/sync_state.tsx';
+import { NeedsConnection, WaitingMark } from '../shared/waiting.tsx';
 import { CatalogueDialog, useWriteDialog, type DialogField } from './catalogue_dialog.tsx';
 import { editedFields } from './catalogue_fields.ts';
 
@@ -55,6 +57,8 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
   const { title, labels } = props.edit;
   const keys = Object.keys(labels) as K[];
   const live = useLiveEntries(catalogue);
+  const { reachable, waiting } = useSync();
+  const waits = new Set(waiting.map((write) => write.path));
   const [typed, setTyped] = useState(
     () => Object.fromEntries(keys.map((key) => [key, ''])) as Record<K, string>,
   );
@@ -77,6 +81,8 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
     <>
       {live.kind === 'error' ? (
         <Typography sx={{ p: 2 }}>{'Error: ' + live.description}</Typography>
+      ) : live.kind === 'waiting' && !reachable ? (
+        <NeedsConnection />
       ) : live.kind === 'waiting' ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
@@ -96,7 +102,14 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
             }}
           >
             {live.entries.map((entry) => (
-              <li key={entry.id}>{renderEntry(entry, () => dialog.open(entry))}</li>
+              <li key={entry.id} style={{ position: 'relative' }}>
+                {renderEntry(entry, () => dialog.open(entry))}
+                {waits.has(`${catalogue.path}/${entry.id}`) && (
+                  <Box sx={{ position: 'absolute', top: 4, left: 4, pointerEvents: 'none' }}>
+                    <WaitingMark size={12} />
+                  </Box>
+                )}
+              </li>
             ))}
           </Box>
           <Box sx={{ height: SPACE_BELOW }} aria-hidden />

@@ -10,6 +10,7 @@ import { testClients } from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import type { CloudClients, PasscodeChecker } from '../platform/types.ts';
 import { LoginAdmin } from './loginadmin.tsx';
+import { GATE_UNREACHABLE_TEXT } from './gate_unreachable.tsx';
 
 const routes: RouteTable = {
   '/': () => <LoginAdmin />,
@@ -173,7 +174,7 @@ describe('LoginAdmin', () => {
     expect(stack()).toEqual(['/', '']);
   });
 
-  it('changes nothing on screen when the check cannot reach the server, and logs it', async () => {
+  it('says so when the check cannot reach the server, and logs it', async () => {
     clients.shutdown();
     // Nothing listens on port 9 of the loopback interface: every request is refused.
     clients = testClients({ baseUrl: 'http://127.0.0.1:9' }).clients;
@@ -189,7 +190,9 @@ describe('LoginAdmin', () => {
 
     await expect(answers[0]).rejects.toThrow();
     expect(stack()).toEqual(['/']);
-    expect(document.body.textContent).toBe(before);
+    // The gate stays, with one message more: the server could not be asked.
+    expect((await screen.findByRole('alert')).textContent).toBe(GATE_UNREACHABLE_TEXT);
+    expect(document.body.textContent).toBe(before + GATE_UNREACHABLE_TEXT);
     const lines = appLogLines().slice(logged);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^passcode check failed: /);

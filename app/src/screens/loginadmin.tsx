@@ -3,7 +3,7 @@
  * screen on top of it. The comparison happens behind `passcodeMatches`, so the plain
  * passcode is never part of the app.
  */
-import { memo, useEffect, useRef, type FormEvent, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
@@ -12,6 +12,8 @@ import { loadFaces, SIGNED_IN_FACES } from '../shared/fonts.ts';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { passcodeMatches } from '../services/passcode.ts';
+import { isUnreachable } from '../services/sync.ts';
+import { GateUnreachable } from './gate_unreachable.tsx';
 import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
 
 export function LoginAdmin() {
@@ -38,15 +40,22 @@ export function LoginAdminState() {
     };
   }, [isCurrent]);
 
+  // Said only when the server cannot be reached; a wrong passcode stays silent.
+  const [unreachable, setUnreachable] = useState(false);
+
   const check = (typed: string): void => {
     passcodeMatches(typed)
       .then((matches) => {
+        setUnreachable(false);
         if (!matches || !shown.current) return;
         // Covered from now on, even before the next render says so.
         shown.current = false;
         navigator.push(<LoginScreen />);
       })
-      .catch((error: unknown) => appLog(`passcode check failed: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        appLog(`passcode check failed: ${errorText(error)}`);
+        if (isUnreachable(error)) setUnreachable(true);
+      });
   };
 
   const onSubmit = (event: FormEvent<HTMLFormElement>): void => {
@@ -75,6 +84,7 @@ export function LoginAdminState() {
       >
         Login Admin
       </Button>
+      <GateUnreachable shown={unreachable} />
     </Box>
   );
 }

@@ -18,6 +18,7 @@ import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { useReport, useUser } from '../shared/published_values.ts';
+import { WaitingCount } from '../shared/waiting.tsx';
 
 export const ACCENT_COLOUR = '#B39DDB';
 const FONT = '"Comfortaa", "Nunito", sans-serif';
@@ -139,6 +140,7 @@ export function ProfileScreen() {
             </Button>
           </Box>
         </Box>
+        <WaitingCount afterLogout sx={{ px: '15px', mb: '8px', fontFamily: FONT }} />
 
         <Typography
           component="h2"

@@ -26,10 +26,13 @@ import { useModalRoute, useNavigator } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { Document } from '../services/db.ts';
 import { Global } from '../services/globals.ts';
+import { noteCompletion } from '../services/sync.ts';
 import { Quiz, type Option, type Question } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
+import { useReadWhenReachable } from '../shared/read_when_reachable.ts';
+import { NeedsConnectionScreen } from '../shared/waiting.tsx';
 import { easeOut } from '../shared/pager/easing.ts';
 import { browserFrameClock, type FrameClock } from '../shared/pager/frame_clock.ts';
 import { PageController } from '../shared/pager/page_controller.ts';
@@ -129,26 +132,19 @@ export interface QuizScreenProps {
 export function QuizScreen({ quizId }: QuizScreenProps) {
   const [state] = useState(() => new QuizState());
   useEffect(() => () => state.dispose(), [state]);
-  const [quiz, setQuiz] = useState<{ id: string; quiz: Quiz } | null>(null);
+  // One read per opening of the screen. A failed read leaves the loading view up, or says
+  // that the screen needs a connection when the backend cannot be reached.
+  const read = useReadWhenReachable(
+    () => new Document(Quiz, `quizzes/${quizId}`).getData(),
+    quizId,
+    { label: `quiz ${JSON.stringify(quizId)}` },
+  );
 
-  // One read per opening of the screen. A failed read leaves the loading view up.
-  useEffect(() => {
-    let live = true;
-    new Document(Quiz, `quizzes/${quizId}`).getData().then(
-      (read) => {
-        if (live) setQuiz({ id: quizId, quiz: read });
-      },
-      (error: unknown) => appLog(`quiz ${JSON.stringify(quizId)}: ${errorText(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [quizId]);
-
-  if (quiz === null || quiz.id !== quizId) return <LoadingScreen />;
+  if (read.kind === 'needs-connection') return <NeedsConnectionScreen />;
+  if (read.kind === 'waiting') return <LoadingScreen />;
   return (
     <QuizStateProvider state={state}>
-      <QuizRun quiz={quiz.quiz} />
+      <QuizRun quiz={read.value} />
     </QuizStateProvider>
   );
 }
@@ -423,6 +419,8 @@ function _updateUserReport(quiz: Quiz): Promise<void> {
     // find it in the map themselves, and without it they refuse the completion.
     update.lastTopic = topic;
   }
+  // The grid marks the topic's count as waiting until the backend confirms the write.
+  if (topic !== '') noteCompletion(topic).catch((error: unknown) => appLog(errorText(error)));
   return Global.reportRef.upsert(update);
 }
 

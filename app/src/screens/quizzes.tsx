@@ -1,7 +1,8 @@
 /**
  * A topic's quizzes: the topic's detail screen, the column of quiz cards that opens a
- * quiz, and the side drawer that lists every topic with its cards. Nothing here reads the
- * database; the topic records come from the topics screen.
+ * quiz, and the side drawer that lists every topic with its cards. The topic records come
+ * from the topics screen; the detail only reads its quizzes ahead, so that they open without
+ * a network later.
  */
 import { memo, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -20,6 +21,7 @@ import {
   usePageOnTop,
 } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
+import { keepQuizzesForOffline } from '../services/offline_content.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useGrowingCount } from '../shared/growing_count.ts';
@@ -121,6 +123,10 @@ export interface TopicScreenProps {
 export function TopicScreen({ topic }: TopicScreenProps) {
   const navigator = useNavigator();
   const pictureName = useSharedElementName(topic.img);
+  // Its quizzes then open without a network too.
+  useEffect(() => {
+    keepQuizzesForOffline(topic.quizzes.map((quiz) => quiz.id));
+  }, [topic]);
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       <Box

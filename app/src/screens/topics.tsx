@@ -20,7 +20,6 @@ import { useTheme } from '@mui/material/styles';
 import { faCircleUser } from '@fortawesome/free-regular-svg-icons';
 import { faBars } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../services/log.ts';
 import { Global } from '../services/globals.ts';
 import type { Topic } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
@@ -28,6 +27,8 @@ import { useGrowingCount } from '../shared/growing_count.ts';
 import { AppBottomNav } from '../shared/bottom_nav.tsx';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
+import { useReadWhenReachable, type ScreenRead } from '../shared/read_when_reachable.ts';
+import { NeedsConnectionScreen, WaitingCount } from '../shared/waiting.tsx';
 import { TopicProgress } from '../shared/progress_bar.tsx';
 import {
   TopicDrawer,
@@ -46,33 +47,24 @@ const FADE_WIDTH = 32;
 /**
  * Reads the topics once for this opening of the screen. A screen that another route
  * covers keeps its list; a fresh topics screen (after a completion, say) reads again.
+ * Built as a transition, the screen's first frame is made in short slices rather than one
+ * long task that holds up every tap until it is done.
  */
-function useTopics(): readonly Topic[] | null {
-  const [topics, setTopics] = useState<readonly Topic[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    Global.topicsRef.getData().then(
-      (read) => {
-        // Built as a transition, the screen's first frame is made in short slices rather
-        // than one long task that holds up every tap until it is done.
-        if (live) startTransition(() => setTopics(read));
-      },
-      (error: unknown) => appLog(`topics: ${errorText(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return topics;
+function useTopics(): ScreenRead<readonly Topic[]> {
+  return useReadWhenReachable(readTopics, 'topics', { label: 'topics', transition: true });
 }
 
+const readTopics = (): Promise<readonly Topic[]> => Global.topicsRef.getData();
+
 export function TopicsScreen() {
-  const topics = useTopics();
+  const read = useTopics();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const screenRef = useRef<HTMLElement>(null);
 
-  if (topics === null) return <LoadingScreen />;
+  if (read.kind === 'needs-connection') return <NeedsConnectionScreen />;
+  if (read.kind === 'waiting') return <LoadingScreen />;
+  const topics = read.value;
   return (
     // Its own stacking context, so that the drawer inside stays beneath a route pushed over
     // this screen.
@@ -113,6 +105,7 @@ export function TopicsScreen() {
         }
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <WaitingCount sx={{ mx: '20px', mt: '12px', mb: '-8px' }} />
         <TopicGrid topics={topics} />
       </Box>
       <AppBottomNav />

@@ -12,6 +12,14 @@ import { isPlainMap } from '#protocol/values';
 import type { Report, Topic } from '../services/models.ts';
 import { Icon } from './icon.tsx';
 import { useReport } from './published_values.ts';
+import { useSync } from './sync_state.tsx';
+import { WaitingMark } from './waiting.tsx';
+
+/** The mark beside a topic's count while a completion under it waits for the backend. */
+function TopicWaitingMark({ topicId }: { readonly topicId: string }) {
+  const { waitingTopics } = useSync();
+  return waitingTopics.includes(topicId) ? <WaitingMark /> : null;
+}
 
 export const COMPLETE_COLOUR = '#4CAF50';
 export const OPEN_COLOUR = '#9E9E9E';
@@ -187,6 +195,7 @@ export function TopicProgress({ topic }: TopicProgressProps) {
   return (
     <div style={TOPIC_PROGRESS_STYLE}>
       {_progressCount(report, topic)}
+      {report && <TopicWaitingMark topicId={topic.id} />}
       <div style={TOPIC_BAR_STYLE}>
         <AnimatedProgressbar
           value={_calculateProgress(topic, report)}

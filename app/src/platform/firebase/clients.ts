@@ -7,6 +7,7 @@
  * account chooser with an in-memory sign-in, so that choosing an account and signing in to
  * the app stay two steps.
  */
+import { createBrowserConnectivity } from '../browser_connectivity.ts';
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -158,6 +159,7 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
 
   return {
     app,
+    connectivity: createBrowserConnectivity(),
     firestore: createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
     auth: createFirebaseAuth(auth),
     newGoogleSignIn: () => chooser.newClient(),

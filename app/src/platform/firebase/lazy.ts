@@ -4,6 +4,7 @@
  * give synchronously (references, unsubscribe functions, sign-in clients) is made here
  * without the SDK; every call that reaches a service waits for it.
  */
+import { createBrowserConnectivity } from '../browser_connectivity.ts';
 import { collectionRef, documentRef } from '../refs.ts';
 import {
   CloudError,
@@ -137,6 +138,8 @@ export function createLazyClients(
 ): CloudClients {
   const loadOnce = once(load);
   return {
+    // What the browser knows needs no SDK.
+    connectivity: createBrowserConnectivity(),
     firestore: lazyFirestore(loadOnce),
     auth: lazyAuth(loadOnce),
     newGoogleSignIn: () => lazyGoogleSignIn(loadOnce),

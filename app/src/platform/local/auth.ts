@@ -4,6 +4,11 @@
  * server before anyone is told who is signed in. The document connection is told of every
  * session change before the observers are, so nothing they start runs with the old one.
  *
+ * The user the session belongs to is kept beside it. When the server cannot be reached at
+ * start, that user is believed until the server says otherwise: a reload without a network
+ * keeps the sign-in, and a session the server refuses once it answers again ends then
+ * (`sessionRefused`), like any other sign-out.
+ *
  * Every tab of the app shares that storage but holds its own state: a sign-in or sign-out in
  * one tab reaches the others as a storage event, and they take it on as if it were theirs
  * (a session from elsewhere is checked with the server before its user is believed).
@@ -17,8 +22,16 @@ import type { HttpClient } from './http.ts';
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const SESSION_KEY = 'drillbook.session';
+/** The user of the kept session, as the server last described them. */
+export const SESSION_USER_KEY = 'drillbook.session.user';
 
 const sessionAnswerSchema = z.object({ user: userRecordSchema });
+
+const keptUserSchema = z.object({ session: z.string(), user: userRecordSchema });
+
+/** Sessions signed out here while the server could not be reached. */
+const REVOKE_KEY = 'drillbook.session.revoke';
+const revokeListSchema = z.array(z.string());
 
 /** What other tabs' changes of the shared storage look like as they arrive here. */
 const storageChangeSchema = z.object({
@@ -45,6 +58,8 @@ export interface LocalAuth extends Auth {
   session(): string | null;
   /** The server refused `session`; drop it if it is still the current one. */
   sessionRefused(session: string): void;
+  /** The user requests are made for now, checked or kept from before; null when signed out. */
+  knownUid(): string | null;
   /** The signed-in user's id, once known; null when signed out or not known yet. */
   uid(): string | null;
 }
@@ -83,12 +98,27 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
     }
   };
 
-  const store = (session: string | null): void => {
+  const store = (session: string | null, user: User | null): void => {
     try {
       if (session === null) storage?.removeItem(SESSION_KEY);
       else storage?.setItem(SESSION_KEY, session);
+      if (session === null || user === null) storage?.removeItem(SESSION_USER_KEY);
+      else storage?.setItem(SESSION_USER_KEY, JSON.stringify({ session, user }));
     } catch (error) {
       appLog(`cannot keep the sign-in on this device: ${errorText(error)}`);
+    }
+  };
+
+  /** The user kept with `session`, if the kept record is for that very session. */
+  const keptUser = (session: string): User | null => {
+    try {
+      const raw = storage?.getItem(SESSION_USER_KEY);
+      if (raw === null || raw === undefined) return null;
+      const parsed = keptUserSchema.safeParse(JSON.parse(raw));
+      if (!parsed.success || parsed.data.session !== session) return null;
+      return toUser(parsed.data.user);
+    } catch {
+      return null;
     }
   };
 
@@ -104,7 +134,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   /** Makes `session` and `user` the state; observers hear of it only if the user changed. */
   const settle = (session: string | null, user: User | null): void => {
     const before = state.known ? (state.user?.uid ?? null) : undefined;
-    store(session);
+    store(session, user);
     state = { known: true, session, user };
     options.sessionChanged(session);
     if (before === (user?.uid ?? null)) {
@@ -142,6 +172,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
         check = null;
         retryMs = initialRetryMs;
         if (!state.known) settle(session, toUser(answer.user));
+        revokeMissed();
       },
       (error: unknown) => {
         if (mine !== checks) return;
@@ -149,6 +180,15 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
         if (state.known) return;
         if (error instanceof CloudError && error.code === 'unauthenticated') {
           settle(null, null);
+          return;
+        }
+        // The server cannot say: the user kept with the session stays signed in, and the
+        // document connection asks the server again whenever it reaches it.
+        const kept =
+          error instanceof CloudError && error.code === 'unavailable' ? keptUser(session) : null;
+        if (kept !== null) {
+          appLog('the server cannot be reached; the kept sign-in is used until it can');
+          settle(session, kept);
           return;
         }
         scheduleRetry();
@@ -166,6 +206,45 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       if (error instanceof CloudError && error.code === 'unauthenticated') return;
       throw error;
     });
+
+  /** Sessions signed out while the server could not be reached, to revoke when it can. */
+  const toRevoke = (): string[] => {
+    try {
+      const parsed = revokeListSchema.safeParse(JSON.parse(storage?.getItem(REVOKE_KEY) ?? '[]'));
+      return parsed.success ? parsed.data : [];
+    } catch {
+      return [];
+    }
+  };
+
+  const keepToRevoke = (sessions: readonly string[]): void => {
+    try {
+      if (sessions.length === 0) storage?.removeItem(REVOKE_KEY);
+      else storage?.setItem(REVOKE_KEY, JSON.stringify(sessions));
+    } catch (error) {
+      appLog(`cannot keep a sign-out for the server: ${errorText(error)}`);
+    }
+  };
+
+  const keepForRevoking = (session: string): void => {
+    const sessions = toRevoke();
+    if (!sessions.includes(session)) keepToRevoke([...sessions, session]);
+  };
+
+  /** Tells the server of the sign-outs it missed; those it cannot hear yet stay kept. */
+  const revokeMissed = (): void => {
+    for (const session of toRevoke()) {
+      revoke(session).then(
+        () => keepToRevoke(toRevoke().filter((s) => s !== session)),
+        (error: unknown) => {
+          if (!(error instanceof CloudError && error.code === 'unavailable')) {
+            appLog(`a missed sign-out could not be sent: ${errorText(error)}`);
+            keepToRevoke(toRevoke().filter((s) => s !== session));
+          }
+        },
+      );
+    }
+  };
 
   /** Another tab kept `session` (null: it signed out); take it on here. */
   const adopt = (session: string | null): void => {
@@ -191,7 +270,12 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       },
       (error: unknown) => {
         if (mine !== checks || currentSession() !== session) return;
-        if (error instanceof CloudError && error.code === 'unauthenticated') settle(null, null);
+        if (error instanceof CloudError && error.code === 'unauthenticated') {
+          settle(null, null);
+          return;
+        }
+        const kept = keptUser(session);
+        if (kept !== null) settle(session, kept);
         else appLog(`the sign-in of another tab could not be checked: ${errorText(error)}`);
       },
     );
@@ -244,6 +328,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const previous = currentSession();
       const user = toUser(answer.user);
       settle(answer.session, user);
+      revokeMissed();
       if (previous !== null && previous !== answer.session) {
         revoke(previous).catch((error: unknown) =>
           appLog(`the previous session could not be revoked: ${errorText(error)}`),
@@ -256,11 +341,24 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       const session = currentSession();
       // Signed out on this device at once, whatever the server says.
       settle(null, null);
-      if (session !== null) await revoke(session);
+      if (session === null) return;
+      try {
+        await revoke(session);
+      } catch (error) {
+        if (!(error instanceof CloudError && error.code === 'unavailable')) throw error;
+        // Without the server the sign-out holds on this device; the server is told later.
+        keepForRevoking(session);
+        appLog('signed out on this device; the server will be told once it can be reached');
+      }
     },
 
     session: currentSession,
 
+    knownUid() {
+      if (state.known) return state.user?.uid ?? null;
+      const session = stored();
+      return session === null ? null : (keptUser(session)?.uid ?? null);
+    },
     uid: () => (state.known ? (state.user?.uid ?? null) : null),
 
     sessionRefused(session) {

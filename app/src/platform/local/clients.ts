@@ -11,6 +11,12 @@ import { createLocalConfig } from './config.ts';
 import { Connection } from './connection.ts';
 import { browserElection, type Election } from './election.ts';
 import { createLocalFirestore } from './firestore.ts';
+import { createSnapshotCache } from './snapshot_cache.ts';
+import {
+  createIndexedDbSnapshotStore,
+  createMemorySnapshotStore,
+  type SnapshotStore,
+} from './snapshot_store.ts';
 import { OUTBOX_CHANNEL, Outbox, type ChannelLike } from './outbox.ts';
 import { IndexedDbOutboxStore } from './outbox_idb.ts';
 import { MemoryOutboxStore, type OutboxStore } from './outbox_store.ts';
@@ -48,6 +54,13 @@ export interface LocalClientsOptions {
   readonly storageEvents?: StorageEventsLike;
   readonly openPopup?: OpenPopup;
   readonly messageTarget?: MessageTargetLike;
+  /**
+   * Where the last states of what the app read are kept for use without the server; by
+   * default the browser's IndexedDB (memory only where it has none).
+   */
+  readonly snapshots?: SnapshotStore;
+  /** Where the device's `online` event arrives; by default the window. */
+  readonly onlineEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   /** First reconnect delay; it doubles up to `maxRetryMs`. */
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
@@ -146,8 +159,33 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   const backoff = new RateBackoff();
 
+  const channel = createSnapshotCache({
+    connection,
+    store:
+      options.snapshots ??
+      (typeof indexedDB === 'undefined'
+        ? createMemorySnapshotStore()
+        : createIndexedDbSnapshotStore(indexedDB)),
+    currentUid: () => auth.knownUid(),
+  });
+  // Back on a network, the next attempt need not wait for its turn.
+  const onlineEvents = options.onlineEvents ?? (typeof window === 'undefined' ? undefined : window);
+  onlineEvents?.addEventListener('online', () => connection.retryNow());
+
   return {
-    firestore: createLocalFirestore(connection, outbox),
+    connectivity: {
+      onReachableChanged(observer) {
+        let last: boolean | null = null;
+        const tell = (reachable: boolean): void => {
+          if (reachable === last) return;
+          last = reachable;
+          observer.next(reachable);
+        };
+        queueMicrotask(() => tell(connection.reachable !== 'unreachable'));
+        return connection.onReachability((now) => tell(now !== 'unreachable'));
+      },
+    },
+    firestore: createLocalFirestore(channel, outbox),
     auth,
     newGoogleSignIn: () =>
       createLocalGoogleSignIn({

@@ -108,6 +108,13 @@ interface ActiveListen {
 
 type Phase = 'closed' | 'opening' | 'signing-in' | 'ready' | 'draining';
 
+/**
+ * Whether the server answers: unknown until a socket has opened or failed, reachable once a
+ * socket is signed in (or open without a session), unreachable from a socket that failed to
+ * open or closed until the next one is ready.
+ */
+export type Reachability = 'unknown' | 'reachable' | 'unreachable';
+
 const WRITES: ReadonlySet<Request['t']> = new Set(['set', 'add', 'update', 'delete']);
 
 function lostMessage(request: Request): string {
@@ -153,6 +160,9 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs: number;
   private shutDown = false;
+
+  private reachability: Reachability = 'unknown';
+  private readonly reachabilityListeners = new Set<(now: Reachability) => void>();
 
   constructor(options: ConnectionOptions) {
     this.options = options;
@@ -229,6 +239,28 @@ export class Connection {
     };
   }
 
+  /** Whether the server answers now. */
+  get reachable(): Reachability {
+    return this.reachability;
+  }
+
+  /** Called at every change of `reachable` until the returned function is called. */
+  onReachability(listener: (now: Reachability) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => {
+      this.reachabilityListeners.delete(listener);
+    };
+  }
+
+  /** Gives up the wait before the next attempt and tries at once (the device is back online). */
+  retryNow(): void {
+    if (this.socket || this.shutDown || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryMs = this.initialRetryMs;
+    if (this.hasDemand()) this.open();
+  }
+
   /** The session later requests are made with; null for none. */
   setSession(session: string | null): void {
     if (session === this.session) return;
@@ -260,6 +292,18 @@ export class Connection {
 
   // ---- socket life ----------------------------------------------------------------------
 
+  private setReachability(now: Reachability): void {
+    if (now === this.reachability) return;
+    this.reachability = now;
+    for (const listener of [...this.reachabilityListeners]) {
+      try {
+        listener(now);
+      } catch (error) {
+        appLog(`a reachability listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
   private hasDemand(): boolean {
     // Kept writes wait for a sign-in; signed out, they give no reason to connect.
     return (
@@ -285,6 +329,7 @@ export class Connection {
       appLog(`cannot open the connection to the server: ${errorText(error)}`);
       this.socket = null;
       this.phase = 'closed';
+      this.setReachability('unreachable');
       this.failWaiting();
       this.scheduleRetry();
       return;
@@ -319,6 +364,7 @@ export class Connection {
   private becomeReady(): void {
     this.phase = 'ready';
     this.retryMs = this.initialRetryMs;
+    this.setReachability('reachable');
     for (const listen of this.listens) this.sendListen(listen);
     this.sendKept();
     while (this.phase === 'ready' && this.waiting.length > 0) {
@@ -371,6 +417,7 @@ export class Connection {
   private socketClosed(): void {
     const opened = this.opened;
     this.dropSocket();
+    this.setReachability('unreachable');
     if (!opened) this.failWaiting();
     if (this.hasDemand()) this.scheduleRetry();
   }

@@ -21,9 +21,10 @@ import {
   type SnapshotMetadata,
   type Unsubscribe,
 } from '../types.ts';
-import type { Connection, SnapshotMessage } from './connection.ts';
+import type { SnapshotMessage } from './connection.ts';
 import type { Outbox } from './outbox.ts';
 import { overlaid } from './overlay.ts';
+import type { DocumentChannel } from './snapshot_cache.ts';
 import { mapInSlices } from './slices.ts';
 import { compareIds, SortedDocuments } from '../sorted_documents.ts';
 
@@ -108,44 +109,51 @@ function sameCollection(a: QuerySnapshot, b: QuerySnapshot): boolean {
   });
 }
 
-export function createLocalFirestore(connection: Connection, outbox: Outbox): Firestore {
-  /** A confirmed state of `ref` as this device shows it. */
-  const shown = (ref: DocumentReference, confirmed: ValueMap | undefined): DocumentSnapshot => {
+/** A state the server sent now, or one kept on the device from an earlier visit. */
+const metadataOf = (hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata =>
+  hasPendingWrites || fromCache ? { hasPendingWrites, fromCache } : CONFIRMED;
+
+export function createLocalFirestore(connection: DocumentChannel, outbox: Outbox): Firestore {
+  /** A confirmed state of `ref` (or a kept one) as this device shows it. */
+  const shown = (
+    ref: DocumentReference,
+    confirmed: ValueMap | undefined,
+    fromCache = false,
+  ): DocumentSnapshot => {
     const { writes, pending } = outbox.overlayFor(ref.path);
-    if (!pending) return snapshot(ref, confirmed);
-    return snapshot(ref, overlaid(confirmed, writes), {
-      hasPendingWrites: true,
-      fromCache: false,
-    });
+    if (!pending) return snapshot(ref, confirmed, metadataOf(false, fromCache));
+    return snapshot(ref, overlaid(confirmed, writes), metadataOf(true, fromCache));
   };
 
   /** A confirmed collection as this device shows it, in id order. */
   const shownCollection = (
     path: string,
     confirmed: ReadonlyArray<readonly [string, ValueMap]>,
+    fromCache = false,
   ): QuerySnapshot => {
     const waiting = outbox.pathsIn(path);
+    const kept = metadataOf(false, fromCache);
     if (waiting.size === 0) {
       return {
-        docs: confirmed.map(([id, data]) => snapshot(documentRef(`${path}/${id}`), data)),
-        metadata: CONFIRMED,
+        docs: confirmed.map(([id, data]) => snapshot(documentRef(`${path}/${id}`), data, kept)),
+        metadata: kept,
       };
     }
     const docs: DocumentSnapshot[] = [];
     for (const [id, data] of confirmed) {
       const ref = documentRef(`${path}/${id}`);
       if (waiting.delete(ref.path)) {
-        const snap = shown(ref, data);
+        const snap = shown(ref, data, fromCache);
         if (snap.exists) docs.push(snap);
-      } else docs.push(snapshot(ref, data));
+      } else docs.push(snapshot(ref, data, kept));
     }
     // Documents that only waiting writes make.
     for (const docPath of waiting) {
-      const snap = shown(documentRef(docPath), undefined);
+      const snap = shown(documentRef(docPath), undefined, fromCache);
       if (snap.exists) docs.push(snap);
     }
     docs.sort((a, b) => compareIds(a.id, b.id));
-    return { docs, metadata: { hasPendingWrites: true, fromCache: false } };
+    return { docs, metadata: metadataOf(true, fromCache) };
   };
 
   const write = (kind: 'set' | 'add' | 'update', path: string, data: WriteMap) =>
@@ -156,46 +164,31 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
     collection: collectionRef,
 
     async getDoc(ref) {
-      const result = getResultSchema.safeParse(
-        await connection.request({ t: 'get', path: ref.path }),
-      );
+      const read = await connection.read({ t: 'get', path: ref.path });
+      const result = getResultSchema.safeParse(read.result);
       if (!result.success) throw unexpected(ref.path);
       const { data } = result.data;
-      return shown(ref, data === undefined ? undefined : decoded(data, ref.path));
+      return shown(ref, data === undefined ? undefined : decoded(data, ref.path), read.fromCache);
     },
 
     async getDocs(ref) {
-      // The server answers a page at a time; the next page starts after the last id seen.
-      const pages: Array<Array<{ id: string; data: unknown }>> = [];
-      let after: string | undefined;
-      for (;;) {
-        const result = listResultSchema.safeParse(
-          await connection.request(
-            after === undefined
-              ? { t: 'list', path: ref.path }
-              : { t: 'list', path: ref.path, after },
-          ),
-        );
-        if (!result.success) throw unexpected(ref.path);
-        const { docs: page, more } = result.data;
-        pages.push(page);
-        const last = page.at(-1);
-        if (more !== true || last === undefined) break;
-        after = last.id;
-      }
+      const read = await connection.read({ t: 'list', path: ref.path });
+      const result = listResultSchema.safeParse(read.result);
+      if (!result.success) throw unexpected(ref.path);
       const docs = await mapInSlices(
-        pages.flat(),
+        result.data.docs,
         (d) => [d.id, decoded(d.data, ref.path)] as const,
       );
       return shownCollection(
         ref.path,
         docs.sort((a, b) => compareIds(a[0], b[0])),
+        read.fromCache,
       );
     },
 
     onDocumentSnapshot(ref, observer: Observer<DocumentSnapshot>): Unsubscribe {
       /** The last state the server sent; nothing is shown before the first. */
-      let confirmed: { data: ValueMap | undefined } | undefined;
+      let confirmed: { data: ValueMap | undefined; fromCache: boolean } | undefined;
       let active = true;
       let last: DocumentSnapshot | undefined;
       /** Hands on a state unless it is the one handed on last. */
@@ -206,18 +199,19 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
       };
       const stopOverlay = outbox.onChange((paths) => {
         if (active && confirmed !== undefined && paths.has(ref.path)) {
-          next(shown(ref, confirmed.data));
+          next(shown(ref, confirmed.data, confirmed.fromCache));
         }
       });
       const stopListen = connection.listen(ref.path, 'doc', {
-        snapshot(message: SnapshotMessage) {
+        snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'doc') return;
           let snap: DocumentSnapshot;
           try {
             confirmed = {
               data: message.data === undefined ? undefined : decoded(message.data, ref.path),
+              fromCache,
             };
-            snap = shown(ref, confirmed.data);
+            snap = shown(ref, confirmed.data, fromCache);
           } catch (error) {
             observer.error(asFailure(error));
             return;
@@ -239,6 +233,8 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
     onCollectionSnapshot(ref, observer: Observer<QuerySnapshot>): Unsubscribe {
       const docs = new SortedDocuments<ValueMap>();
       let received = false;
+      /** Whether the state held is one kept on the device rather than the server's. */
+      let kept = false;
       let active = true;
       let last: QuerySnapshot | undefined;
       const next = (snap: QuerySnapshot): void => {
@@ -250,14 +246,15 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
         if (!active || !received) return;
         for (const path of paths) {
           if (path.startsWith(`${ref.path}/`) && !path.slice(ref.path.length + 1).includes('/')) {
-            next(shownCollection(ref.path, docs.entries()));
+            next(shownCollection(ref.path, docs.entries(), kept));
             return;
           }
         }
       });
       const stopListen = connection.listen(ref.path, 'collection', {
-        snapshot(message: SnapshotMessage) {
+        snapshot(message: SnapshotMessage, fromCache: boolean) {
           if (message.t !== 'col') return;
+          kept = fromCache;
           try {
             if (message.docs) {
               docs.replaceAll(message.docs.map((d) => [d.id, decoded(d.data, ref.path)]));
@@ -273,7 +270,7 @@ export function createLocalFirestore(connection: Connection, outbox: Outbox): Fi
           // A large snapshot comes in parts; it is whole at the part without `more`.
           if (message.more === true) return;
           received = true;
-          next(shownCollection(ref.path, docs.entries()));
+          next(shownCollection(ref.path, docs.entries(), kept));
         },
         failed: (error) => {
           stopOverlay();

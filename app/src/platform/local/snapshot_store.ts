@@ -1,0 +1,130 @@
+/**
+ * Where the last state of each document and collection the app has read or followed is
+ * kept on this device, per signed-in user, so that it can be shown again while the server
+ * cannot be reached. States are kept as the server sent them (the wire encoding), which the
+ * client decodes on the way out exactly as it decodes the server's own messages.
+ *
+ * The browser's IndexedDB keeps them across reloads; where it is missing or refuses (a
+ * private window, storage switched off) the states last for this run only.
+ */
+import * as z from 'zod/mini';
+import { appLog, errorText } from '../log.ts';
+
+export type CachedState =
+  | { readonly t: 'doc'; readonly data?: unknown }
+  | {
+      readonly t: 'col';
+      readonly docs: readonly { readonly id: string; readonly data: unknown }[];
+    };
+
+const cachedStateSchema = z.union([
+  z.object({ t: z.literal('doc'), data: z.optional(z.unknown()) }),
+  z.object({
+    t: z.literal('col'),
+    docs: z.array(z.object({ id: z.string(), data: z.unknown() })),
+  }),
+]);
+
+const recordSchema = z.object({ key: z.string(), state: cachedStateSchema });
+
+export interface SnapshotStore {
+  /** The kept state of `key` for `uid`, if any. */
+  load(uid: string, key: string): Promise<CachedState | undefined>;
+  /** Keeps `state` as the latest of `key` for `uid`; a failure is logged, never thrown. */
+  save(uid: string, key: string, state: CachedState): void;
+}
+
+/** `doc:<path>` or `col:<path>`: one kept state per document and per collection. */
+export function cacheKey(target: 'doc' | 'collection', path: string): string {
+  return `${target === 'doc' ? 'doc' : 'col'}:${path}`;
+}
+
+const storeKey = (uid: string, key: string): string => `${uid}\u0000${key}`;
+
+/** Keeps states for this run only. */
+export function createMemorySnapshotStore(): SnapshotStore {
+  const states = new Map<string, CachedState>();
+  return {
+    load: (uid, key) => Promise.resolve(states.get(storeKey(uid, key))),
+    save: (uid, key, state) => {
+      states.set(storeKey(uid, key), state);
+    },
+  };
+}
+
+const DATABASE = 'drillbook-snapshots';
+const STORE = 'snapshots';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(DATABASE, 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB cannot be opened'));
+    open.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
+  });
+}
+
+/**
+ * IndexedDB in front of a memory copy: what this run saved is served from memory at once,
+ * and the database is read only for states kept by an earlier run or another tab.
+ */
+export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): SnapshotStore {
+  const memory = new Map<string, CachedState>();
+  let database: Promise<IDBDatabase | null> | null = null;
+  const db = (): Promise<IDBDatabase | null> => {
+    database ??= factory
+      ? openDatabase(factory).catch((error: unknown) => {
+          appLog(`offline copies are kept for this run only: ${errorText(error)}`);
+          return null;
+        })
+      : Promise.resolve(null);
+    return database;
+  };
+
+  return {
+    async load(uid, key) {
+      const id = storeKey(uid, key);
+      const inMemory = memory.get(id);
+      if (inMemory) return inMemory;
+      const opened = await db();
+      if (opened === null) return undefined;
+      try {
+        const stored: unknown = await request(
+          opened.transaction(STORE, 'readonly').objectStore(STORE).get(id),
+        );
+        if (stored === undefined) return undefined;
+        const parsed = recordSchema.safeParse(stored);
+        if (!parsed.success || parsed.data.key !== key) return undefined;
+        return parsed.data.state;
+      } catch (error) {
+        appLog(`an offline copy could not be read: ${errorText(error)}`);
+        return undefined;
+      }
+    },
+
+    save(uid, key, state) {
+      const id = storeKey(uid, key);
+      memory.set(id, state);
+      void db().then((opened) => {
+        if (opened === null) return;
+        try {
+          const tx = opened.transaction(STORE, 'readwrite');
+          tx.objectStore(STORE).put({ key, state }, id);
+          tx.onerror = () => appLog(`an offline copy was not kept: ${errorText(tx.error)}`);
+        } catch (error) {
+          appLog(`an offline copy was not kept: ${errorText(error)}`);
+        }
+      });
+    },
+  };
+}
