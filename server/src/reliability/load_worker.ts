@@ -26,8 +26,8 @@ export type WorkerReply =
 let devices: Device[] = [];
 
 /**
- * Devices connect a wave at a time: thousands of handshakes in the same instant overflow
- * the server's accept queue on a busy machine, and the kernel resets the ones past it.
+ * Devices connect a wave at a time, as a class does not connect in one instant: thousands
+ * of handshakes at once pile up past the server's listen backlog on a busy machine.
  */
 const CONNECT_WAVE = 50;
 
