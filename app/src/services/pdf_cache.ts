@@ -59,7 +59,13 @@ export async function cacheKey(address: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createPdfLoader(options: PdfLoaderOptions): (address: string) => Promise<Bytes> {
+/** Loads a file's bytes; `warm` opens the device's cache ahead of the first load. */
+export interface PdfLoader {
+  (address: string): Promise<Bytes>;
+  warm(): void;
+}
+
+export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
   const download = options.fetchBytes ?? fetchBytes;
   let cache: Promise<DeviceCache | null> | undefined;
   const deviceCache = (): Promise<DeviceCache | null> => {
@@ -70,7 +76,7 @@ export function createPdfLoader(options: PdfLoaderOptions): (address: string) =>
     return cache;
   };
 
-  return async (address) => {
+  const load = async (address: string): Promise<Bytes> => {
     const url = downloadAddress(address).href;
     const [store, key] = await Promise.all([deviceCache(), cacheKey(url).catch(() => null)]);
     if (store !== null && key !== null) {
@@ -88,6 +94,7 @@ export function createPdfLoader(options: PdfLoaderOptions): (address: string) =>
     }
     return bytes;
   };
+  return Object.assign(load, { warm: () => void deviceCache() });
 }
 
 /** How long the worker may take to open the index before the cache is given up. */
