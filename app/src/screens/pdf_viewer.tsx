@@ -6,7 +6,8 @@
  * resolution, with pdf.js's text layer over it, so that a screen reader reads the page and
  * its text can be selected and found. Only the shown page is kept: when the page changes,
  * the old canvas is emptied and the old page's resources released, so a long book does not
- * add up.
+ * add up. What pdf.js shares between pages (fonts, the worker's parsed objects) stays, so
+ * a turn does not parse them again.
  */
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
@@ -146,7 +147,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const shownCanvas = useRef<HTMLCanvasElement | null>(null);
   const lastRender = useRef<Promise<void>>(Promise.resolve());
-  const renders = useRef(0);
   const drawn = useRef<{ page: number; view: Size } | null>(null);
   // The zoom the page is drawn for: it follows the zoom once a gesture has settled, so a
   // zoomed page is sharp again without redrawing it on every step of a pinch.
@@ -191,8 +191,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     const canvas = window.document.createElement('canvas');
     const sheet = window.document.createElement('div');
     const text = window.document.createElement('div');
-    const isFirst = renders.current === 0;
-    renders.current += 1;
     // A new page (or a new view size) shows the spinner; a sharper drawing of the shown
     // page replaces it only once it is ready.
     const sharpening = drawn.current?.page === page && drawn.current.view === view;
@@ -202,7 +200,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
       // A cancelled render settles first: nothing may be freed while pdf.js still draws.
       await lastRender.current;
       if (cancelled) return;
-      if (!isFirst && !sharpening) await pdf.proxy.cleanup(true).catch(() => undefined);
       pdfPage = await pdf.proxy.getPage(page);
       if (cancelled) return;
       const base = pdfPage.getViewport({ scale: 1 });

@@ -67,6 +67,8 @@ export interface PdfLoader {
 
 export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
   const download = options.fetchBytes ?? fetchBytes;
+  /** Files downloaded whose copy the cache has not finished writing, by key. */
+  const keeping = new Map<string, Bytes>();
   let cache: Promise<DeviceCache | null> | undefined;
   const deviceCache = (): Promise<DeviceCache | null> => {
     cache ??= options.openCache().catch((error: unknown) => {
@@ -79,6 +81,10 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
   const load = async (address: string): Promise<Bytes> => {
     const url = downloadAddress(address).href;
     const [store, key] = await Promise.all([deviceCache(), cacheKey(url).catch(() => null)]);
+    // A file reopened while its copy is still being written is answered from that copy:
+    // the cache takes one request at a time, and the read would wait for the whole write.
+    const beingKept = key === null ? undefined : keeping.get(key);
+    if (beingKept !== undefined) return beingKept.slice();
     if (store !== null && key !== null) {
       const kept = await store.get(key).catch((error: unknown) => {
         appLog(`the e-book cache could not be read: ${errorText(error)}`);
@@ -88,9 +94,14 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
     }
     const bytes = await download(url);
     if (store !== null && key !== null) {
-      store.put(key, bytes.slice()).catch((error: unknown) => {
-        appLog(`the e-book cache could not keep a file: ${errorText(error)}`);
-      });
+      const copy = bytes.slice();
+      keeping.set(key, copy);
+      store
+        .put(key, copy.slice())
+        .catch((error: unknown) => {
+          appLog(`the e-book cache could not keep a file: ${errorText(error)}`);
+        })
+        .finally(() => keeping.delete(key));
     }
     return bytes;
   };
