@@ -199,11 +199,14 @@ export async function serverFigures(): Promise<Row[]> {
     );
     const withFsync = rawSqliteRate(dir, 'FULL');
     const withoutFsync = rawSqliteRate(dir, 'OFF');
+    const merged = acknowledged / seconds;
     rows.push({
       figure: 'durable merge writes/s, 50 clients',
-      value: `${Math.round(acknowledged / seconds)}`,
-      baseline: `raw SQLite: ${Math.round(withFsync)} with fsync, ${Math.round(withoutFsync)} without`,
-      budget: '≥ 10,000',
+      value: `${Math.round(merged)}`,
+      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
+      budget: '≥ 2×',
+      ratio: merged / withFsync,
+      holds: merged / withFsync >= 2,
     });
 
     // A collection of 10,000 documents: first snapshot, then the cost of one change.
