@@ -119,7 +119,11 @@ describe('Add', () => {
     const user = userEvent.setup();
     renderTests();
     const list = await screen.findByRole('list', { name: 'Tests' });
-    const before = within(list).queryAllByRole('listitem').length;
+    // Other test files write to the same shared collection meanwhile: the entry is found by
+    // its text, and only the entries listed before the save must come before it.
+    const emptyRow = (row: HTMLElement) => row.textContent === 'Title Author ';
+    const rowsBefore = within(list).queryAllByRole('listitem');
+    const emptyRowsBefore = rowsBefore.filter(emptyRow).length;
     const blanks = (books: readonly DocumentSnapshot[]) =>
       books.filter((b) => JSON.stringify(b.data()) === '{"title":"","author":""}').length;
     let blanksBefore = 0;
@@ -129,9 +133,18 @@ describe('Add', () => {
     await user.click(within(add).getByRole('button', { name: 'save' }));
     await storedWhen((books) => blanks(books) > blanksBefore);
     await dialogGone();
-    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(before + 1));
-    const last = within(list).getAllByRole('listitem').at(-1);
-    expect(last?.textContent).toBe('Title Author ');
+    await waitFor(() =>
+      expect(within(list).getAllByRole('listitem').filter(emptyRow)).toHaveLength(
+        emptyRowsBefore + 1,
+      ),
+    );
+    const rows = within(list).getAllByRole('listitem');
+    const added = [...rows].reverse().find(emptyRow);
+    expect(added?.textContent).toBe('Title Author ');
+    const listedBefore = rowsBefore
+      .filter((row) => row.isConnected)
+      .map((row) => rows.indexOf(row));
+    expect(Math.max(-1, ...listedBefore)).toBeLessThan(rows.indexOf(added as HTMLElement));
   });
 });
 
