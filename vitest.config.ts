@@ -10,6 +10,10 @@ const EMULATOR_TESTS = [
 
 export default defineConfig({
   test: {
+    // Half the cores: the server tests fsync and start servers and client processes of their
+    // own, the app tests' backend runs in a process of its own, and on a shared machine a
+    // worker per core leaves each of them waiting for a core.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

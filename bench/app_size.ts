@@ -79,6 +79,7 @@ function firstScreenRow(app: BuiltApp, build: string): Row {
     value: kb(bytes),
     baseline: `${files.size} files, ${kb(raw)} minified`,
     budget: `< ${kb(FIRST_SCREEN_BUDGET)}`,
+    holds: bytes < FIRST_SCREEN_BUDGET,
   };
 }
 

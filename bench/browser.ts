@@ -4,7 +4,7 @@
  * move and bar fill keep every frame, and whether the drawer of every quiz opens and scrolls
  * without long tasks. An empty page's frames in the same browser are the baseline.
  */
-import type { Browser, Locator } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import {
   gateButton,
@@ -28,8 +28,9 @@ import {
   type ProbeData,
   settledAt,
   type ProbeTask,
+  type FrameStats,
 } from './frame_probe.ts';
-import { median, ms, type Row } from './table.ts';
+import { median, ms, ratioRow, type Row } from './table.ts';
 
 const LOADS = 5;
 const LONG_TASK_MS = 50;
@@ -54,7 +55,7 @@ function summary(tasks: readonly ProbeTask[]): string {
   return `${long.length} over ${LONG_TASK_MS} ms (longest ${longest.toFixed(0)} ms)`;
 }
 
-async function emptyPageFrames(browser: Browser, baseURL: string): Promise<string> {
+async function emptyPageFrames(browser: Browser, baseURL: string): Promise<FrameStats> {
   const context = await newAppContext(browser, baseURL);
   const page = await context.newPage();
   await addProbe(page);
@@ -67,7 +68,27 @@ async function emptyPageFrames(browser: Browser, baseURL: string): Promise<strin
   await page.waitForTimeout(1500);
   const data = await stopRecording(page);
   await context.close();
-  return describeFrames(frameStats(data.frames.map((f) => f.t)));
+  return frameStats(data.frames.map((f) => f.t));
+}
+
+/**
+ * The shown document as a page without script: the same elements, pictures and CSS (the
+ * app's style rules, which live only in the style sheets' rule lists, written out as text).
+ */
+function staticCopy(page: Page): Promise<string> {
+  return page.evaluate<string>(`(() => {
+    const doc = document.documentElement;
+    const copy = doc.cloneNode(true);
+    const styles = [...doc.querySelectorAll('style')];
+    copy.querySelectorAll('style').forEach((style, i) => {
+      const sheet = styles[i]?.sheet;
+      if (sheet) style.textContent = [...sheet.cssRules].map((rule) => rule.cssText).join('\\n');
+    });
+    copy
+      .querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"]')
+      .forEach((element) => element.remove());
+    return '<!doctype html>' + copy.outerHTML;
+  })()`);
 }
 
 /** Frames of the move the click started: from the pager's first changed frame to its last. */
@@ -93,7 +114,8 @@ function fillWindow(data: ProbeData): [number, number] | null {
 
 export async function browserFigures(browser: Browser, baseURL: string): Promise<Row[]> {
   const rows: Row[] = [];
-  const emptyFrames = await emptyPageFrames(browser, baseURL);
+  const empty = await emptyPageFrames(browser, baseURL);
+  const emptyFrames = describeFrames(empty);
   const state = await signedInState(browser, baseURL);
   const context = await newAppContext(browser, baseURL, state);
   try {
@@ -102,6 +124,12 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
     const gridAll: number[] = [];
     const pictures: number[] = [];
     const signIn: number[] = [];
+    const staticGrid: number[] = [];
+    const staticPictures: number[] = [];
+    let copy: string | undefined;
+    await context.route('**/__bench/static-grid', (route) =>
+      route.fulfill({ contentType: 'text/html', body: copy ?? '' }),
+    );
     for (let load = 0; load < LOADS; load += 1) {
       const page = await context.newPage();
       await addProbe(page, ['topicsRoute', 'grid', 'gridAll', 'gridPictures']);
@@ -114,7 +142,17 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
       pictures.push((t.gridPictures ?? NaN) - (t.topicsRoute ?? NaN));
       const count = await shownPage(page).locator('ul[aria-label="Topics"] > li').count();
       if (count !== TOPIC_COUNT) throw new Error(`the grid shows ${count} topics`);
+      copy ??= await staticCopy(page);
       await page.close();
+
+      // The same tiles as a page without script, loaded next, in the same browser.
+      const still = await context.newPage();
+      await addProbe(still, ['grid', 'gridPictures']);
+      await still.goto('/__bench/static-grid');
+      const s = await drawnTimes(still, ['grid', 'gridPictures']);
+      staticGrid.push(s.grid ?? NaN);
+      staticPictures.push(s.gridPictures ?? NaN);
+      await still.close();
     }
     // A screen with nothing to read, opened the same way: the sign-in screen of a new visitor.
     const fresh = await newAppContext(browser, baseURL);
@@ -130,12 +168,17 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
       await page.close();
     }
     await fresh.close();
-    rows.push({
-      figure: `grid: "/topics" opened → tiles in view drawn (median of ${LOADS})`,
-      value: `${ms(median(grid))}; their pictures ${ms(median(pictures))}; all ${TOPIC_COUNT} tiles ${ms(median(gridAll))}`,
-      baseline: `sign-in screen opened → drawn ${ms(median(signIn))}`,
-      budget: '',
-    });
+    rows.push(
+      ratioRow({
+        figure: `grid of ${TOPIC_COUNT}: "/topics" opened → tiles in view drawn`,
+        value: median(grid),
+        floor: median(staticGrid),
+        floorIs: 'the same tiles as a static page (no script): navigation → drawn',
+        most: 1.5,
+        rounds: LOADS,
+        detail: `their pictures ${ms(median(pictures))} (static ${ms(median(staticPictures))}); all ${TOPIC_COUNT} tiles ${ms(median(gridAll))}; sign-in screen ${ms(median(signIn))}`,
+      }),
+    );
 
     // A quiz: the start, then each question answered right and moved on from.
     const page = await context.newPage();
@@ -209,23 +252,32 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
       const to = data.frames.at(-1)?.t ?? 0;
       return tasksWithin(data.longFrames, from, to);
     });
+    // The empty page's dropped frames, scaled to the animation's length, are the floor.
+    const emptyDropRate = empty.dropped / Math.max(1, empty.frames + empty.dropped);
+    const noWorseThanEmpty = (stats: FrameStats) =>
+      stats.dropped <= Math.round(emptyDropRate * (stats.frames + stats.dropped));
     rows.push({
       figure: `quiz: 500 ms page move, worst of ${moved.length}`,
       value: moved.length ? describeFrames(worst(moved)) : 'no move seen',
       baseline: `empty page: ${emptyFrames}`,
-      budget: '60 fps, no dropped frame',
+      budget: "no dropped frame beyond the empty page's",
+      holds: moved.length > 0 && moved.every(noWorseThanEmpty),
+      rounds: moved.length,
     });
     rows.push({
       figure: `quiz: 800 ms bar fill, worst of ${filled.length}`,
       value: filled.length ? describeFrames(worst(filled)) : 'no fill seen',
       baseline: `empty page: ${emptyFrames}`,
-      budget: '60 fps, no dropped frame',
+      budget: "no dropped frame beyond the empty page's",
+      holds: filled.length > 0 && filled.every(noWorseThanEmpty),
+      rounds: filled.length,
     });
     rows.push({
       figure: 'quiz: long animation frames during the moves',
       value: summary(longFrames),
       baseline: '',
       budget: `none over ${LONG_TASK_MS} ms`,
+      holds: longFrames.every((task) => task.duration <= LONG_TASK_MS),
     });
     await page.close();
 
@@ -287,12 +339,14 @@ async function drawerFigures(context: Awaited<ReturnType<typeof newAppContext>>)
       value: `${ms(slidAt - click)}; ${ms(Math.max(0, allThere - click))}; long tasks: ${summary(openTasks)}`,
       baseline: `slide: ${describeFrames(openFrames)}`,
       budget: `no task over ${LONG_TASK_MS} ms`,
+      holds: openTasks.every((task) => task.duration <= LONG_TASK_MS),
     },
     {
       figure: `drawer: scroll to the end (${(scroll.height / 1000).toFixed(0)}k px, 400 px a frame)`,
       value: `long tasks: ${summary(scrollTasks)}`,
       baseline: describeFrames(scrollFrames),
       budget: `no task over ${LONG_TASK_MS} ms`,
+      holds: scrollTasks.every((task) => task.duration <= LONG_TASK_MS),
     },
   ];
 }

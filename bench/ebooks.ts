@@ -1,7 +1,8 @@
 /**
- * An e-book of many pages in Chromium against the real server: time to its first page
- * (beside pdf.js drawing that page with nothing around it, the floor), page turns, a reopen
- * from the device's cache (beside the first open), and the tab's memory after paging
+ * An e-book of many pages in Chromium against the real server: time to its first page and
+ * its text (beside pdf.js drawing that page and its text layer with nothing around it, the
+ * floor, in interleaved rounds), page turns (beside pdf.js drawing the same pages alone), a
+ * reopen from the device's cache (beside the first open), and the tab's memory after paging
  * through every page against the memory after page 1.
  */
 import fs from 'node:fs';
@@ -12,7 +13,7 @@ import { numberedPdf } from '../e2e/fixtures/pdfs.ts';
 import { ADMIN_PASSCODE, shownPage, shownRoute, submitPasscode } from '../e2e/journeys.ts';
 import { newAppContext, signedInState } from './chromium.ts';
 import { addProbe, startRecording, stopRecording, untilCount } from './frame_probe.ts';
-import { median, ms, percentile, type Row } from './table.ts';
+import { median, ms, percentile, ratioRow, type Row } from './table.ts';
 
 const PAGES = 300;
 const PDFJS_BUILD = path.resolve('node_modules/pdfjs-dist/build');
@@ -45,7 +46,14 @@ async function tapUntilPage(page: Page, at: { x: number; y: number }, n: number)
   return shown - tap;
 }
 
-async function floor(browser: Browser, baseURL: string, pdf: Buffer): Promise<number> {
+interface Floor {
+  firstPage(): Promise<number>;
+  turns(pages: readonly number[]): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** pdf.js alone in a page of its own, on the same file, in the same browser. */
+async function openFloor(browser: Browser, baseURL: string, pdf: Buffer): Promise<Floor> {
   const context = await newAppContext(browser, baseURL);
   const page = await context.newPage();
   await page.route('**/__bench/pdfjs/*', (route) =>
@@ -64,23 +72,30 @@ async function floor(browser: Browser, baseURL: string, pdf: Buffer): Promise<nu
   );
   await page.goto('/__bench/floor');
   await page.waitForFunction(() => 'renderFirstPage' in globalThis);
-  const times: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    times.push(
-      await page.evaluate(() =>
-        (
-          globalThis as unknown as { renderFirstPage(address: string): Promise<number> }
-        ).renderFirstPage('/__bench/book.pdf'),
+  type FloorPage = {
+    renderFirstPage(address: string): Promise<number>;
+    turnPages(address: string, pages: readonly number[]): Promise<number[]>;
+  };
+  return {
+    firstPage: () =>
+      page.evaluate(() =>
+        (globalThis as unknown as FloorPage).renderFirstPage('/__bench/book.pdf'),
       ),
-    );
-  }
-  await context.close();
-  return median(times);
+    turns: (pages) =>
+      page.evaluate(
+        (list) => (globalThis as unknown as FloorPage).turnPages('/__bench/book.pdf', list),
+        [...pages],
+      ),
+    close: () => context.close(),
+  };
 }
+
+/** Rounds of a first open (a new upload of the same file), each beside pdf.js alone. */
+const ROUNDS = 3;
 
 export async function ebookFigures(browser: Browser, baseURL: string): Promise<Row[]> {
   const pdf = await numberedPdf(PAGES, 'Bench atlas');
-  const alone = await floor(browser, baseURL, pdf);
+  const floor = await openFloor(browser, baseURL, pdf);
   const state = await signedInState(browser, baseURL, 'reader@example.test');
   const context = await newAppContext(browser, baseURL, state);
   try {
@@ -91,63 +106,120 @@ export async function ebookFigures(browser: Browser, baseURL: string): Promise<R
     await shownRoute(page, '/topics').getByRole('button', { name: 'E-Books', exact: true }).click();
     const list = shownRoute(page, '/ebooks').getByRole('list', { name: 'E-books' });
     await expect(list).toBeAttached();
-    const chooser = page.waitForEvent('filechooser');
-    await shownRoute(page, '/ebooks').getByRole('button', { name: 'Add an e-book' }).click();
-    await (await chooser).setFiles({ name: 'atlas.pdf', mimeType: 'application/pdf', buffer: pdf });
-    const card = list.getByRole('listitem').last().getByRole('button');
-    await expect(list.getByRole('listitem')).toHaveCount(1, { timeout: 30_000 });
-
-    const cardAt = await tapPoint(card);
-    const firstOpen = await tapUntilPage(page, cardAt, 1);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.waitForTimeout(500);
-    const heapAtFirst = await heapAfterGc(cdp);
-
-    const next = await tapPoint(shownPage(page).getByRole('button', { name: 'Next', exact: true }));
-    const turns: number[] = [];
-    for (let n = 2; n <= PAGES; n += 1) turns.push(await tapUntilPage(page, next, n));
-    await page.waitForTimeout(500);
-    const heapAtLast = await heapAfterGc(cdp);
-    const canvases = await page.locator('canvas').count();
-
-    await shownPage(page).getByRole('button', { name: 'Back' }).click();
-    await expect(shownRoute(page, '/ebooks')).toBeVisible();
-    const reopenAt = await tapPoint(card);
     let downloads = 0;
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/files/')) downloads += 1;
     });
-    const reopen = await tapUntilPage(page, reopenAt, 1);
-    await page.close();
 
+    const floorFirst: number[] = [];
+    const firstOpens: number[] = [];
+    const firstDownloads: number[] = [];
+    const reopens: number[] = [];
+    const reopenDownloads: number[] = [];
+    let turns: number[] = [];
+    let heapAtFirst = NaN;
+    let heapAtLast = NaN;
+    let canvases = NaN;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      floorFirst.push(await floor.firstPage());
+
+      const chooser = page.waitForEvent('filechooser');
+      await shownRoute(page, '/ebooks').getByRole('button', { name: 'Add an e-book' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: `atlas-${round}.pdf`, mimeType: 'application/pdf', buffer: pdf });
+      await expect(list.getByRole('listitem')).toHaveCount(round, { timeout: 30_000 });
+      const card = list.getByRole('listitem').last().getByRole('button');
+
+      const cardAt = await tapPoint(card);
+      downloads = 0;
+      firstOpens.push(await tapUntilPage(page, cardAt, 1));
+      firstDownloads.push(downloads);
+      if (round === 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        await page.waitForTimeout(500);
+        heapAtFirst = await heapAfterGc(cdp);
+        const next = await tapPoint(
+          shownPage(page).getByRole('button', { name: 'Next', exact: true }),
+        );
+        for (let n = 2; n <= PAGES; n += 1) turns.push(await tapUntilPage(page, next, n));
+        await page.waitForTimeout(500);
+        heapAtLast = await heapAfterGc(cdp);
+        canvases = await page.locator('canvas').count();
+        await cdp.detach();
+      }
+      await shownPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(shownRoute(page, '/ebooks')).toBeVisible();
+
+      const reopenAt = await tapPoint(card);
+      downloads = 0;
+      reopens.push(await tapUntilPage(page, reopenAt, 1));
+      reopenDownloads.push(downloads);
+      await shownPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(shownRoute(page, '/ebooks')).toBeVisible();
+    }
+    const pages = Array.from({ length: PAGES - 1 }, (_, i) => i + 2);
+    const floorTurns = await floor.turns(pages);
+    await page.close();
+    turns = turns.filter(Number.isFinite);
+
+    const first = median(firstOpens);
+    const reopen = median(reopens);
+    const reopenRow = ratioRow({
+      figure: 'e-book: reopen from the device cache → first page shown',
+      value: reopen,
+      floor: first,
+      floorIs: 'first open',
+      most: 1,
+      rounds: ROUNDS,
+      detail: `each ${reopens.map((v) => v.toFixed(0)).join(', ')} ms; downloads ${reopenDownloads.join(', ')}`,
+    });
+    const downloadsOnce = firstDownloads.every((d) => d === 1);
     return [
+      ratioRow({
+        figure: `e-book (${PAGES} pages): tap → first page and its text shown, first open`,
+        value: first,
+        floor: median(floorFirst),
+        floorIs: 'pdf.js alone: fetch to page 1 and its text drawn',
+        most: 1.5,
+        rounds: ROUNDS,
+        detail: `each ${firstOpens.map((v) => v.toFixed(0)).join(', ')} ms, pdf.js alone ${floorFirst.map((v) => v.toFixed(0)).join(', ')} ms`,
+      }),
       {
-        figure: `e-book (${PAGES} pages): tap → first page shown`,
-        value: ms(firstOpen),
-        baseline: `pdf.js alone, fetch to page 1 drawn: ${ms(alone)}`,
-        budget: '',
-      },
-      {
-        figure: `e-book: page turn, p50 / p95 of ${turns.length}`,
-        value: `${ms(percentile(turns, 50))} / ${ms(percentile(turns, 95))}`,
+        figure: 'e-book: the file downloaded once per first open (drawn while it is cached)',
+        value: firstDownloads.join(', '),
         baseline: '',
-        budget: '',
+        budget: '1 each',
+        holds: downloadsOnce,
+        rounds: ROUNDS,
       },
+      ratioRow({
+        figure: `e-book: page turn tap → page and text shown, p50 of ${turns.length} (p95 ${ms(percentile(turns, 95))})`,
+        value: median(turns),
+        floor: median(floorTurns),
+        floorIs: `pdf.js alone drawing the same pages, p50 (p95 ${ms(percentile(floorTurns, 95))})`,
+        most: 1.5,
+        rounds: 1,
+      }),
       {
-        figure: 'e-book: reopen from the device cache → first page shown',
-        value: `${ms(reopen)}, ${downloads} download${downloads === 1 ? '' : 's'}`,
-        baseline: `first open ${ms(firstOpen)}`,
-        budget: 'no download',
+        ...reopenRow,
+        holds: reopenRow.holds === true && reopenDownloads.every((d) => d === 0),
+        budget: '≤ 1×, no download',
       },
-      {
+      ratioRow({
         figure: `e-book: JS heap after paging through all ${PAGES} pages`,
-        value: `${mb(heapAtLast)}, ${canvases} canvas${canvases === 1 ? '' : 'es'} in the page`,
-        baseline: `after page 1: ${mb(heapAtFirst)}`,
-        budget: 'pages not shown released',
-      },
+        value: heapAtLast,
+        floor: heapAtFirst,
+        floorIs: 'after page 1',
+        show: mb,
+        most: 1.5,
+        detail: `${canvases} canvas${canvases === 1 ? '' : 'es'} in the page`,
+        rounds: 1,
+      }),
     ];
   } finally {
     await context.close();
+    await floor.close();
   }
 }

@@ -38,30 +38,57 @@ function failing(lhr: Result, category: string): string[] {
     .map(({ ref, audit }) => `${ref.id} ${Math.round((audit?.score ?? 0) * 100)}`);
 }
 
-function rowsOf(name: string, runs: readonly Result[], categories: readonly string[]): Row[] {
-  // The run with the median performance score stands for all: a single run on a busy
-  // machine can land anywhere in a wide range, so the table also says what each run scored.
-  const ranked = [...runs].sort(
-    (a, b) => (score(a, 'performance') ?? 0) - (score(b, 'performance') ?? 0),
-  );
-  const lhr = ranked[Math.floor((ranked.length - 1) / 2)];
-  if (lhr === undefined) throw new Error(`Lighthouse gave no result for ${name}`);
+/**
+ * The one accessibility failure allowed: white labels on the app's own green, red and light
+ * purple (kept as they are by default; a higher-contrast set comes with `prefers-contrast`).
+ */
+const ALLOWED_MISSES: Partial<Record<string, readonly string[]>> = {
+  accessibility: ['color-contrast'],
+};
+
+const tbt = (lhr: Result) => lhr.audits['total-blocking-time']?.numericValue ?? NaN;
+
+function medianRun(runs: readonly Result[], category: string): Result | undefined {
+  const ranked = [...runs].sort((a, b) => (score(a, category) ?? 0) - (score(b, category) ?? 0));
+  return ranked[Math.floor((ranked.length - 1) / 2)];
+}
+
+function rowsOf(
+  name: string,
+  runs: readonly Result[],
+  categories: readonly string[],
+  beside?: { readonly name: string; readonly runs: readonly Result[] },
+): Row[] {
+  // The run with the median score stands for all: a single run on a busy machine can land
+  // anywhere in a wide range, so the table also says what each run scored.
   return categories.map((category) => {
+    const lhr = medianRun(runs, category);
+    if (lhr === undefined) throw new Error(`Lighthouse gave no result for ${name}`);
     const value = score(lhr, category);
     const misses = failing(lhr, category);
+    const allowed = ALLOWED_MISSES[category] ?? [];
+    const unexpected = misses.filter((miss) => !allowed.some((id) => miss.startsWith(`${id} `)));
     const each = runs.map((run) => score(run, category) ?? '–');
-    const spread = runs.length > 1 ? [`median of ${runs.length} (${each.join(', ')})`] : [];
+    const budget = BUDGETS[category as (typeof CATEGORIES)[number]];
+    const besideRun = beside ? medianRun(beside.runs, category) : undefined;
+    const floor = besideRun ? [`${beside?.name} median ${score(besideRun, category) ?? '–'}`] : [];
+    const blocking =
+      category === 'performance'
+        ? [`total blocking time ${runs.map((run) => tbt(run).toFixed(0)).join(', ')} ms`]
+        : [];
     return {
       figure: `lighthouse ${name}: ${category}`,
-      value: value === null ? 'not scored' : String(value),
-      baseline: [...spread, ...misses.slice(0, 4)].join('; '),
-      budget: `≥ ${BUDGETS[category as (typeof CATEGORIES)[number]]}`,
+      value: `${value === null ? 'not scored' : String(value)} (runs ${each.join(', ')})`,
+      baseline: [...floor, ...blocking, ...misses.slice(0, 4)].join('; '),
+      budget: `≥ ${budget}${allowed.length ? ` but ${allowed.join(', ')}` : ''}`,
+      holds: value !== null && (value >= budget || (unexpected.length === 0 && misses.length > 0)),
+      rounds: runs.length,
     };
   });
 }
 
-/** Runs of each Lighthouse measurement; `BENCH_LIGHTHOUSE_RUNS` overrides. */
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
+/** Interleaved runs of each Lighthouse measurement; `BENCH_LIGHTHOUSE_RUNS` overrides. */
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5) || 5);
 
 function dump(name: string, value: unknown): void {
   if (!process.env.BENCH_LIGHTHOUSE_DUMP) return;
@@ -142,7 +169,10 @@ export async function lighthouseFigures(baseURL: string): Promise<Row[]> {
     }
     return [
       ...rowsOf('gate "/" (cold load)', gates, CATEGORIES),
-      ...rowsOf('gate → topic grid (timespan)', timespans, ['performance']),
+      ...rowsOf('gate → topic grid (timespan)', timespans, ['performance'], {
+        name: 'gate cold load',
+        runs: gates,
+      }),
       ...rowsOf('topic grid (snapshot)', snapshots, ['accessibility', 'best-practices']),
     ];
   } finally {

@@ -7,6 +7,9 @@
  * app in Chromium (`browser.ts`), Lighthouse (`lighthouse.ts`) and e-books (`ebooks.ts`).
  * The app is built afresh into a folder of its own and served by the real server with the
  * study content scaled up (`app_server.ts`).
+ *
+ * `BENCH_ONLY=e-books,lighthouse` measures only the parts named (the build and the app
+ * server still run when a part needs them).
  */
 import { EXAMPLE_FIREBASE_BUILD } from '../firebase/example_build.ts';
 import { appSizeFigures, firebaseAppSizeFigures } from './app_size.ts';
@@ -19,7 +22,11 @@ import { lighthouseFigures } from './lighthouse.ts';
 import { serverFigures } from './server.ts';
 import { failedRow, formatTable, type Row } from './table.ts';
 
+const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+const SETUP = new Set(['app build and size', 'app server']);
+
 async function part(name: string, rows: Row[], measure: () => Promise<Row[]> | Row[]) {
+  if (ONLY !== undefined && !ONLY.includes(name) && !SETUP.has(name)) return;
   const started = Date.now();
   console.error(`bench: ${name}…`);
   try {

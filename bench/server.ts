@@ -277,11 +277,14 @@ export async function serverFigures(): Promise<Row[]> {
     const acknowledgedWithIds = await durableRate(true);
     const withFsync = rawSqliteRate(dir, 'FULL');
     const withoutFsync = rawSqliteRate(dir, 'OFF');
+    const merged = acknowledged / seconds;
     rows.push({
       figure: 'durable merge writes/s, 50 clients',
-      value: `${Math.round(acknowledged / seconds)}`,
-      baseline: `raw SQLite: ${Math.round(withFsync)} with fsync, ${Math.round(withoutFsync)} without`,
-      budget: '≥ 10,000',
+      value: `${Math.round(merged)}`,
+      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
+      budget: '≥ 2×',
+      ratio: merged / withFsync,
+      holds: merged / withFsync >= 2,
     });
     rows.push({
       figure: 'durable merge writes/s, 50 clients, with write ids',

@@ -5,12 +5,18 @@
  * of writes that edit a book, which every device listens to, rather than complete a quiz).
  *
  * The figures are for reading; what the scenarios check (nothing acknowledged lost, no
- * unexpected error, no leak) is listed under the table and sets the exit code.
+ * unexpected error, no leak) is listed under the table and sets the exit code. Every step of
+ * a scenario must end within `--step-seconds` (plus the time it is meant to run for); one
+ * that does not stops the soak with the step's name.
  */
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { percentile } from '../server/src/reliability/fleet.ts';
-import { runKillScenario, runLoadScenario } from '../server/src/reliability/scenarios.ts';
+import {
+  runKillScenario,
+  runLoadScenario,
+  type StepListener,
+} from '../server/src/reliability/scenarios.ts';
 import { runStalledScenario } from '../server/src/reliability/stalled.ts';
 import { startTestServer } from '../server/src/testing/test_server.ts';
 
@@ -20,12 +26,14 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '500' },
     'book-share': { type: 'string', default: '0.1' },
     workers: { type: 'string', default: String(Math.max(2, Math.min(8, os.cpus().length >> 1))) },
+    'step-seconds': { type: 'string', default: '120' },
   },
 });
 const seconds = Number(values.seconds);
 const clients = Number(values.clients);
 const workers = Number(values.workers);
 const bookShare = Number(values['book-share']);
+const stepMs = Number(values['step-seconds']) * 1000;
 const DEVICES_EACH = 5;
 const accounts = Math.max(1, Math.round(clients / DEVICES_EACH));
 
@@ -40,6 +48,33 @@ const note = (scenario: string, found: readonly string[]) => {
   if (found.length > 20) problems.push(`${scenario}: … ${found.length - 20} more`);
 };
 
+/**
+ * The step each scenario is at, with its deadline. The timer is referenced: a step waiting
+ * on something that can no longer happen keeps the process alive until the deadline and is
+ * then named, instead of the process ending quietly with its work undone.
+ */
+class Watchdog {
+  private timer: NodeJS.Timeout | undefined;
+
+  step(scenario: string): StepListener {
+    return (step, runsForMs = 0) => {
+      clearTimeout(this.timer);
+      const limit = runsForMs + stepMs;
+      this.timer = setTimeout(() => {
+        console.error(
+          `soak: the ${scenario} scenario hung at "${step}": not done within ${(limit / 1000).toFixed(0)} s`,
+        );
+        process.exit(2);
+      }, limit);
+    };
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+  }
+}
+const watchdog = new Watchdog();
+
 console.log(
   `soak: ${accounts * DEVICES_EACH} devices (${accounts} people × ${DEVICES_EACH}), ` +
     `${seconds} s, ${workers} client processes`,
@@ -52,6 +87,7 @@ const load = await runLoadScenario({
   seconds,
   warmSeconds: Math.min(5, seconds / 4),
   bookShare,
+  onStep: watchdog.step('load'),
 });
 row('load', 'devices', String(load.devices));
 row('load', 'writes acknowledged', `${load.run.acknowledged} in ${load.run.seconds.toFixed(1)} s`);
@@ -77,6 +113,8 @@ if (load.heapAfterLeave > load.heapBefore * 1.1) {
   problems.push(`memory: heap after leave is more than 10 % above the baseline`);
 }
 
+const stalledStep = watchdog.step('stalled-reader');
+stalledStep('start the server');
 const server = await startTestServer();
 try {
   const titleBytes = 400 * 1024;
@@ -86,6 +124,7 @@ try {
     baselineWrites: 60,
     maxWrites: 500,
     writesAfterClose: 60,
+    onStep: stalledStep,
   });
   const lat = (v: number[]) => `${ms(percentile(v, 50))} / ${ms(percentile(v, 99))}`;
   row(
@@ -102,6 +141,7 @@ try {
   if (stalled.closedAfterMs === undefined) problems.push('stalled: never closed');
   if (!stalled.readersAgree) problems.push('stalled: readers ended with different states');
 } finally {
+  stalledStep('stop the server');
   await server.close();
 }
 
@@ -111,7 +151,9 @@ const kill = await runKillScenario({
   workers,
   killAfterMs: Math.max(1000, (seconds * 1000) / 4),
   bookShare,
+  onStep: watchdog.step('kill -9'),
 });
+watchdog.done();
 row('kill -9', 'acknowledged before the kill', String(kill.acknowledged));
 row('kill -9', 'in flight, failed at the client', String(kill.inFlight));
 row('kill -9', 'acknowledged but lost', String(kill.storeProblems.length));

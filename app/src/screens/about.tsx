@@ -93,6 +93,12 @@ export function documentFileUpload(address: string): void {
 }
 
 export function AboutScreen() {
+  // The viewer's code, pdf.js's worker and the device's cache are made ready while the list
+  // is read, not after a book is tapped. A browser without workers reads no PDF anyway.
+  useEffect(() => {
+    if (typeof Worker === 'undefined') return;
+    loadViewer().then((viewer) => viewer.warmViewer(), logFailure);
+  }, []);
   return (
     <>
       <AppTopBar title="E-books" />

@@ -1,10 +1,13 @@
 /**
  * The PDF page viewer and its loader, in a module of their own so that the PDF renderer is
- * only fetched when an e-book is opened.
+ * only fetched for the e-books (the e-books screen fetches it ahead, see `warmViewer`).
  *
  * One page is shown at a time, drawn by pdf.js into a canvas at the device's pixel
- * resolution. Only the shown page is kept: when the page changes, the old canvas is
- * emptied and the old page's resources released, so a long book does not add up.
+ * resolution, with pdf.js's text layer over it, so that a screen reader reads the page and
+ * its text can be selected and found. Only the shown page is kept: when the page changes,
+ * the old canvas is emptied and the old page's resources released, so a long book does not
+ * add up. What pdf.js shares between pages (fonts, the worker's parsed objects) stays, so
+ * a turn does not parse them again.
  */
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
@@ -26,7 +29,13 @@ import {
   faAnglesLeft,
   faAnglesRight,
 } from '@fortawesome/free-solid-svg-icons';
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
+import {
+  getDocument,
+  GlobalWorkerOptions,
+  PDFWorker,
+  TextLayer,
+  type PDFDocumentProxy,
+} from 'pdfjs-dist';
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useModalRoute } from '../nav/navigator.tsx';
@@ -44,8 +53,26 @@ import {
   type PageMove,
   type Size,
 } from './pdf_paging.ts';
+import './pdf_text_layer.css';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
+
+let sharedWorker: PDFWorker | undefined;
+
+/**
+ * One pdf.js worker for every document: started once, it is ready when a book is tapped
+ * instead of starting (and compiling its code) on the way to the first page.
+ */
+function pdfWorker(): PDFWorker {
+  sharedWorker ??= new PDFWorker();
+  return sharedWorker;
+}
+
+/** Starts what the first page would otherwise wait for: pdf.js's worker and the cache. */
+export function warmViewer(): void {
+  pdfWorker();
+  loadPdfBytes.warm();
+}
 
 /** A loaded document: a handle on the local copy and its number of pages. */
 export interface PdfDocument {
@@ -59,6 +86,7 @@ export async function loadPdf(address: string): Promise<PdfDocument> {
   const data = await loadPdfBytes(address);
   const task = getDocument({
     data,
+    worker: pdfWorker(),
     // Fonts are drawn without compiling code out of the document.
     isEvalSupported: false,
     enableXfa: false,
@@ -98,7 +126,10 @@ function emptyCanvas(canvas: HTMLCanvasElement | null): void {
 }
 
 function isCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === 'RenderingCancelledException';
+  return (
+    error instanceof Error &&
+    (error.name === 'RenderingCancelledException' || error.name === 'AbortException')
+  );
 }
 
 export interface PdfPageViewerProps {
@@ -116,7 +147,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const shownCanvas = useRef<HTMLCanvasElement | null>(null);
   const lastRender = useRef<Promise<void>>(Promise.resolve());
-  const renders = useRef(0);
   const drawn = useRef<{ page: number; view: Size } | null>(null);
   // The zoom the page is drawn for: it follows the zoom once a gesture has settled, so a
   // zoomed page is sharp again without redrawing it on every step of a pinch.
@@ -156,10 +186,11 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     if (view === null || host === null || view.width === 0 || view.height === 0) return;
     let cancelled = false;
     let task: RenderTask | null = null;
+    let textLayer: TextLayer | null = null;
     let pdfPage: PDFPageProxy | null = null;
     const canvas = window.document.createElement('canvas');
-    const isFirst = renders.current === 0;
-    renders.current += 1;
+    const sheet = window.document.createElement('div');
+    const text = window.document.createElement('div');
     // A new page (or a new view size) shows the spinner; a sharper drawing of the shown
     // page replaces it only once it is ready.
     const sharpening = drawn.current?.page === page && drawn.current.view === view;
@@ -169,7 +200,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
       // A cancelled render settles first: nothing may be freed while pdf.js still draws.
       await lastRender.current;
       if (cancelled) return;
-      if (!isFirst && !sharpening) await pdf.proxy.cleanup(true).catch(() => undefined);
       pdfPage = await pdf.proxy.getPage(page);
       if (cancelled) return;
       const base = pdfPage.getViewport({ scale: 1 });
@@ -184,11 +214,21 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
       canvas.style.display = 'block';
       canvas.setAttribute('role', 'img');
       canvas.setAttribute('aria-label', `Page ${page} of ${pdf.pageCount}`);
+      // The text lies over the drawing at the size the page is shown at (a zoom scales both).
+      sheet.className = 'pdf-sheet';
+      text.className = 'textLayer';
+      text.style.setProperty('--total-scale-factor', String(fit));
+      sheet.append(canvas, text);
       task = pdfPage.render({ canvas, viewport });
-      await task.promise;
+      textLayer = new TextLayer({
+        textContentSource: pdfPage.streamTextContent(),
+        container: text,
+        viewport: pdfPage.getViewport({ scale: fit }),
+      });
+      await Promise.all([task.promise, textLayer.render()]);
       if (cancelled) return;
       emptyCanvas(shownCanvas.current);
-      host.replaceChildren(canvas);
+      host.replaceChildren(sheet);
       shownCanvas.current = canvas;
       drawn.current = { page, view };
       setPageSize(shown);
@@ -203,6 +243,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     return () => {
       cancelled = true;
       task?.cancel();
+      textLayer?.cancel();
       void done.then(() => {
         if (shownCanvas.current !== canvas) emptyCanvas(canvas);
         pdfPage?.cleanup();
@@ -219,7 +260,15 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     [pageSize, view],
   );
 
-  const pinchHandlers = usePinchZoom(viewRef, zoom, zoomTo);
+  const pinch = usePinchZoom(viewRef, zoom, zoomTo);
+  // A mouse drag over a page at its own size selects its text; once zoomed, it pans.
+  const pinchHandlers: typeof pinch = {
+    ...pinch,
+    onPointerDown: (event) => {
+      if (event.pointerType === 'mouse' && zoom.scale <= 1) return;
+      pinch.onPointerDown(event);
+    },
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const zoomed = zoom.scale > 1;

@@ -3,6 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from './testing/render_screen.tsx';
 import { signedInScreenClients } from './testing/screens.ts';
+import type { DocumentSnapshot } from '../platform/types.ts';
 import { Tests } from './tests.tsx';
 
 const t = signedInScreenClients('tests-screen');
@@ -19,6 +20,33 @@ async function stored(id: string) {
   const { firestore } = t.clients;
   return (await firestore.getDoc(firestore.doc(`books/${id}`))).data();
 }
+
+/**
+ * Resolves once the stored books satisfy `check`, as the server tells its listeners. A
+ * dialog that writes closes only once its write is acknowledged, and on a busy machine the
+ * server's answer can take longer than any fixed wait: the tests wait for the write itself,
+ * then for the dialog to go.
+ */
+async function storedWhen(check: (books: readonly DocumentSnapshot[]) => boolean): Promise<void> {
+  const { firestore } = t.clients;
+  await new Promise<void>((resolve, reject) => {
+    const stop = firestore.onCollectionSnapshot(firestore.collection('books'), {
+      next(snapshot) {
+        if (!check(snapshot.docs)) return;
+        queueMicrotask(stop);
+        resolve();
+      },
+      error: reject,
+    });
+  });
+}
+
+const storedAs = (id: string, data: Record<string, string>) =>
+  storedWhen((books) =>
+    books.some((b) => b.id === id && JSON.stringify(b.data()) === JSON.stringify(data)),
+  );
+
+const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
 function renderTests() {
   renderScreen({ '/tests': () => <Tests /> });
@@ -45,12 +73,11 @@ describe('Update Dilaog', () => {
     expect(authorField).toHaveProperty('placeholder', 'Gray');
     if (typedTitle) await user.type(titleField, typedTitle);
     if (typedAuthor) await user.type(authorField, typedAuthor);
+    const expected = { title: typedTitle || title, author: typedAuthor || 'Gray' };
     await user.click(within(dialog).getByRole('button', { name: 'update' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await stored(id)).toEqual({
-      title: typedTitle || title,
-      author: typedAuthor || 'Gray',
-    });
+    await storedAs(id, expected);
+    await dialogGone();
+    expect(await stored(id)).toEqual(expected);
   });
 
   it('shares its text between entries, apart from the text of "Add"', async () => {
@@ -64,20 +91,21 @@ describe('Update Dilaog', () => {
     const add = await screen.findByRole('dialog', { name: 'Add' });
     await user.type(within(add).getByLabelText('Title:'), 'typed in Add');
     await user.click(within(add).getByRole('button', { name: 'Undo' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await dialogGone();
 
     await user.click(await row(first));
     let dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
     expect(within(dialog).getByLabelText('Title:')).toHaveProperty('value', '');
     await user.type(within(dialog).getByLabelText('Author:'), 'Shared');
     await user.click(within(dialog).getByRole('button', { name: 'Undo' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await dialogGone();
 
     await user.click(await row(second));
     dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
     expect(within(dialog).getByLabelText('Author:')).toHaveProperty('value', 'Shared');
     await user.click(within(dialog).getByRole('button', { name: 'update' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await storedAs(secondId, { title: second, author: 'Shared' });
+    await dialogGone();
     expect(await stored(secondId)).toEqual({ title: second, author: 'Shared' });
 
     await user.click(screen.getByRole('button', { name: 'Add Title' }));
@@ -91,14 +119,32 @@ describe('Add', () => {
     const user = userEvent.setup();
     renderTests();
     const list = await screen.findByRole('list', { name: 'Tests' });
-    const before = within(list).queryAllByRole('listitem').length;
+    // Other test files write to the same shared collection meanwhile: the entry is found by
+    // its text, and only the entries listed before the save must come before it.
+    const emptyRow = (row: HTMLElement) => row.textContent === 'Title Author ';
+    const rowsBefore = within(list).queryAllByRole('listitem');
+    const emptyRowsBefore = rowsBefore.filter(emptyRow).length;
+    const blanks = (books: readonly DocumentSnapshot[]) =>
+      books.filter((b) => JSON.stringify(b.data()) === '{"title":"","author":""}').length;
+    let blanksBefore = 0;
+    await storedWhen((books) => ((blanksBefore = blanks(books)), true));
     await user.click(screen.getByRole('button', { name: 'Add Title' }));
     const add = await screen.findByRole('dialog', { name: 'Add' });
     await user.click(within(add).getByRole('button', { name: 'save' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(before + 1));
-    const last = within(list).getAllByRole('listitem').at(-1);
-    expect(last?.textContent).toBe('Title Author ');
+    await storedWhen((books) => blanks(books) > blanksBefore);
+    await dialogGone();
+    await waitFor(() =>
+      expect(within(list).getAllByRole('listitem').filter(emptyRow)).toHaveLength(
+        emptyRowsBefore + 1,
+      ),
+    );
+    const rows = within(list).getAllByRole('listitem');
+    const added = [...rows].reverse().find(emptyRow);
+    expect(added?.textContent).toBe('Title Author ');
+    const listedBefore = rowsBefore
+      .filter((row) => row.isConnected)
+      .map((row) => rows.indexOf(row));
+    expect(Math.max(-1, ...listedBefore)).toBeLessThan(rows.indexOf(added as HTMLElement));
   });
 });
 
@@ -113,7 +159,7 @@ describe('the bin', () => {
     await user.click(await row(kept));
     const dialog = await screen.findByRole('dialog', { name: 'Update Dilaog' });
     await user.click(within(dialog).getByRole('button', { name: 'Undo' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await dialogGone();
 
     await user.click(screen.getByRole('button', { name: `Delete ${gone}` }));
     await waitFor(() =>

@@ -67,6 +67,31 @@ describe('the e-book loader', () => {
     expect(downloads.addresses).toEqual([address]);
   });
 
+  it('answers a reopen during the write of its copy from that copy, without a cache read', async () => {
+    const downloads = countedDownloads();
+    const kept = await deviceCache();
+    let finishPut = () => {};
+    const reads: string[] = [];
+    const slowCache: DeviceCache = {
+      get: (key) => (reads.push(key), kept.get(key)),
+      put: async (key, bytes) => {
+        await new Promise<void>((resolve) => (finishPut = resolve));
+        await kept.put(key, bytes);
+      },
+    };
+    const load = createPdfLoader({ openCache: async () => slowCache, fetchBytes: downloads.fetch });
+    expect(await load(address)).toEqual(fileBytes);
+    const readsBefore = reads.length;
+    expect(await load(address)).toEqual(fileBytes);
+    expect(reads).toHaveLength(readsBefore);
+    finishPut();
+    const key = await cacheKey(address);
+    await expect.poll(() => kept.get(key)).not.toBeNull();
+    expect(await load(address)).toEqual(fileBytes);
+    expect(reads).toHaveLength(readsBefore + 1);
+    expect(downloads.addresses).toEqual([address]);
+  });
+
   it.each([
     ['cannot be opened', () => Promise.reject(new Error('no OPFS here'))],
     [

@@ -59,8 +59,16 @@ export async function cacheKey(address: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createPdfLoader(options: PdfLoaderOptions): (address: string) => Promise<Bytes> {
+/** Loads a file's bytes; `warm` opens the device's cache ahead of the first load. */
+export interface PdfLoader {
+  (address: string): Promise<Bytes>;
+  warm(): void;
+}
+
+export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
   const download = options.fetchBytes ?? fetchBytes;
+  /** Files downloaded whose copy the cache has not finished writing, by key. */
+  const keeping = new Map<string, Bytes>();
   let cache: Promise<DeviceCache | null> | undefined;
   const deviceCache = (): Promise<DeviceCache | null> => {
     cache ??= options.openCache().catch((error: unknown) => {
@@ -70,9 +78,13 @@ export function createPdfLoader(options: PdfLoaderOptions): (address: string) =>
     return cache;
   };
 
-  return async (address) => {
+  const load = async (address: string): Promise<Bytes> => {
     const url = downloadAddress(address).href;
     const [store, key] = await Promise.all([deviceCache(), cacheKey(url).catch(() => null)]);
+    // A file reopened while its copy is still being written is answered from that copy:
+    // the cache takes one request at a time, and the read would wait for the whole write.
+    const beingKept = key === null ? undefined : keeping.get(key);
+    if (beingKept !== undefined) return beingKept.slice();
     if (store !== null && key !== null) {
       const kept = await store.get(key).catch((error: unknown) => {
         appLog(`the e-book cache could not be read: ${errorText(error)}`);
@@ -82,12 +94,18 @@ export function createPdfLoader(options: PdfLoaderOptions): (address: string) =>
     }
     const bytes = await download(url);
     if (store !== null && key !== null) {
-      store.put(key, bytes.slice()).catch((error: unknown) => {
-        appLog(`the e-book cache could not keep a file: ${errorText(error)}`);
-      });
+      const copy = bytes.slice();
+      keeping.set(key, copy);
+      store
+        .put(key, copy.slice())
+        .catch((error: unknown) => {
+          appLog(`the e-book cache could not keep a file: ${errorText(error)}`);
+        })
+        .finally(() => keeping.delete(key));
     }
     return bytes;
   };
+  return Object.assign(load, { warm: () => void deviceCache() });
 }
 
 /** How long the worker may take to open the index before the cache is given up. */

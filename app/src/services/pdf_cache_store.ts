@@ -65,10 +65,16 @@ export class PdfCacheStore {
         await this.files.remove(fileName(key));
         return null;
       }
-      this.db.exec({
-        sql: 'UPDATE cached_files SET last_used = ? WHERE key = ?',
-        bind: [this.nextUse(), key],
-      });
+      // The use is written after the answer, as the next operation in turn: a reopened
+      // book waits for its bytes, not for the index's write.
+      const use = this.nextUse();
+      // One that fails leaves the file looking older than it is: it is dropped sooner.
+      this.serially(async () => {
+        this.db.exec({
+          sql: 'UPDATE cached_files SET last_used = ? WHERE key = ?',
+          bind: [use, key],
+        });
+      }).catch(() => undefined);
       return bytes;
     });
   }

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,5 +72,19 @@ describe('the checkpointer', () => {
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     commit(db, checkpointer, 3);
     expect(checkpointer.stats().checkpoints).toBe(0);
+  });
+
+  it('keeps a process with nothing else to do alive until it has closed', async () => {
+    const probe = new URL('../testing/checkpointer_exit_probe.ts', import.meta.url).pathname;
+    const own = fs.mkdtempSync(path.join(dataDir, 'probe-'));
+    const exit = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', probe, own],
+        (error, stdout, stderr) =>
+          resolve({ code: error ? child.exitCode : 0, out: stdout + stderr }),
+      );
+    });
+    expect(exit).toEqual({ code: 0, out: 'closed\n' });
   });
 });

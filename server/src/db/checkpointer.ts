@@ -97,6 +97,10 @@ export class Checkpointer {
   /** Lets a running checkpoint finish, then ends the thread and its connection. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      // The thread is unreferenced so that it never keeps a process alive by itself; while
+      // it is waited for, it must, or a process with nothing else to do exits mid-close
+      // with its top-level await unsettled.
+      this.worker.ref();
       clearTimeout(this.timer);
       this.timer = undefined;
       await this.settled();

@@ -25,11 +25,23 @@ export type WorkerReply =
 
 let devices: Device[] = [];
 
+/**
+ * Devices connect a wave at a time, as a class does not connect in one instant: thousands
+ * of handshakes at once pile up past the server's listen backlog on a busy machine.
+ */
+const CONNECT_WAVE = 50;
+
+async function connectAll(all: readonly Device[]): Promise<void> {
+  for (let i = 0; i < all.length; i += CONNECT_WAVE) {
+    await Promise.all(all.slice(i, i + CONNECT_WAVE).map((d) => d.connect()));
+  }
+}
+
 async function handle(command: WorkerCommand): Promise<WorkerReply> {
   switch (command.kind) {
     case 'connect':
       devices = command.devices.map((spec) => new Device(command.url, spec));
-      await Promise.all(devices.map((d) => d.connect()));
+      await connectAll(devices);
       return { kind: 'connected' };
     case 'run':
       return { kind: 'ran', results: await Promise.all(devices.map((d) => d.run(command))) };

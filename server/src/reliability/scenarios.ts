@@ -16,6 +16,12 @@ import {
   type RunSummary,
 } from './fleet.ts';
 
+/**
+ * Hears each step of a scenario as it begins; `runsForMs` is given for a step that runs for
+ * a set time, so that a caller can tell a step that hangs from one that is still working.
+ */
+export type StepListener = (step: string, runsForMs?: number) => void;
+
 export interface LoadSize {
   readonly accounts: number;
   readonly devicesEach: number;
@@ -24,6 +30,7 @@ export interface LoadSize {
   /** Length of the warm-up round that comes before the heap baseline. */
   readonly warmSeconds: number;
   readonly bookShare: number;
+  readonly onStep?: StepListener;
 }
 
 export interface LoadFigures {
@@ -55,33 +62,48 @@ function tempDataDir(prefix: string): string {
  * connected and after they left.
  */
 export async function runLoadScenario(size: LoadSize): Promise<LoadFigures> {
+  const step: StepListener = size.onStep ?? (() => {});
   const dataDir = tempDataDir('drillbook-load-');
+  step('start the server');
   const server = await startChildServer(dataDir, { exposeGc: true });
   let fleet: Fleet | undefined;
   try {
+    step('sign in the warm-up devices');
     const warm = await signInDevices(server.url, size.accounts, size.devicesEach, 'warm');
+    step('connect the warm-up devices');
     fleet = await Fleet.start(server.url, warm.devices, size.workers);
+    step('warm-up writes', size.warmSeconds * 1000);
     await fleet.run({ seconds: size.warmSeconds, bookShare: size.bookShare });
+    step('warm-up devices leave');
     await fleet.leave();
     fleet.stop();
+    step('heap before');
     const before = await server.heap();
 
+    step('sign in the devices');
     const { accounts, devices } = await signInDevices(server.url, size.accounts, size.devicesEach);
+    step('connect the devices');
     fleet = await Fleet.start(server.url, devices, size.workers);
+    step('writes', size.seconds * 1000);
     const { results, ...run } = await fleet.run({
       seconds: size.seconds,
       bookShare: size.bookShare,
     });
 
+    step('read the stored state');
     const stored = await readStoredState(server.url, accounts);
     // The warm-up round's books are stored too; the ledger covers only this round's.
     const ours = new Set(results.flatMap((r) => Object.keys(r.books)));
     const books = new Map([...stored.books].filter(([id]) => ours.has(id)));
     const storeProblems = checkStoredState({ ...stored, books }, results, { exact: true });
+    step("devices' listeners show the stored state");
     const viewProblems = await fleet.verify(expectedViews(stored));
 
+    step('heap after the load');
     const afterLoad = await server.heap();
+    step('devices leave');
     await fleet.leave();
+    step('heap after leave');
     const afterLeave = await server.heap();
     const completions = results.reduce((n, r) => n + r.completions.acked, 0);
     return {
@@ -113,6 +135,7 @@ export interface KillSize {
   /** How long the devices write before the server is killed. */
   readonly killAfterMs: number;
   readonly bookShare: number;
+  readonly onStep?: StepListener;
 }
 
 export interface KillFigures {
@@ -128,22 +151,30 @@ export interface KillFigures {
 
 /** SIGKILL in the middle of the devices' writes, then a restart on the same folder. */
 export async function runKillScenario(size: KillSize): Promise<KillFigures> {
+  const step: StepListener = size.onStep ?? (() => {});
   const dataDir = tempDataDir('drillbook-kill-');
+  step('start the server');
   const first = await startChildServer(dataDir);
   let fleet: Fleet | undefined;
   try {
+    step('sign in the devices');
     const { accounts, devices } = await signInDevices(first.url, size.accounts, size.devicesEach);
+    step('connect the devices');
     fleet = await Fleet.start(first.url, devices, size.workers);
     // Long enough that only the kill ends the run.
+    step('writes until the kill', size.killAfterMs);
     const running = fleet.run({ seconds: 600, bookShare: size.bookShare });
     await new Promise((resolve) => setTimeout(resolve, size.killAfterMs));
     await first.kill();
+    step('devices see the server gone');
     const { results, acknowledged } = await running;
 
     const inFlightOf = (r: (typeof results)[number]) =>
       r.completions.unanswered + Object.values(r.books).filter((b) => b.unanswered).length;
+    step('restart on the same folder');
     const second = await startChildServer(dataDir);
     try {
+      step('read the stored state');
       const stored = await readStoredState(second.url, accounts);
       return {
         acknowledged,

@@ -9,6 +9,7 @@ import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import type { TestServer } from '../testing/test_server.ts';
 import { LoadClient, type ListenerFrame } from './load_client.ts';
+import type { StepListener } from './scenarios.ts';
 
 export interface StalledSize {
   readonly readers: number;
@@ -18,6 +19,7 @@ export interface StalledSize {
   readonly maxWrites: number;
   /** Writes after the close, to see the readers recover. */
   readonly writesAfterClose: number;
+  readonly onStep?: StepListener;
 }
 
 export interface StalledFigures {
@@ -48,6 +50,8 @@ export async function runStalledScenario(
   server: TestServer,
   size: StalledSize,
 ): Promise<StalledFigures> {
+  const step: StepListener = size.onStep ?? (() => {});
+  step('sign in and connect the readers');
   const { session } = await server.signIn('fanout@example.com');
   const clients: LoadClient[] = [];
   const connect = async () => {
@@ -100,9 +104,11 @@ export async function runStalledScenario(
       return latencies;
     };
 
+    step('changes without the stalled device');
     await changes(5);
     const baseline = await changes(size.baselineWrites);
 
+    step('connect the device that stops reading');
     const sockets = server.app.websocketServer.clients;
     const known = new Set(sockets);
     const stalled = await connect();
@@ -115,6 +121,7 @@ export async function runStalledScenario(
     // pile up in the server's own process.
     (stalled.socket as unknown as { _socket: Socket })._socket.pause();
 
+    step('changes until the server closes the stalled device');
     let closedAt: number | undefined;
     serverSide.once('close', () => (closedAt = performance.now()));
     const stalledAt = performance.now();
@@ -125,6 +132,7 @@ export async function runStalledScenario(
       mostBuffered = Math.max(mostBuffered, serverSide.bufferedAmount);
     }
     const written = during.length;
+    step('changes after the close');
     const after = await changes(size.writesAfterClose);
     stalled.terminate();
 

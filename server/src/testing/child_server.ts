@@ -8,6 +8,7 @@ import type { HeapReport } from './probe_server.ts';
 
 const PROBE_SCRIPT = new URL('./probe_server.ts', import.meta.url).pathname;
 const MAIN_SCRIPT = new URL('../../../start.ts', import.meta.url).pathname;
+const UNPRIVILEGED_SCRIPT = new URL('./unprivileged_entry.ts', import.meta.url).pathname;
 
 export interface ChildServer {
   readonly child: ChildProcess;
@@ -93,7 +94,9 @@ export interface Exit {
 
 /**
  * Runs `npm start`'s entry point on a data folder and waits until it exits by itself, or
- * until it says it is running (then it is stopped).
+ * until it says it is running (then it is stopped). With `uid`, the server is loaded as the
+ * current user and then runs as that user (see `unprivileged_entry.ts`): a process started
+ * as that user could not load code from a checkout in a private folder.
  */
 export function runEntryPoint(
   dataDir: string,
@@ -103,10 +106,10 @@ export function runEntryPoint(
     uid,
   }: { env?: Record<string, string>; timeoutMs?: number; uid?: number } = {},
 ): Promise<Exit> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT], {
-    env: baseEnv(dataDir, env),
+  const script = uid === undefined ? MAIN_SCRIPT : UNPRIVILEGED_SCRIPT;
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: baseEnv(dataDir, uid === undefined ? env : { ...env, DRILLBOOK_TEST_UID: String(uid) }),
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   let stdout = '';
   let stderr = '';
