@@ -316,6 +316,8 @@ export class DocumentStore {
   private readonly pruneLastChunk;
   private readonly writeIdRetentionMs: number | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  /** Whether a prune on the timer is still walking the table. */
+  private pruning = false;
 
   private queue: PendingWrite[] = [];
   private flushScheduled = false;
@@ -413,7 +415,7 @@ export class DocumentStore {
       this.pruneWriteIds(Date.now() - retention);
       const every = options.writeIdPruneIntervalMs ?? Math.min(60 * 60 * 1000, retention);
       this.pruneTimer = setInterval(() => {
-        if (!this.closed) this.pruneWriteIds(Date.now() - retention);
+        if (!this.closed) this.pruneInTurns(Date.now() - retention);
       }, every);
       this.pruneTimer.unref();
     }
@@ -426,13 +428,38 @@ export class DocumentStore {
   pruneWriteIds(before: number): number {
     this.requireOpen();
     let removed = 0;
+    for (const changes of this.pruneSteps(before)) removed += changes;
+    return removed;
+  }
+
+  /**
+   * Prunes one chunk per turn of the event loop: the whole table is walked each time, and a
+   * large one must not hold up the writes and listeners meanwhile.
+   */
+  private pruneInTurns(before: number): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    const steps = this.pruneSteps(before);
+    const step = () => {
+      if (this.closed || steps.next().done === true) {
+        this.pruning = false;
+        return;
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+
+  /** Removes the old ids among the next chunk of keys at each step; yields how many. */
+  private *pruneSteps(before: number): Generator<number, void> {
     let from = { uid: '', write_id: '' };
     for (;;) {
       const to = this.pruneChunkEnd.get(from.uid, from.write_id, PRUNE_CHUNK);
       if (to === undefined) {
-        return removed + this.pruneLastChunk.run(from.uid, from.write_id, before).changes;
+        yield this.pruneLastChunk.run(from.uid, from.write_id, before).changes;
+        return;
       }
-      removed += this.pruneChunk.run(from.uid, from.write_id, to.uid, to.write_id, before).changes;
+      yield this.pruneChunk.run(from.uid, from.write_id, to.uid, to.write_id, before).changes;
       from = to;
     }
   }

@@ -166,6 +166,28 @@ describe('a write sent again under its write id', () => {
     const left = db.prepare('SELECT count(*) AS n FROM applied_writes').get() as { n: number };
     expect(left.n).toBe(0);
   });
+
+  it('on the timer, a table of several chunks is pruned a chunk per turn, all of it', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdRetentionMs: 1, writeIdPruneIntervalMs: 10 });
+    const insert = db.prepare(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at)
+       VALUES ('u1', ?, 'reports/u1', 'set', 1000)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 12_001; i++) insert.run(String(i).padStart(6, '0'));
+    })();
+    const count = db.prepare('SELECT count(*) FROM applied_writes').pluck();
+    const seen = new Set<unknown>();
+    for (let turn = 0; turn < 10_000 && count.get() !== 0; turn++) {
+      seen.add(count.get());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(count.get()).toBe(0);
+    // Between turns the walk stood part of the way through.
+    expect([...seen].some((n) => n !== 12_001 && n !== 0)).toBe(true);
+  });
 });
 
 describe('a database whose recorded ids are in the first shape of their table', () => {
