@@ -33,6 +33,28 @@ const sockets: WebSocket[] = [];
 const lastArrival = new Map<number, number>();
 let arrivals = 0;
 
+const ID_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+function base64Digits(value: number, length: number): string {
+  let text = '';
+  for (let i = 0, rest = value; i < length; i++, rest = Math.floor(rest / 64)) {
+    text = ID_ALPHABET.charAt(rest % 64) + text;
+  }
+  return text;
+}
+
+/**
+ * Write ids shaped as the app's push ids (it may not be imported here): 8 characters of the
+ * time, then 12 that start random and count up, so one client's ids ascend as the app's do.
+ */
+function writeIdMaker(): () => string {
+  const random = Array.from({ length: 6 }, () =>
+    ID_ALPHABET.charAt(Math.floor(Math.random() * 64)),
+  );
+  let count = Math.floor(Math.random() * 64 ** 3);
+  return () => base64Digits(Date.now(), 8) + random.join('') + base64Digits(count++, 6);
+}
+
 function open(url: string): Promise<WebSocket> {
   const socket = new WebSocket(url, { origin: url.replace(/^ws/, 'http').replace(/\/db$/, '') });
   return new Promise((resolve, reject) => {
@@ -85,9 +107,11 @@ async function write(command: Extract<Command, { kind: 'write' }>): Promise<numb
   let acknowledged = 0;
   const deadline = now() + command.seconds * 1000;
   await Promise.all(
-    Array.from({ length: command.count }, async (_, c) => {
+    Array.from({ length: command.count }, async () => {
       const socket = await open(command.url);
       sockets.push(socket);
+      // Ids as the app makes them: time-ordered, each client a maker of its own.
+      const nextWriteId = writeIdMaker();
       await new Promise<void>((resolve) => {
         let id = 1;
         socket.on('message', (raw) => {
@@ -97,7 +121,7 @@ async function write(command: Extract<Command, { kind: 'write' }>): Promise<numb
           if (id > 1) acknowledged++;
           if (now() >= deadline) return resolve();
           id++;
-          const w = command.writeIds ? { w: `${process.pid}-${c}-${id}` } : {};
+          const w = command.writeIds ? { w: nextWriteId() } : {};
           socket.send(
             JSON.stringify({
               t: 'set',

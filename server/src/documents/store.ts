@@ -167,8 +167,31 @@ const SCHEMA = `
     message TEXT,
     applied_at INTEGER NOT NULL,
     PRIMARY KEY (uid, write_id)
-  );
+  ) WITHOUT ROWID;
 `;
+
+/**
+ * The first shape of `applied_writes` was a rowid table with its key in an index of its own:
+ * two b-trees written by every write with an id. It is copied into the present shape once.
+ */
+function migrateAppliedWrites(db: Db): void {
+  const shape = db
+    .prepare<[], { wr: number }>(
+      "SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'",
+    )
+    .get();
+  if (shape === undefined || shape.wr === 1) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE applied_writes RENAME TO applied_writes_with_rowid;
+      ${SCHEMA}
+      INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
+        SELECT uid, write_id, path, kind, code, message, applied_at
+        FROM applied_writes_with_rowid;
+      DROP TABLE applied_writes_with_rowid;
+    `);
+  })();
+}
 
 interface AppliedRow {
   path: string;
@@ -186,7 +209,7 @@ const LASTING_REFUSALS: ReadonlySet<string> = new Set([
   'failed-precondition',
 ]);
 
-/** Ids removed per statement when pruning, so a long backlog never holds the loop long. */
+/** Recorded ids looked at per statement when pruning, so no one statement runs long. */
 const PRUNE_CHUNK = 5000;
 
 function sqliteCode(error: unknown): string | undefined {
@@ -288,9 +311,13 @@ export class DocumentStore {
   private readonly claimApplied;
   private readonly recordRefusal;
   private readonly forgetClaim;
-  private readonly pruneApplied;
+  private readonly pruneChunkEnd;
+  private readonly pruneChunk;
+  private readonly pruneLastChunk;
   private readonly writeIdRetentionMs: number | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
+  /** Whether a prune on the timer is still walking the table. */
+  private pruning = false;
 
   private queue: PendingWrite[] = [];
   private flushScheduled = false;
@@ -330,6 +357,7 @@ export class DocumentStore {
       synchronous === SYNCHRONOUS_NORMAL
         ? (options.logSync ?? new WalLogSync(walPathOf(db)))
         : undefined;
+    migrateAppliedWrites(db);
     db.exec(SCHEMA);
     this.selectOne = db.prepare<[string], Row>(
       'SELECT path, id, data, update_time FROM documents WHERE path = ?',
@@ -368,12 +396,18 @@ export class DocumentStore {
     this.forgetClaim = db.prepare<[string, string]>(
       'DELETE FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
-    // Rows go in in commit order, and commit times never go backwards within a run, so the
-    // oldest rows come first by rowid; no index on the time is kept up by every write.
-    this.pruneApplied = db.prepare<[number, number]>(
-      `DELETE FROM applied_writes WHERE rowid IN
-         (SELECT rowid FROM (SELECT rowid, applied_at FROM applied_writes ORDER BY rowid LIMIT ?)
-          WHERE applied_at < ?)`,
+    // The table is one b-tree in key order and no index on the time is kept up by every
+    // write, so pruning walks the keys a chunk at a time: [from, to) and the old rows in it.
+    this.pruneChunkEnd = db.prepare<[string, string, number], { uid: string; write_id: string }>(
+      `SELECT uid, write_id FROM applied_writes WHERE (uid, write_id) >= (?, ?)
+       ORDER BY uid, write_id LIMIT 1 OFFSET ?`,
+    );
+    this.pruneChunk = db.prepare<[string, string, string, string, number]>(
+      `DELETE FROM applied_writes
+       WHERE (uid, write_id) >= (?, ?) AND (uid, write_id) < (?, ?) AND applied_at < ?`,
+    );
+    this.pruneLastChunk = db.prepare<[string, string, number]>(
+      'DELETE FROM applied_writes WHERE (uid, write_id) >= (?, ?) AND applied_at < ?',
     );
     this.writeIdRetentionMs = options.writeIdRetentionMs;
     if (this.writeIdRetentionMs !== undefined) {
@@ -381,7 +415,7 @@ export class DocumentStore {
       this.pruneWriteIds(Date.now() - retention);
       const every = options.writeIdPruneIntervalMs ?? Math.min(60 * 60 * 1000, retention);
       this.pruneTimer = setInterval(() => {
-        if (!this.closed) this.pruneWriteIds(Date.now() - retention);
+        if (!this.closed) this.pruneInTurns(Date.now() - retention);
       }, every);
       this.pruneTimer.unref();
     }
@@ -394,10 +428,39 @@ export class DocumentStore {
   pruneWriteIds(before: number): number {
     this.requireOpen();
     let removed = 0;
+    for (const changes of this.pruneSteps(before)) removed += changes;
+    return removed;
+  }
+
+  /**
+   * Prunes one chunk per turn of the event loop: the whole table is walked each time, and a
+   * large one must not hold up the writes and listeners meanwhile.
+   */
+  private pruneInTurns(before: number): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    const steps = this.pruneSteps(before);
+    const step = () => {
+      if (this.closed || steps.next().done === true) {
+        this.pruning = false;
+        return;
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+
+  /** Removes the old ids among the next chunk of keys at each step; yields how many. */
+  private *pruneSteps(before: number): Generator<number, void> {
+    let from = { uid: '', write_id: '' };
     for (;;) {
-      const { changes } = this.pruneApplied.run(PRUNE_CHUNK, before);
-      removed += changes;
-      if (changes < PRUNE_CHUNK) return removed;
+      const to = this.pruneChunkEnd.get(from.uid, from.write_id, PRUNE_CHUNK);
+      if (to === undefined) {
+        yield this.pruneLastChunk.run(from.uid, from.write_id, before).changes;
+        return;
+      }
+      yield this.pruneChunk.run(from.uid, from.write_id, to.uid, to.write_id, before).changes;
+      from = to;
     }
   }
 

@@ -140,6 +140,22 @@ describe('a write sent again under its write id', () => {
     expect(store.get('reports/u1')?.data.total).toBe(2);
   });
 
+  it('pruning walks every chunk of ids and removes only the old ones', () => {
+    // More than a few chunks' worth, old and recent interleaved in key order.
+    const insert = db.prepare(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at)
+       VALUES (?, ?, 'reports/u1', 'set', ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 12_001; i++) {
+        insert.run(`u${i % 3}`, String(i).padStart(6, '0'), i % 2 === 0 ? 1_000 : 5_000);
+      }
+    })();
+    expect(store.pruneWriteIds(2_000)).toBe(6_001);
+    const left = db.prepare('SELECT min(applied_at) AS oldest, count(*) AS n FROM applied_writes');
+    expect(left.get()).toEqual({ oldest: 5_000, n: 6_000 });
+  });
+
   it('ids past the retention are removed at start and then on a timer', async () => {
     await store.write(bump, once('w1'));
     await store.close();
@@ -149,5 +165,63 @@ describe('a write sent again under its write id', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     const left = db.prepare('SELECT count(*) AS n FROM applied_writes').get() as { n: number };
     expect(left.n).toBe(0);
+  });
+
+  it('on the timer, a table of several chunks is pruned a chunk per turn, all of it', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdRetentionMs: 1, writeIdPruneIntervalMs: 10 });
+    const insert = db.prepare(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at)
+       VALUES ('u1', ?, 'reports/u1', 'set', 1000)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 12_001; i++) insert.run(String(i).padStart(6, '0'));
+    })();
+    const count = db.prepare('SELECT count(*) FROM applied_writes').pluck();
+    const seen = new Set<unknown>();
+    for (let turn = 0; turn < 10_000 && count.get() !== 0; turn++) {
+      seen.add(count.get());
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(count.get()).toBe(0);
+    // Between turns the walk stood part of the way through.
+    expect([...seen].some((n) => n !== 12_001 && n !== 0)).toBe(true);
+  });
+});
+
+describe('a database whose recorded ids are in the first shape of their table', () => {
+  it('opens with them, in the present shape, and still knows them', async () => {
+    await store.close();
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.mkdirSync(dataDir);
+    const old = openDatabase(dataDir);
+    old.exec(`
+      CREATE TABLE applied_writes (
+        uid TEXT NOT NULL, write_id TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,
+        code TEXT, message TEXT, applied_at INTEGER NOT NULL, PRIMARY KEY (uid, write_id)
+      );
+      INSERT INTO applied_writes VALUES
+        ('u1', 'w1', 'reports/u1', 'set', NULL, NULL, 1000),
+        ('u1', 'w2', 'reports/u1', 'update', 'not-found', 'reports/u1 is missing', 1000);
+    `);
+    old.close();
+
+    open();
+    const shape = db
+      .prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'")
+      .get();
+    expect(shape).toEqual({ wr: 1 });
+    await store.write(bump, once('w1'));
+    expect(store.get('reports/u1')).toBeUndefined();
+    await expect(
+      store.write({ kind: 'update', path: 'reports/u1', data: { total: 1 } }, once('w2')),
+    ).rejects.toMatchObject({ code: 'not-found', message: 'reports/u1 is missing' });
+    await store.write(bump, once('w3'));
+    expect(store.get('reports/u1')?.data.total).toBe(1);
+    await reopen();
+    await store.write(bump, once('w3'));
+    expect(store.get('reports/u1')?.data.total).toBe(1);
   });
 });
