@@ -18,9 +18,10 @@ import { pdfIconImageUrl } from '../services/config.ts';
 import { uploadFile } from '../services/files.ts';
 import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
-import { addButton, CatalogueList } from './catalogue_list.tsx';
+import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
 import type { PdfDocument } from './pdf_viewer.tsx';
 
 // ---- Upload ---------------------------------------------------------------------------
@@ -93,13 +94,16 @@ export function documentFileUpload(address: string): void {
 }
 
 export function AboutScreen() {
+  useScreenTitle('E-books');
   return (
     <>
       <AppTopBar title="E-books" />
-      <BookList />
-      {addButton('Add an e-book', () => {
-        getPdfAndUpload().catch(logFailure);
-      })}
+      <Box component="main" sx={CATALOGUE_BODY}>
+        <BookList />
+        {addButton('Add an e-book', () => {
+          getPdfAndUpload().catch(logFailure);
+        })}
+      </Box>
     </>
   );
 }
@@ -195,7 +199,8 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
   const comfortaa = '"Comfortaa", "Nunito", sans-serif';
   return (
-    <Card elevation={4} sx={{ borderRadius: '7px', height: 125 }}>
+    // 125 high; a long name wraps and the card grows to hold it and the caption.
+    <Card elevation={4} sx={{ borderRadius: '7px', minHeight: 125, display: 'flex' }}>
       <CardActionArea
         onClick={onClick}
         onPointerDown={onPointerDown}
@@ -209,7 +214,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
         aria-keyshortcuts="Shift+F10"
         aria-description="Long press or Shift+F10 to edit"
         sx={{
-          height: '100%',
+          minHeight: 125,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
@@ -238,13 +243,14 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
             />
           )}
         </Box>
-        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pl: 2, minWidth: 0 }}>
+        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pb: '12px', pl: 2, pr: 2, minWidth: 0 }}>
           <Typography
             sx={{
               fontFamily: comfortaa,
               fontSize: 18,
               fontWeight: 700,
-              textAlign: 'justify',
+              // Set from the start: justified, a name broken inside a long word opens gaps.
+              textAlign: 'start',
               width: 240,
               maxWidth: '100%',
               overflowWrap: 'anywhere',
@@ -295,14 +301,17 @@ export function ViewPdf() {
     };
   }, [address]);
 
+  useScreenTitle('PDFs');
   return (
     <>
       <AppTopBar title="PDFs" />
-      {pdf !== null && (
-        <Suspense fallback={null}>
-          <PdfPageViewer document={pdf} />
-        </Suspense>
-      )}
+      <Box component="main" sx={CATALOGUE_BODY}>
+        {pdf !== null && (
+          <Suspense fallback={null}>
+            <PdfPageViewer document={pdf} />
+          </Suspense>
+        )}
+      </Box>
     </>
   );
 }
