@@ -68,9 +68,11 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
     violation.nodes.map((node) => {
       const data = node.any.find((check) => check.id === 'color-contrast')?.data as
         ContrastData | undefined;
+      const colours =
+        data?.fgColor === undefined ? '' : ` [${data.fgColor} on ${data.bgColor ?? '?'}]`;
       return {
         rule: violation.id,
-        help: violation.help,
+        help: violation.help + colours,
         target: node.target.join(' '),
         allowed:
           mode === 'default' && violation.id === 'color-contrast' && isMeaningColourLabel(data),

@@ -21,7 +21,7 @@ export const OPEN_COLOUR = '#9E9E9E';
 export const MORE_CONTRAST = '@media (prefers-contrast: more), (forced-colors: active)';
 
 interface Shades {
-  /** Under a pointer that hovers. */
+  /** Under a pointer that hovers (a mouse; never after a tap). */
   readonly hover: string;
   /** With more contrast: white on it is 5:1 or more. */
   readonly strong: string;
@@ -48,7 +48,10 @@ export function labelledSurface(colour: string) {
   return {
     bgcolor: colour,
     color: '#FFFFFF',
-    '&:hover': { bgcolor: shades.hover },
+    // A touch screen keeps the colour after a tap: the hover shade is for a pointer that
+    // hovers only (after a tap, a sheet's button may open right under the finger).
+    '&:hover': { bgcolor: colour },
+    '@media (hover: hover)': { '&:hover': { bgcolor: shades.hover } },
     [MORE_CONTRAST]: {
       bgcolor: shades.strong,
       '&:hover': { bgcolor: shades.strongHover },
