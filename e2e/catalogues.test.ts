@@ -319,6 +319,35 @@ test.describe('the e-book catalogue', () => {
     await expect(shownRoute(page, '/ebooks')).toBeVisible();
   });
 
+  test.describe('with an upload limit of 1.5 MiB', () => {
+    test.use({ serverSettings: { uploadLimitBytes: 1.5 * 1024 * 1024 } });
+
+    test('says a file is too large, with the limit, and lists nothing', async ({
+      page,
+      server,
+      appLog,
+    }) => {
+      await openEbooks(page, 'Lim');
+      await upload(page, {
+        name: 'atlas.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(2 * 1024 * 1024, 7),
+      });
+      const alert = shownRoute(page, '/ebooks').getByRole('alert');
+      await expect(alert).toContainText('File too large (1.5 MiB limit)');
+      await expectAccessible(page, 'the e-book catalogue with a refused upload');
+      await expect.poll(() => appLog.some((line) => line.includes('upload limit'))).toBe(true);
+      expect(ebooks(server)).toEqual([]);
+      await alert.getByRole('button', { name: 'Close' }).click();
+      await expect(alert).toHaveCount(0);
+
+      // A file that fits goes in as before.
+      await upload(page, await pdfUpload('small.pdf', 1));
+      await expect(cards(page, 'E-books')).toHaveCount(1);
+      await expect(shownRoute(page, '/ebooks').getByRole('alert')).toHaveCount(0);
+    });
+  });
+
   test('catalogues any file and every one of uploads started together', async ({
     page,
     server,

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
+import type { Settings } from '../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
 
 const LOG_PREFIX = '[drillbook] ';
@@ -16,6 +17,8 @@ const LOG_PREFIX = '[drillbook] ';
 export interface Fixtures {
   /** The content the server starts with (a folder in the import layout). */
   contentFolder: string;
+  /** Settings of the server other than its folders (an upload limit, say). */
+  serverSettings: Partial<Settings>;
   server: TestServer;
   /** Application log lines the page has written, in order. */
   appLog: string[];
@@ -23,12 +26,13 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   contentFolder: ['content/sample', { option: true }],
-  server: async ({ contentFolder }, use) => {
+  serverSettings: [{}, { option: true }],
+  server: async ({ contentFolder, serverSettings }, use) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-e2e-'));
     const result = await importContentFolder(path.resolve(contentFolder), dataDir);
     if (result.problems.length > 0) throw new Error(result.problems.join('\n'));
     const appDir = path.resolve(process.env.E2E_APP_DIR ?? 'dist/app');
-    const server = await startTestServer({ appDir, dataDir });
+    const server = await startTestServer({ ...serverSettings, appDir, dataDir });
     await use(server);
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -23,10 +23,13 @@ export function isErrorCode(value: unknown): value is ErrorCode {
  */
 export class CloudError extends Error {
   readonly code: ErrorCode;
+  /** For a refusal over a size limit: that limit in bytes, so a client can say it. */
+  readonly limitBytes: number | undefined;
 
-  constructor(code: ErrorCode, message: string) {
+  constructor(code: ErrorCode, message: string, limitBytes?: number) {
     super(message);
     this.name = 'CloudError';
     this.code = code;
+    this.limitBytes = limitBytes;
   }
 }

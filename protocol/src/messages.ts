@@ -130,7 +130,12 @@ export const passcodeResultSchema = z.object({ match: z.boolean() });
 
 /** Error body of every HTTP endpoint. */
 export const httpErrorSchema = z.object({
-  error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }),
+  error: z.object({
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    /** With a refusal over a size limit: the limit, in bytes. */
+    limitBytes: z.optional(z.number()),
+  }),
 });
 
 /** Upload names clients may use: 20–40 digits and ".pdf". */

@@ -7,6 +7,7 @@
  * opened.
  */
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import type { KeyboardEvent, MouseEvent, PointerEvent, TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -15,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { ebooks, type Ebook } from '../services/catalogue.ts';
 import { pdfIconImageUrl } from '../services/config.ts';
-import { uploadFile } from '../services/files.ts';
+import { uploadFile, uploadLimitOf } from '../services/files.ts';
 import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
@@ -79,7 +80,46 @@ export async function getPdfAndUpload(choose: ChooseFile = chooseFile): Promise<
   if (file === null) return;
   const name = digits + '.pdf';
   const bytes = new Uint8Array(await file.arrayBuffer());
-  savePdf(bytes, name).catch(logFailure);
+  savePdf(bytes, name).catch(reportUploadFailure);
+}
+
+// ---- What an upload's failure tells the person -----------------------------------------
+
+const MIB = 1024 * 1024;
+
+/** Bytes as MiB to three significant digits, without trailing zeros (50, 1.5, 1.18). */
+export function mebibytes(bytes: number): string {
+  return String(Number((bytes / MIB).toPrecision(3)));
+}
+
+/**
+ * The one upload failure the person is told of: a file over the size limit, which they
+ * could not otherwise see (nothing is listed). Every other failure only reaches the log.
+ */
+export function uploadFailureNotice(error: unknown): string | null {
+  const limit = uploadLimitOf(error);
+  return limit === undefined ? null : `File too large (${mebibytes(limit)} MiB limit)`;
+}
+
+const noticeListeners = new Set<(notice: string) => void>();
+
+/** Logs the failure and tells the e-book screens on the stack what the person must know. */
+function reportUploadFailure(error: unknown): void {
+  logFailure(error);
+  const notice = uploadFailureNotice(error);
+  if (notice !== null) for (const listener of [...noticeListeners]) listener(notice);
+}
+
+/** The latest notice of a failed upload, until the person dismisses it. */
+function useUploadNotice(): [string | null, () => void] {
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    noticeListeners.add(setNotice);
+    return () => {
+      noticeListeners.delete(setNotice);
+    };
+  }, []);
+  return [notice, () => setNotice(null)];
 }
 
 /** Uploads the bytes under the name, asks for the download address and catalogues it. */
@@ -95,10 +135,21 @@ export function documentFileUpload(address: string): void {
 
 export function AboutScreen() {
   useScreenTitle('E-books');
+  const [notice, dismissNotice] = useUploadNotice();
   return (
     <>
       <AppTopBar title="E-books" />
       <Box component="main" sx={CATALOGUE_BODY}>
+        {notice !== null && (
+          <Alert
+            severity="error"
+            variant="filled"
+            onClose={dismissNotice}
+            sx={{ m: '16px 16px 0' }}
+          >
+            {notice}
+          </Alert>
+        )}
         <BookList />
         {addButton('Add an e-book', () => {
           getPdfAndUpload().catch(logFailure);

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { SessionVerifier } from '../auth/types.ts';
 import { requireUser } from '../http/authenticate.ts';
-import { ServiceError, sendError } from '../http/errors.ts';
+import { httpStatus, ServiceError, sendError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { isUploadName } from './names.ts';
 import { parseRange } from './range.ts';
@@ -48,6 +48,11 @@ function objectNameOf(request: FastifyRequest): string {
 function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof StorageFullError) {
     return reply.code(507).send({ error: { code: error.code, message: error.message } });
+  }
+  if (error instanceof ServiceError && error.limitBytes !== undefined) {
+    return reply.code(httpStatus(error.code)).send({
+      error: { code: error.code, message: error.message, limitBytes: error.limitBytes },
+    });
   }
   if (error instanceof ServiceError) return sendError(reply, error.code, error.message);
   throw error;

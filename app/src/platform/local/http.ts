@@ -101,7 +101,8 @@ async function errorOf(response: Response): Promise<CloudError> {
   }
   const parsed = httpErrorSchema.safeParse(body);
   if (parsed.success && isErrorCode(parsed.data.error.code)) {
-    return new CloudError(parsed.data.error.code, parsed.data.error.message);
+    const { code, message, limitBytes } = parsed.data.error;
+    return new CloudError(code, message, limitBytes);
   }
   return new CloudError(
     codeForStatus(response.status),
