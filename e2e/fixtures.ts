@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
-import type { Settings } from '../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
+
+type ServerSettings = NonNullable<Parameters<typeof startTestServer>[0]>;
 
 const LOG_PREFIX = '[drillbook] ';
 
@@ -18,7 +19,7 @@ export interface Fixtures {
   /** The content the server starts with (a folder in the import layout). */
   contentFolder: string;
   /** Settings of the server other than its folders (an upload limit, say). */
-  serverSettings: Partial<Settings>;
+  serverSettings: ServerSettings;
   server: TestServer;
   /** Application log lines the page has written, in order. */
   appLog: string[];
