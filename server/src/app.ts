@@ -58,6 +58,9 @@ export function isAllowedOrigin(request: FastifyRequest, settings: Settings): bo
   }
 }
 
+/** The log levels at which every request is logged as it comes in and as it is answered. */
+const REQUEST_LOG_LEVELS: ReadonlySet<string> = new Set(['debug', 'trace']);
+
 function loggerOptions(settings: Settings) {
   return {
     level: settings.logLevel,
@@ -75,6 +78,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: loggerOptions(settings),
+    // Two lines of JSON for every request would bury the lines a person starting the server
+    // needs (the address, a warning): requests are logged only where they are asked for,
+    // at the debug and trace levels. Failures are logged at every level.
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Stopping ends every connection at once; a client still fetching (an app shell request,
