@@ -8,6 +8,7 @@ import { dataDirRefusal } from './data_dir_place.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
+import { snapshotApp } from './app_snapshot.ts';
 import { assessExposure } from './exposure.ts';
 import { readSettings } from './settings.ts';
 
@@ -41,7 +42,14 @@ async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   if (await topicsAreEmpty(settings.dataDir)) {
     await onEmptyDataFolder?.(settings.dataDir);
   }
-  const server = await startServer(settings);
+  // A build made while the server runs never changes what it serves.
+  const app = snapshotApp(settings.appDir);
+  const server = await startServer({ ...settings, appDir: app.dir }).catch((error: unknown) => {
+    app.remove();
+    throw error;
+  });
+  // However the process ends (but killed outright), the copy goes with it.
+  process.once('exit', () => app.remove());
   console.log(`Drillbook is running at ${server.url}/ (data in ${settings.dataDir})`);
   const stop = () => {
     server.close().then(
