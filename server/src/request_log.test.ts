@@ -37,5 +37,7 @@ describe('the request log', () => {
       .filter((line) => /incoming request|request completed/.test(line));
     expect(requestLines).toHaveLength(lines);
     if (lines === 0) expect(server.output.slice(before)).toEqual([]);
+    // Nor a warning of the framework's own about how it was set up.
+    expect(server.output.join('\n')).not.toMatch(/Deprecation|FSTDEP/);
   });
 });
