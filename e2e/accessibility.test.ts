@@ -27,6 +27,38 @@ import { quizNamed, topicNamed } from './sample.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
+/** Long enough to run off a phone's card unless it wraps. */
+const LONG_WORD = 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(2);
+const LONG_NAME = 'Maximiliana Featherstonehaugh-Cholmondeley-Marjoribanks Access';
+
+interface Rect {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+// What the page functions below use of the browser (this side compiles without the DOM).
+interface Measured {
+  getBoundingClientRect(): Rect;
+}
+
+const rectOf = (locator: Locator): Promise<Rect> =>
+  locator.evaluate((element) => {
+    const { top, bottom, left, right } = (element as unknown as Measured).getBoundingClientRect();
+    return { top, bottom, left, right };
+  });
+
+/** `inner` lies wholly within `outer`'s box. */
+async function expectInside(outer: Locator, inner: Locator): Promise<void> {
+  const [a, b] = [await rectOf(outer), await rectOf(inner)];
+  const what = `${inner.toString()} inside ${outer.toString()}`;
+  expect(b.left, what).toBeGreaterThanOrEqual(a.left - 0.5);
+  expect(b.right, what).toBeLessThanOrEqual(a.right + 0.5);
+  expect(b.top, what).toBeGreaterThanOrEqual(a.top - 0.5);
+  expect(b.bottom, what).toBeLessThanOrEqual(a.bottom + 0.5);
+}
+
 function dialog(page: Page, name: string): Locator {
   return page.getByRole('dialog', { name });
 }
@@ -43,7 +75,7 @@ async function everyScreen(page: Page, axe: AxeOptions): Promise<void> {
   await check('the sign-in screen');
   const chooser = await openChooser(page);
   await expectAccessible(chooser, 'the account chooser', axe);
-  await chooseAccount(chooser, { name: 'Ada Access', email: 'ada@example.test' });
+  await chooseAccount(chooser, { name: LONG_NAME, email: 'ada@example.test' });
   await waitForTopics(page);
   await check('the topics screen');
 
@@ -93,6 +125,12 @@ async function everyScreen(page: Page, axe: AxeOptions): Promise<void> {
   await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).tap();
   await expect(shownRoute(page, '/profile').getByTestId('completion-total')).toHaveText('1');
   await check('the profile');
+  // A long display name wraps and stays on the screen, the card growing under it.
+  await expectInside(
+    page.locator('body'),
+    shownPage(page).getByRole('heading', { name: LONG_NAME }),
+  );
+  await expectInside(page.locator('body'), shownPage(page).getByRole('button', { name: 'Logout' }));
   await shownPage(page).getByRole('button', { name: 'Back', exact: true }).tap();
   await waitForTopics(page);
 
@@ -104,12 +142,19 @@ async function everyScreen(page: Page, axe: AxeOptions): Promise<void> {
   const add = dialog(page, 'Add');
   await expect(add).toBeVisible();
   await check('the "Add" dialog');
-  await add.getByLabel('Title:').fill('Anatomy');
+  await add.getByLabel('Title:').fill(`Anatomy ${LONG_WORD}`);
   await add.getByLabel('Author:').fill('Gray');
   await add.getByRole('button', { name: 'save' }).tap();
   await expect(add).toBeHidden();
   await expect(tests.getByRole('listitem')).toHaveCount(1);
   await check('the tests catalogue with a title');
+  // The long word wraps inside its card, clear of the bin.
+  const row = tests.getByRole('listitem').first();
+  const bin = row.getByRole('button', { name: /^Delete / });
+  const text = row.getByText(/^Title Anatomy/);
+  expect((await rectOf(text)).right).toBeLessThanOrEqual((await rectOf(bin)).left);
+  await expectInside(row, text);
+  await expectInside(page.locator('body'), row);
   await tests.getByRole('button', { name: /Title Anatomy/ }).tap();
   const update = dialog(page, 'Update Dilaog');
   await expect(update).toBeVisible();
@@ -134,8 +179,14 @@ async function everyScreen(page: Page, axe: AxeOptions): Promise<void> {
   const edit = dialog(page, 'Update PDF');
   await expect(edit).toBeVisible();
   await check('the "Update PDF" dialog');
-  await edit.getByRole('button', { name: 'Undo' }).tap();
+  await edit.getByLabel('FileName:').fill(`Atlas ${LONG_WORD}`);
+  await edit.getByRole('button', { name: 'update' }).tap();
   await expect(edit).toBeHidden();
+  await expect(card).toContainText(`Atlas ${LONG_WORD}`);
+  // The card grows to hold the wrapped name and its caption.
+  await expectInside(card, card.getByText('MCQs pdf', { exact: true }));
+  await expectInside(card, card.getByText(/^Atlas /));
+  await expectInside(page.locator('body'), card);
   await card.tap();
   const indicator = shownPage(page).getByRole('button', { name: /pick a page$/ });
   await expect(indicator).toHaveText('1/3');

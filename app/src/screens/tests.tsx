@@ -93,7 +93,9 @@ function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={onEdit} sx={{ pr: '72px' }}>
+        {/* Room for the bin and its touch area, which the list's own 48 would not give:
+            a long title wraps before it rather than under it. */}
+        <ListItemButton onClick={onEdit} sx={{ '.MuiListItem-root > &': { pr: '80px' } }}>
           <ListItemText
             primary={'Title ' + title}
             secondary={'Author ' + author}
