@@ -3,7 +3,8 @@
  * sign-in screen and the account chooser, the topics with their drawer, a topic, a whole
  * quiz with both feedback sheets, the profile, both catalogues with their dialogs, the PDF
  * viewer and its page picker. Once in the default contrast mode (the meaning colours
- * allowed) and once under `prefers-contrast: more` (nothing allowed).
+ * allowed) and once under `prefers-contrast: more` (nothing allowed). Long names (a
+ * person's, a test title's, an e-book's) wrap inside their cards and the screen.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, type AxeOptions } from './axe.ts';
