@@ -101,6 +101,9 @@ test('a quiz from the gate to its completion by keyboard alone', async ({ page }
   // tile.
   const topics = shownRoute(page, '/topics');
   const webBasics = tile(page, topic.title);
+  // The person sees the tiles before pressing a key (before them, the loading view has no
+  // control to stop at).
+  await expect(webBasics).toBeVisible();
   await tabTo(page, webBasics);
   await page.keyboard.press('Enter');
   await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
