@@ -25,7 +25,7 @@ describe('the request log', () => {
     ['info', 0],
     ['warn', 0],
     ['debug', 2 * REQUESTS],
-  ])('at %s writes %i lines for %i requests', async (level, lines) => {
+  ])(`at %s writes %i lines for ${REQUESTS} requests`, async (level, lines) => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-request-log-'));
     server = await startChildServer(dataDir, { env: { LOG_LEVEL: level } });
     const before = server.output.length;
@@ -36,7 +36,13 @@ describe('the request log', () => {
       .slice(before)
       .filter((line) => /incoming request|request completed/.test(line));
     expect(requestLines).toHaveLength(lines);
-    if (lines === 0) expect(server.output.slice(before)).toEqual([]);
+    // Nor any other line about a request (the start's own lines may still be arriving).
+    if (lines === 0) {
+      const aboutRequests = server.output
+        .slice(before)
+        .filter((line) => line.includes('reqId') || line.includes('/no-such-page'));
+      expect(aboutRequests).toEqual([]);
+    }
     // Nor a warning of the framework's own about how it was set up.
     expect(server.output.join('\n')).not.toMatch(/Deprecation|FSTDEP/);
   });
