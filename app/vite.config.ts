@@ -1,10 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PREFIXES } from '#protocol/endpoints';
 import { backendEntry, chosenBackend } from './backend.config.ts';
 import { makePasscodeHash } from './src/platform/firebase/passcode.ts';
+import { FIREBASE_SETTINGS, missingFirebaseSettings } from './src/platform/firebase/settings.ts';
 
 const BACKGROUND = '#121212';
 
@@ -25,8 +26,31 @@ async function firebaseDefines(): Promise<Record<string, string>> {
   return { 'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash) };
 }
 
-export default defineConfig(async (): Promise<UserConfig> => {
+/** Where a Firebase build reads its project's settings from (beside the environment). */
+export const FIREBASE_SETTINGS_FILE = 'app/.env.firebase';
+
+/**
+ * A Firebase build without its project's settings would build an app that cannot start;
+ * it stops here instead, naming the file to write (the passcode hash is made below).
+ */
+function requireFirebaseSettings(mode: string): void {
+  const envDir = fileURLToPath(new URL('.', import.meta.url));
+  const env = { ...loadEnv(mode, envDir, 'VITE_FIREBASE_'), ...process.env };
+  const missing = missingFirebaseSettings({
+    ...env,
+    [FIREBASE_SETTINGS.passcodeHash]: 'made from ADMIN_PASSCODE',
+  });
+  if (missing.length === 0) return;
+  throw new Error(
+    `A Firebase build needs the project's settings, and ${FIREBASE_SETTINGS_FILE} is missing ` +
+      `or lacks ${missing.join(', ')}: copy ${FIREBASE_SETTINGS_FILE}.example to ` +
+      `${FIREBASE_SETTINGS_FILE} and fill it in (or set them in the environment).`,
+  );
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const backend = chosenBackend();
+  if (backend === 'firebase') requireFirebaseSettings(mode);
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     resolve: { alias: { '@drillbook/backend': backendEntry(backend) } },

@@ -6,6 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
 import { pdfUpload, textUpload, type UploadFile } from './fixtures/pdfs.ts';
 import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';
 
@@ -55,6 +56,7 @@ test.describe('the tests catalogue', () => {
     const screen = shownRoute(page, '/tests');
     await expect(screen.getByRole('heading', { name: 'Tests' })).toBeVisible();
     await expect(screen.getByRole('list', { name: 'Tests' })).toBeAttached();
+    await expectAccessible(page, 'the tests catalogue');
 
     const add = dialog(page, 'Add');
     const addTitle = add.getByLabel('Title:');
@@ -63,6 +65,7 @@ test.describe('the tests catalogue', () => {
     await screen.getByRole('button', { name: 'Add Title' }).click();
     await addTitle.fill('Physiology');
     await addAuthor.fill('Guyton');
+    await expectAccessible(page, 'the "Add" dialog');
     await screenshot(page, 'tests-add');
     await add.getByRole('button', { name: 'save' }).click();
     await expect(add).toBeHidden();
@@ -80,6 +83,7 @@ test.describe('the tests catalogue', () => {
       'Title PhysiologyAuthor Guyton',
       'Title AnatomyAuthor Gray',
     ]);
+    await expectAccessible(page, 'the tests catalogue with titles');
     await screenshot(page, 'tests-list');
 
     // The edit dialog has holders of its own: empty, with the entry's values as hints.
@@ -89,6 +93,7 @@ test.describe('the tests catalogue', () => {
     await expect(update.getByLabel('Title:')).toHaveAttribute('placeholder', 'Anatomy');
     await expect(update.getByLabel('Author:')).toHaveAttribute('placeholder', 'Gray');
     await update.getByLabel('Title:').fill('Anatomy II');
+    await expectAccessible(page, 'the "Update Dilaog" dialog');
     await screenshot(page, 'tests-update');
     await update.getByRole('button', { name: 'update' }).click();
     await expect(update).toBeHidden();
@@ -145,6 +150,7 @@ async function openEbooks(page: Page, name: string): Promise<void> {
   await bottomItem(page, 'E-Books').click();
   await expect(shownRoute(page, '/ebooks').getByRole('heading', { name: 'E-books' })).toBeVisible();
   await expect(shownRoute(page, '/ebooks').getByRole('list', { name: 'E-books' })).toBeAttached();
+  await expectAccessible(page, 'the e-book catalogue');
 }
 
 test.describe('the e-book catalogue', () => {
@@ -175,6 +181,7 @@ test.describe('the e-book catalogue', () => {
     expect(entry?.FileName).toBe('New Pdf');
     const objectName = objectNameOf(entry?.PDF);
     expect(objectName).toMatch(UPLOAD_NAME);
+    await expectAccessible(page, 'the e-book catalogue with an e-book');
     await screenshot(page, 'ebooks-list');
 
     const downloads: string[] = [];
@@ -188,6 +195,7 @@ test.describe('the e-book catalogue', () => {
     await expect(indicator(page)).toHaveText(`1/${pageCount}`);
     expect(downloads).toHaveLength(1);
     await expect(viewer.getByRole('img', { name: `Page 1 of ${pageCount}` })).toBeVisible();
+    await expectAccessible(page, 'the PDF viewer');
     await screenshot(page, 'viewer-page-1');
 
     const press = async (label: string, expected: number) => {
@@ -212,6 +220,7 @@ test.describe('the e-book catalogue', () => {
     await wheel.press('ArrowDown');
     await wheel.press('ArrowDown');
     await expect(wheel.getByRole('option', { selected: true })).toHaveText('3');
+    await expectAccessible(page, 'the page picker');
     await screenshot(page, 'viewer-picker');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect(indicator(page)).toHaveText(`3/${pageCount}`);
@@ -290,6 +299,7 @@ test.describe('the e-book catalogue', () => {
     await expect(update.getByLabel('FileName:')).toHaveAttribute('placeholder', 'New Pdf');
     await expect(update.getByLabel('PDF:')).toHaveAttribute('placeholder', String(entry?.PDF));
     await update.getByLabel('FileName:').fill('Anatomy atlas');
+    await expectAccessible(page, 'the "Update PDF" dialog');
     await screenshot(page, 'ebooks-update');
     await update.getByRole('button', { name: 'update' }).click();
     await expect(update).toBeHidden();
@@ -307,6 +317,35 @@ test.describe('the e-book catalogue', () => {
     await update.getByRole('button', { name: 'Undo' }).click();
     await expect(update).toBeHidden();
     await expect(shownRoute(page, '/ebooks')).toBeVisible();
+  });
+
+  test.describe('with an upload limit of 1.5 MiB', () => {
+    test.use({ serverSettings: { uploadLimitBytes: 1.5 * 1024 * 1024 } });
+
+    test('says a file is too large, with the limit, and lists nothing', async ({
+      page,
+      server,
+      appLog,
+    }) => {
+      await openEbooks(page, 'Lim');
+      await upload(page, {
+        name: 'atlas.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(2 * 1024 * 1024, 7),
+      });
+      const alert = shownRoute(page, '/ebooks').getByRole('alert');
+      await expect(alert).toContainText('File too large (1.5 MiB limit)');
+      await expectAccessible(page, 'the e-book catalogue with a refused upload');
+      await expect.poll(() => appLog.some((line) => line.includes('upload limit'))).toBe(true);
+      expect(ebooks(server)).toEqual([]);
+      await alert.getByRole('button', { name: 'Close' }).click();
+      await expect(alert).toHaveCount(0);
+
+      // A file that fits goes in as before.
+      await upload(page, await pdfUpload('small.pdf', 1));
+      await expect(cards(page, 'E-books')).toHaveCount(1);
+      await expect(shownRoute(page, '/ebooks').getByRole('alert')).toHaveCount(0);
+    });
   });
 
   test('catalogues any file and every one of uploads started together', async ({
@@ -328,6 +367,7 @@ test.describe('the e-book catalogue', () => {
     await expect(indicator(page)).toHaveCount(0);
     await expect(viewer.getByRole('progressbar')).toHaveCount(0);
     await expect(viewer.getByRole('button', { name: 'Next' })).toHaveCount(0);
+    await expectAccessible(page, 'the PDF viewer of a file that is no PDF');
     await screenshot(page, 'viewer-not-a-pdf');
     await goBack(page);
 

@@ -6,10 +6,10 @@
  * list, and a completion made with the browser offline (the SDK's persistent cache), kept
  * across a reload and counted once. Every screen on the way is checked with axe.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { missingEmulators } from '../firebase/emulators/emulators.ts';
 import { adminList, adminWrite } from '../firebase/emulators/firestore.ts';
+import { expectAccessible } from './axe.ts';
 import { test as base, expect } from './fixtures.ts';
 import {
   serveGoogleStandIns,
@@ -68,25 +68,6 @@ async function phone(
   const context = await browser.newContext({ ...PHONE, baseURL: site.url });
   await serveGoogleStandIns(context);
   return { context, page: await context.newPage() };
-}
-
-/**
- * Known today and left to the accessibility work: white labels on the app's green, red and
- * light purple fall short of 4.5:1, and a topic tile is named by its title alone while it
- * also shows its count.
- */
-const KNOWN_VIOLATIONS = ['color-contrast', 'label-content-name-mismatch'];
-
-/** No accessibility violation on what the page shows now, but the known ones. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(KNOWN_VIOLATIONS)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const found = violations.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-  );
-  expect(found, `axe on ${what}`).toEqual([]);
 }
 
 async function signIn(page: Page, account: EmulatorAccount): Promise<void> {

@@ -64,9 +64,15 @@ export async function routeStack(page: Page): Promise<string[]> {
     .evaluateAll((pages) => pages.map((element) => element.getAttribute('data-route') ?? ''));
 }
 
-/** A topic's tile on the shown topics screen. */
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A topic's tile on the shown topics screen. Its name is the title, followed by the count in
+ * words once the report is known ("Web Basics, 1 of 2 done").
+ */
 export function tile(page: Page, title: string): Locator {
-  return shownRoute(page, '/topics').getByRole('button', { name: title, exact: true });
+  const name = new RegExp(`^${escapeRegExp(title)}(, \\d+ of \\d+ done)?$`);
+  return shownRoute(page, '/topics').getByRole('button', { name });
 }
 
 /** A quiz's card in a topic's detail or in the drawer. */

@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test_server.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import {
   cancelChooser,
@@ -67,6 +68,7 @@ test('the gate refuses a wrong passcode, the right one opens the sign-in screen,
   expect(await routeStack(page)).toEqual(['/']);
   await expect(shownPage(page).getByRole('heading', { name: 'Admin' })).toBeVisible();
   await expect(passcodeField(page)).toHaveAttribute('type', 'password');
+  await expectAccessible(page, 'the gate');
   await screenshot(page, 'gate');
 
   for (const wrong of ['Quill', 'quill ', '']) {
@@ -83,9 +85,11 @@ test('the gate refuses a wrong passcode, the right one opens the sign-in screen,
   expect(await routeStack(page)).toEqual(['/', '']);
   await expect(shownPage(page).getByRole('heading', { name: 'Login to Start' })).toBeVisible();
   await expect(shownPage(page).getByText('Welcome Admin')).toBeVisible();
+  await expectAccessible(page, 'the sign-in screen');
   await screenshot(page, 'signin');
 
   const chooser = await openChooser(page);
+  await expectAccessible(chooser, 'the account chooser');
   await chooseAccount(chooser, { name: 'Ada Quill', email: 'ada@example.test' });
   await waitForTopics(page);
   expect(await routeStack(page)).toEqual(['/', '/topics']);

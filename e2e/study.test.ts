@@ -6,6 +6,7 @@
  */
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
 import {
   passcodeField,
   quizCard,
@@ -72,12 +73,14 @@ const viewTransitions = async (page: Page): Promise<string[]> =>
 async function openTopic(page: Page, title: string): Promise<void> {
   await tile(page, title).click();
   await expect(shownPage(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await expectAccessible(page, 'a topic');
 }
 
 /** On an open quiz screen: answers every question, wrongly first where asked. */
 async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise<void> {
   const quiz = quizNamed(quizId);
   await expect(quizPage(page).getByRole('heading', { name: quiz.title })).toBeVisible();
+  await expectAccessible(page, 'the quiz start page');
   await screenshot(page, 'start');
   await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).click();
   await expect(shownPage(page).locator('[data-page]')).toHaveCount(1);
@@ -92,6 +95,7 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
     if (wrongFirst && index === 0 && wrong !== undefined) {
       await quizPage(page).getByRole('button', { name: wrong.value, exact: true }).click();
       await expect(sheet(page, 'Wrong')).toBeVisible();
+      await expectAccessible(page, 'the "Wrong" sheet');
       await screenshot(page, 'wrong');
       await sheet(page, 'Wrong').getByRole('button', { name: 'Try Again' }).click();
       await expect(sheet(page, 'Wrong')).toBeHidden();
@@ -104,6 +108,7 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
 
     await quizPage(page).getByRole('button', { name: right.value, exact: true }).click();
     await expect(sheet(page, 'Good Job!')).toBeVisible();
+    if (index === 0) await expectAccessible(page, 'the "Good Job!" sheet');
     if (index === 0) await screenshot(page, 'right');
     await sheet(page, 'Good Job!').getByRole('button', { name: 'Onward!' }).click();
     await expect(sheet(page, 'Good Job!')).toBeHidden();
@@ -123,6 +128,7 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
 async function markComplete(page: Page): Promise<void> {
   const button = quizPage(page).getByRole('button', { name: 'Mark Complete!' });
   await expect(button).toHaveText(' Mark Complete!');
+  await expectAccessible(page, 'the completion page');
   await screenshot(page, 'congrats');
   await button.click();
   await expect(shownRoute(page, '/topics')).toBeVisible();
@@ -133,6 +139,7 @@ async function markComplete(page: Page): Promise<void> {
 async function openProfile(page: Page): Promise<void> {
   await shownRoute(page, '/topics').getByRole('button', { name: 'Profile' }).click();
   await expect(shownRoute(page, '/profile')).toBeVisible();
+  await expectAccessible(page, 'the profile');
 }
 
 const completionTotal = (page: Page): Locator =>
@@ -162,6 +169,7 @@ test('a quiz from tile to report: wrong and right answers, completion, profile, 
     await expect(tile(page, topic.title)).toContainText(`0 / ${topic.quizzes.length}`);
     await expectFill(tile(page, topic.title).locator('[role="progressbar"]'), 0);
   }
+  await expectAccessible(page, 'the topics screen');
   await screenshot(page, 'topics');
 
   // The picture flies from the tile to the detail header.
@@ -206,6 +214,7 @@ test('a quiz from tile to report: wrong and right answers, completion, profile, 
   await expect(drawer).toBeVisible();
   await expect(drawer.locator('xpath=..')).toHaveCSS('transform', 'none');
   await expectBadge(quizCard(drawer, html.title), true);
+  await expectAccessible(page, 'the topics drawer');
   await screenshot(page, 'drawer');
   await quizCard(drawer, html.title).click();
   await runQuiz(page, html.id, false);
@@ -220,6 +229,7 @@ test('a quiz from tile to report: wrong and right answers, completion, profile, 
   await expect(shownRoute(page, '/')).toBeVisible();
   expect(await routeStack(page)).toEqual(['/']);
   await expect(passcodeField(page)).toHaveValue('');
+  await expectAccessible(page, 'the gate after logout');
   await page.goBack();
   expect(page.url()).toBe('about:blank');
 });

@@ -66,6 +66,13 @@ describe('the two builds', () => {
     );
   }, 120_000);
 
+  it('a Firebase build without its settings stops, naming the file to write', async () => {
+    const blank = Object.fromEntries(Object.keys(EXAMPLE_FIREBASE_BUILD).map((name) => [name, '']));
+    await expect(
+      buildApp({ ...blank, DRILLBOOK_BACKEND: 'firebase', VITE_FIREBASE_PASSCODE_HASH: '' }),
+    ).rejects.toThrow(/app\/\.env\.firebase is missing or lacks VITE_FIREBASE_API_KEY/);
+  });
+
   it('Hosting opens its Content-Security-Policy to no emulator', () => {
     const policy = hostingHeaders()['Content-Security-Policy'] ?? '';
     expect(policy).toContain("default-src 'self'");

@@ -26,6 +26,8 @@ export interface CloudErrorOptions {
    * A `resource-exhausted` without it is a size or quota refusal, which waiting does not mend.
    */
   readonly retryAfterMs?: number | undefined;
+  /** Set on a refusal over a size limit: that limit in bytes, so a client can say it. */
+  readonly limitBytes?: number | undefined;
 }
 
 /**
@@ -38,6 +40,8 @@ export interface CloudErrorOptions {
 export class CloudError extends Error {
   readonly code: ErrorCode;
   readonly retryAfterMs: number | undefined;
+  /** For a refusal over a size limit: that limit in bytes, so a client can say it. */
+  readonly limitBytes: number | undefined;
 
   constructor(code: ErrorCode, message: string, options: CloudErrorOptions = {}) {
     super(message);
@@ -48,6 +52,7 @@ export class CloudError extends Error {
       wait === undefined || !Number.isFinite(wait)
         ? undefined
         : Math.min(MAX_RETRY_AFTER_MS, Math.max(0, Math.round(wait)));
+    this.limitBytes = options.limitBytes;
   }
 
   /** A refusal for rate: the request was not served, and may be sent again after the wait. */

@@ -174,6 +174,8 @@ export const httpErrorSchema = z.object({
     message: z.string(),
     /** Set on a refusal for rate (HTTP 429, also in `Retry-After` in whole seconds). */
     retryAfterMs: z.optional(retryAfterMs),
+    /** With a refusal over a size limit: the limit, in bytes. */
+    limitBytes: z.optional(z.number()),
   }),
 });
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -58,6 +58,9 @@ export function isAllowedOrigin(request: FastifyRequest, settings: Settings): bo
   return isOriginAllowed(request, settings.allowedOrigins);
 }
 
+/** The log levels at which every request is logged as it comes in and as it is answered. */
+const REQUEST_LOG_LEVELS: ReadonlySet<string> = new Set(['debug', 'trace']);
+
 function loggerOptions(settings: Settings) {
   return {
     level: settings.logLevel,
@@ -84,6 +87,12 @@ export async function startServer(
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
     logger: loggerOptions(settings),
+    // Two lines of JSON for every request would bury the lines a person starting the server
+    // needs (the address, a warning): requests are logged only where they are asked for,
+    // at the debug and trace levels. Failures are logged at every level.
+    logController: new LogController({
+      disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
+    }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Stopping ends every connection at once; a client still fetching (an app shell request,

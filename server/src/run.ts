@@ -3,11 +3,17 @@
  * knows nothing of content: what a first start loads into an empty data folder is handed in
  * by `npm start`'s entry (`start.ts` at the root).
  */
+import { fileURLToPath } from 'node:url';
+import { dataDirRefusal } from './data_dir_place.ts';
 import { openDatabase } from './db/database.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
+import { snapshotApp } from './app_snapshot.ts';
 import { assessExposure } from './exposure.ts';
 import { readSettings } from './settings.ts';
+
+/** The folder of the project this server is part of (two up from this file). */
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface RunOptions {
   /** Fills a data folder that has no topics yet, before the server listens. */
@@ -28,13 +34,22 @@ async function topicsAreEmpty(dataDir: string): Promise<boolean> {
 async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   const settings = readSettings();
   // Before the data folder is touched, so a refused start leaves nothing behind.
+  const misplaced = dataDirRefusal(settings.dataDir, PROJECT_ROOT);
+  if (misplaced !== undefined) throw new Error(misplaced);
   const exposure = assessExposure(settings);
   if (exposure.refusal !== undefined) throw new Error(exposure.refusal);
   for (const line of exposure.warnings) console.warn(line);
   if (await topicsAreEmpty(settings.dataDir)) {
     await onEmptyDataFolder?.(settings.dataDir);
   }
-  const server = await startServer(settings);
+  // A build made while the server runs never changes what it serves.
+  const app = snapshotApp(settings.appDir);
+  const server = await startServer({ ...settings, appDir: app.dir }).catch((error: unknown) => {
+    app.remove();
+    throw error;
+  });
+  // However the process ends (but killed outright), the copy goes with it.
+  process.once('exit', () => app.remove());
   console.log(`Drillbook is running at ${server.url}/ (data in ${settings.dataDir})`);
   const stop = () => {
     server.close().then(

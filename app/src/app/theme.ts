@@ -15,6 +15,13 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The keyboard focus ring: light, so it shows on the dark surfaces and the coloured buttons. */
+export const FOCUS_RING_COLOUR = '#90CAF9';
+export const FOCUS_RING_WIDTH = 3;
+const FOCUS_RING = `${FOCUS_RING_WIDTH}px solid ${FOCUS_RING_COLOUR}`;
+/** The smallest side of a control a finger is to hit. */
+export const TOUCH_TARGET = 44;
+
 /** The one supported locale. */
 export const APP_LOCALE = 'en-US';
 
@@ -36,9 +43,37 @@ export const appTheme = createTheme(
       // Body 2 is the style of plain body text, both for text outside any Typography and
       // for a Typography that names no variant.
       MuiCssBaseline: {
-        styleOverrides: (theme) => ({ body: { ...theme.typography.body2 } }),
+        styleOverrides: (theme) => ({
+          body: { ...theme.typography.body2 },
+          // Anything else that takes the keyboard's focus (the page wheel, a zoomable page).
+          ':focus-visible': { outline: FOCUS_RING, outlineOffset: 2 },
+        }),
       },
       MuiTypography: { defaultProps: { variant: 'body2' } },
+      // Every control shows where the keyboard's focus is, not only the answer options:
+      // MUI's own cue is a faint ripple that a dark theme all but hides.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: FOCUS_RING,
+              outlineOffset: 2,
+            },
+          },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&:focus-visible': { outline: FOCUS_RING, outlineOffset: 2 } },
+        },
+      },
+      // Room for a fingertip (44 × 44) around the small icons of the bars.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
     },
   },
   enUS,

@@ -157,18 +157,39 @@ const RoutePage = memo(function RoutePage({
     [entry.route, isCurrent, canGoBack],
   );
   const ref = useRef<HTMLDivElement>(null);
+  // The control of this page that last had the focus (the tile or card that opened the
+  // page now over it), so that going back returns the focus there.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const page = ref.current;
+    if (page === null) return;
+    const remember = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement && event.target !== page) {
+        lastFocused.current = event.target;
+      }
+    };
+    page.addEventListener('focusin', remember);
+    return () => page.removeEventListener('focusin', remember);
+  }, []);
 
-  // A page that comes to the top takes the focus, unless one of its own fields took it.
-  // It waits for the browser's next frame: a page just built has not been laid out yet,
-  // and focusing it at once would lay out the whole page there and then, inside the task
-  // that built it; after the frame the layout is done and focusing costs nothing.
+  // A page that comes to the top takes the focus, unless one of its own fields took it: a
+  // page come back to gives it to the control the person left it from, a new page takes
+  // it itself. It waits for the browser's next frame: a page just built has not been laid
+  // out yet, and focusing it at once would lay out the whole page there and then, inside
+  // the task that built it; after the frame the layout is done and focusing costs nothing.
   useEffect(() => {
     const page = ref.current;
     if (!isTop || entrance === 'none' || page === null) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!page.contains(document.activeElement)) page.focus({ preventScroll: true });
+        if (page.contains(document.activeElement)) return;
+        const left = lastFocused.current;
+        if (entrance === 'pop' && left !== null && left.isConnected && page.contains(left)) {
+          left.focus({ preventScroll: true });
+          if (document.activeElement === left) return;
+        }
+        page.focus({ preventScroll: true });
       }, 0);
     });
     return () => {

@@ -4,7 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { renderScreen } from './testing/render_screen.tsx';
 import { appLogLines } from '../services/log.ts';
 import { signedInScreenClients } from './testing/screens.ts';
-import { AboutScreen, getPdfAndUpload, uploadDigits } from './about.tsx';
+import { CloudError } from '../platform/types.ts';
+import {
+  AboutScreen,
+  getPdfAndUpload,
+  mebibytes,
+  uploadDigits,
+  uploadFailureNotice,
+} from './about.tsx';
 
 const t = signedInScreenClients('ebooks-screen');
 
@@ -71,5 +78,36 @@ describe('Update PDF', () => {
     await user.click(within(dialog).getByRole('button', { name: 'update' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await firestore.getDoc(ref)).data()).toEqual({ FileName: 'After', PDF: address });
+  });
+});
+
+describe('what a failed upload tells the person', () => {
+  it.each<[string, unknown, string | null]>([
+    [
+      'over the limit',
+      new CloudError('resource-exhausted', 'too large', 52428800),
+      'File too large (50 MiB limit)',
+    ],
+    [
+      'over a limit of 1.5 MiB',
+      new CloudError('resource-exhausted', 'too large', 1572864),
+      'File too large (1.5 MiB limit)',
+    ],
+    ['over the quota (no limit named)', new CloudError('resource-exhausted', 'quota'), null],
+    ['refused otherwise', new CloudError('permission-denied', 'no', 10), null],
+    ['any other failure', new Error('network'), null],
+  ])('%s', (_case, error, notice) => {
+    expect(uploadFailureNotice(error)).toBe(notice);
+  });
+
+  it.each([
+    [52428800, '50'],
+    [1024 * 1024, '1'],
+    [1536 * 1024, '1.5'],
+    [1000, '0.000954'],
+    [10 * 1024 * 1024 + 1, '10'],
+    [1234567, '1.18'],
+  ])('%i bytes are %s MiB', (bytes, text) => {
+    expect(mebibytes(bytes)).toBe(text);
   });
 });

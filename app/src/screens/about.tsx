@@ -7,6 +7,7 @@
  * opened.
  */
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import type { KeyboardEvent, MouseEvent, PointerEvent, TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -15,12 +16,13 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { ebooks, type Ebook } from '../services/catalogue.ts';
 import { pdfIconImageUrl } from '../services/config.ts';
-import { uploadFile } from '../services/files.ts';
+import { uploadFile, uploadLimitOf } from '../services/files.ts';
 import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
-import { addButton, CatalogueList } from './catalogue_list.tsx';
+import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
 import type { PdfDocument } from './pdf_viewer.tsx';
 
 // ---- Upload ---------------------------------------------------------------------------
@@ -78,7 +80,46 @@ export async function getPdfAndUpload(choose: ChooseFile = chooseFile): Promise<
   if (file === null) return;
   const name = digits + '.pdf';
   const bytes = new Uint8Array(await file.arrayBuffer());
-  savePdf(bytes, name).catch(logFailure);
+  savePdf(bytes, name).catch(reportUploadFailure);
+}
+
+// ---- What an upload's failure tells the person -----------------------------------------
+
+const MIB = 1024 * 1024;
+
+/** Bytes as MiB to three significant digits, without trailing zeros (50, 1.5, 1.18). */
+export function mebibytes(bytes: number): string {
+  return String(Number((bytes / MIB).toPrecision(3)));
+}
+
+/**
+ * The one upload failure the person is told of: a file over the size limit, which they
+ * could not otherwise see (nothing is listed). Every other failure only reaches the log.
+ */
+export function uploadFailureNotice(error: unknown): string | null {
+  const limit = uploadLimitOf(error);
+  return limit === undefined ? null : `File too large (${mebibytes(limit)} MiB limit)`;
+}
+
+const noticeListeners = new Set<(notice: string) => void>();
+
+/** Logs the failure and tells the e-book screens on the stack what the person must know. */
+function reportUploadFailure(error: unknown): void {
+  logFailure(error);
+  const notice = uploadFailureNotice(error);
+  if (notice !== null) for (const listener of [...noticeListeners]) listener(notice);
+}
+
+/** The latest notice of a failed upload, until the person dismisses it. */
+function useUploadNotice(): [string | null, () => void] {
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    noticeListeners.add(setNotice);
+    return () => {
+      noticeListeners.delete(setNotice);
+    };
+  }, []);
+  return [notice, () => setNotice(null)];
 }
 
 /** Uploads the bytes under the name, asks for the download address and catalogues it. */
@@ -99,13 +140,27 @@ export function AboutScreen() {
     if (typeof Worker === 'undefined') return;
     loadViewer().then((viewer) => viewer.warmViewer(), logFailure);
   }, []);
+  useScreenTitle('E-books');
+  const [notice, dismissNotice] = useUploadNotice();
   return (
     <>
       <AppTopBar title="E-books" />
-      <BookList />
-      {addButton('Add an e-book', () => {
-        getPdfAndUpload().catch(logFailure);
-      })}
+      <Box component="main" sx={CATALOGUE_BODY}>
+        {notice !== null && (
+          <Alert
+            severity="error"
+            variant="filled"
+            onClose={dismissNotice}
+            sx={{ m: '16px 16px 0' }}
+          >
+            {notice}
+          </Alert>
+        )}
+        <BookList />
+        {addButton('Add an e-book', () => {
+          getPdfAndUpload().catch(logFailure);
+        })}
+      </Box>
     </>
   );
 }
@@ -201,7 +256,8 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
   const comfortaa = '"Comfortaa", "Nunito", sans-serif';
   return (
-    <Card elevation={4} sx={{ borderRadius: '7px', height: 125 }}>
+    // 125 high; a long name wraps and the card grows to hold it and the caption.
+    <Card elevation={4} sx={{ borderRadius: '7px', minHeight: 125, display: 'flex' }}>
       <CardActionArea
         onClick={onClick}
         onPointerDown={onPointerDown}
@@ -215,7 +271,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
         aria-keyshortcuts="Shift+F10"
         aria-description="Long press or Shift+F10 to edit"
         sx={{
-          height: '100%',
+          minHeight: 125,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
@@ -244,13 +300,14 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
             />
           )}
         </Box>
-        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pl: 2, minWidth: 0 }}>
+        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pb: '12px', pl: 2, pr: 2, minWidth: 0 }}>
           <Typography
             sx={{
               fontFamily: comfortaa,
               fontSize: 18,
               fontWeight: 700,
-              textAlign: 'justify',
+              // Set from the start: justified, a name broken inside a long word opens gaps.
+              textAlign: 'start',
               width: 240,
               maxWidth: '100%',
               overflowWrap: 'anywhere',
@@ -301,14 +358,17 @@ export function ViewPdf() {
     };
   }, [address]);
 
+  useScreenTitle('PDFs');
   return (
     <>
       <AppTopBar title="PDFs" />
-      {pdf !== null && (
-        <Suspense fallback={null}>
-          <PdfPageViewer document={pdf} />
-        </Suspense>
-      )}
+      <Box component="main" sx={CATALOGUE_BODY}>
+        {pdf !== null && (
+          <Suspense fallback={null}>
+            <PdfPageViewer document={pdf} />
+          </Suspense>
+        )}
+      </Box>
     </>
   );
 }

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useModalRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { useSync } from '../shared/sync_state.tsx';
+import { labelledSurface, WRONG_COLOUR } from '../shared/meaning_colours.ts';
 
 /** A write nobody waits for fails into the application log. */
 export const logFailure = (error: unknown): void => appLog(errorText(error));
@@ -63,7 +64,7 @@ export function useWriteDialog<T>() {
   };
 }
 
-export const UNDO_COLOUR = '#F44336';
+export const UNDO_COLOUR = WRONG_COLOUR;
 const CONFIRM_COLOUR = '#1976D2';
 
 export interface DialogField {
@@ -88,10 +89,8 @@ export interface CatalogueDialogProps {
 }
 
 const raised = (background: string) => ({
-  bgcolor: background,
-  color: '#FFFFFF',
+  ...labelledSurface(background),
   textTransform: 'none',
-  '&:hover': { bgcolor: background, filter: 'brightness(1.1)' },
 });
 
 export function CatalogueDialog(props: CatalogueDialogProps) {

@@ -127,6 +127,14 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
   );
 }
 
+/** The body of a catalogue screen: its list and add button, below the top bar. */
+export const CATALOGUE_BODY = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /**
  * The catalogue screens' round add button at the bottom right. An element rather than a
  * component, so a screen can put a tooltip round the button itself; the tooltip stays out of

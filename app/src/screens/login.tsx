@@ -13,6 +13,7 @@ import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { AuthService, type User } from '../services/auth.ts';
 import { Icon } from '../shared/icon.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
 
 export const LOGO_SRC = '/assets/logo.png';
 
@@ -75,6 +76,7 @@ export function LoginScreen() {
 }
 
 export function LoginScreenState() {
+  useScreenTitle('Sign in');
   // One service for the life of the screen, made with it.
   const [auth] = useState(() => new AuthService());
   const forward = useForwardWhenSignedIn();
@@ -95,7 +97,7 @@ export function LoginScreenState() {
   }, [auth]);
 
   return (
-    <Box sx={SIGN_IN_COLUMN}>
+    <Box component="main" sx={SIGN_IN_COLUMN}>
       <Logo width={200} height={200} />
       <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
         Login to Start

@@ -3,7 +3,7 @@
  * screen on top of it. The comparison happens behind `passcodeMatches`, so the plain
  * passcode is never part of the app.
  */
-import { memo, useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { memo, useEffect, useId, useRef, useState, type FormEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Input from '@mui/material/Input';
@@ -13,6 +13,7 @@ import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { passcodeMatches } from '../services/passcode.ts';
 import { isUnreachable } from '../services/sync.ts';
+import { useScreenTitle } from '../shared/screen_title.ts';
 import { GateUnreachable } from './gate_unreachable.tsx';
 import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
 
@@ -25,10 +26,12 @@ export function LoginAdmin() {
  * stay mounted, so going back to the gate finds the text still there.
  */
 export function LoginAdminState() {
+  useScreenTitle('Admin');
   const navigator = useNavigator();
   const { isCurrent } = useRoute();
   // The field keeps the text; the form only reads it when pressed.
   const passcode = useRef('');
+  const headingId = useId();
 
   // An answer may arrive after the gate was covered or left; only a gate the person still
   // looks at opens the sign-in screen, so a double press cannot stack two of them.
@@ -65,26 +68,35 @@ export function LoginAdminState() {
   };
 
   return (
-    <Box component="form" noValidate autoComplete="off" onSubmit={onSubmit} sx={SIGN_IN_COLUMN}>
-      <Logo width={190} height={180} />
-      <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>
-        Admin
-      </Typography>
-      <PasscodeField text={passcode} />
-      <Box aria-hidden sx={{ width: 10, height: 0, flexShrink: 0 }} />
-      <Button
-        type="submit"
-        variant="contained"
-        sx={{
-          bgcolor: 'rgba(0, 0, 0, 0.45)',
-          color: '#fff',
-          textTransform: 'none',
-          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
-        }}
+    <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="form"
+        aria-labelledby={headingId}
+        noValidate
+        autoComplete="off"
+        onSubmit={onSubmit}
+        sx={SIGN_IN_COLUMN}
       >
-        Login Admin
-      </Button>
-      <GateUnreachable shown={unreachable} />
+        <Logo width={190} height={180} />
+        <Typography id={headingId} variant="h5" component="h1" sx={{ textAlign: 'center' }}>
+          Admin
+        </Typography>
+        <PasscodeField text={passcode} />
+        <Box aria-hidden sx={{ width: 10, height: 0, flexShrink: 0 }} />
+        <Button
+          type="submit"
+          variant="contained"
+          sx={{
+            bgcolor: 'rgba(0, 0, 0, 0.45)',
+            color: '#fff',
+            textTransform: 'none',
+            '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+          }}
+        >
+          Login Admin
+        </Button>
+        <GateUnreachable shown={unreachable} />
+      </Box>
     </Box>
   );
 }

@@ -357,6 +357,8 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
               right: 20,
               px: 1,
               py: 0.5,
+              minWidth: 44,
+              minHeight: 44,
               borderRadius: '4px',
               bgcolor: 'rgba(0, 0, 0, 0.54)',
               color: '#FFFFFF',
@@ -487,7 +489,9 @@ function PagePickerBody({
         <NumberWheel min={1} max={pageCount} value={value} onChange={setValue} label="Page" />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} aria-label="Cancel" sx={{ minWidth: 64 }} />
+        {/* Blank, it is a place to tap and no stop for the keyboard's focus, which would
+            otherwise rest on something nobody can see; Escape cancels as well. */}
+        <Button onClick={onClose} aria-label="Cancel" tabIndex={-1} sx={{ minWidth: 64 }} />
         <Button onClick={() => onPick(value)}>OK</Button>
       </DialogActions>
     </>

@@ -17,10 +17,12 @@ import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
+import { ACCENT_COLOUR, labelledSurface } from '../shared/meaning_colours.ts';
+import { useScreenTitle } from '../shared/screen_title.ts';
 import { useReport, useUser } from '../shared/published_values.ts';
 import { WaitingCount } from '../shared/waiting.tsx';
 
-export const ACCENT_COLOUR = '#B39DDB';
+export { ACCENT_COLOUR };
 const FONT = '"Comfortaa", "Nunito", sans-serif';
 const WHITE = '#fff';
 
@@ -28,6 +30,7 @@ const logHistoryImageFailure = (error: unknown): void =>
   appLog(`historyImageUrl: ${errorText(error)}`);
 
 export function ProfileScreen() {
+  useScreenTitle('Profile');
   const [auth] = useState(() => new AuthService());
   const navigator = useNavigator();
   const user = useUser();
@@ -49,7 +52,9 @@ export function ProfileScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <AppTopBar title="Profile" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', fontFamily: FONT }}>
-        <Box sx={{ position: 'relative', height: 350 }}>
+        {/* 350 high; a name too long for one line wraps, and the header and its card grow
+            with it. */}
+        <Box sx={{ position: 'relative', minHeight: 350 }}>
           <Box
             sx={{
               position: 'absolute',
@@ -67,7 +72,7 @@ export function ProfileScreen() {
               top: 125,
               left: 15,
               right: 15,
-              height: 200,
+              bottom: 25,
               borderRadius: '7px',
             }}
           />
@@ -95,9 +100,11 @@ export function ProfileScreen() {
           </Box>
           <Box
             sx={{
-              position: 'absolute',
-              top: 190,
-              left: 'calc(50% - 60px)',
+              position: 'relative',
+              pt: '190px',
+              pb: '35px',
+              ml: 'calc(50% - 60px)',
+              mr: '30px',
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'flex-start',
@@ -105,7 +112,14 @@ export function ProfileScreen() {
           >
             <Typography
               component="h1"
-              sx={{ fontFamily: FONT, fontSize: 17, fontWeight: 700, lineHeight: 1.5 }}
+              sx={{
+                fontFamily: FONT,
+                fontSize: 17,
+                fontWeight: 700,
+                lineHeight: 1.5,
+                maxWidth: '100%',
+                overflowWrap: 'anywhere',
+              }}
             >
               {user.displayName ?? 'Guest'}
             </Typography>
@@ -126,14 +140,12 @@ export function ProfileScreen() {
               sx={{
                 mt: '4px',
                 borderRadius: '7px',
-                bgcolor: ACCENT_COLOUR,
-                color: WHITE,
+                ...labelledSurface(ACCENT_COLOUR),
                 fontFamily: FONT,
                 fontSize: 15,
                 fontWeight: 700,
                 letterSpacing: 'normal',
                 textTransform: 'none',
-                '&:hover': { bgcolor: '#9575CD' },
               }}
             >
               Logout

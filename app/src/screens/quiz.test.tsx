@@ -17,7 +17,14 @@ import { appLogLines } from '../platform/log.ts';
 import { Option, Quiz } from '../services/models.ts';
 import { easeOut } from '../shared/pager/easing.ts';
 import { FakeClock, flushMicrotasks, settled } from '../shared/pager/testing/fake_frame_clock.ts';
-import { CongratsPage, QuizRun, QuizScreen, QuizState, QuizStateProvider } from './quiz.tsx';
+import {
+  CongratsPage,
+  progressText,
+  QuizRun,
+  QuizScreen,
+  QuizState,
+  QuizStateProvider,
+} from './quiz.tsx';
 
 const option = (correct: boolean | undefined, value = 'answer') =>
   Option.fromMap({ value, detail: `${value} explained`, correct });
@@ -413,5 +420,17 @@ describe('with the local backend', () => {
     );
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Start Quiz!' })).toBeNull();
+  });
+});
+
+describe('the quiz progress in words', () => {
+  it.each([
+    [0, 3, 'Not started'],
+    [1, 3, 'Question 1 of 3'],
+    [3, 3, 'Question 3 of 3'],
+    [4, 3, 'All questions answered'],
+    [1, 0, 'All questions answered'],
+  ])('page %i of a quiz of %i questions reads %j', (page, count, text) => {
+    expect(progressText(page, count)).toBe(text);
   });
 });

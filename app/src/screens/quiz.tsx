@@ -9,7 +9,9 @@ import {
   useEffect,
   useId,
   useReducer,
+  useRef,
   useState,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -37,9 +39,11 @@ import { easeOut } from '../shared/pager/easing.ts';
 import { browserFrameClock, type FrameClock } from '../shared/pager/frame_clock.ts';
 import { PageController } from '../shared/pager/page_controller.ts';
 import { VerticalPager } from '../shared/pager/vertical_pager.tsx';
-import { AnimatedProgressbar, COMPLETE_COLOUR } from '../shared/progress_bar.tsx';
+import { COMPLETE_COLOUR, WRONG_COLOUR, labelledSurface } from '../shared/meaning_colours.ts';
+import { AnimatedProgressbar } from '../shared/progress_bar.tsx';
+import { prefersReducedMotion } from '../shared/reduced_motion.ts';
+import { useScreenTitle } from '../shared/screen_title.ts';
 
-const WRONG_COLOUR = '#F44336';
 const PAGE_MOVE_MS = 500;
 
 // ---- Run state ------------------------------------------------------------------------------
@@ -74,9 +78,13 @@ export class QuizState {
     this.notify();
   }
 
-  /** Slides to the page after the nearest one; completes when the slide has ended. */
+  /**
+   * Slides to the page after the nearest one; completes when the slide has ended. Where the
+   * person has asked for reduced motion the page is there in the next frame, without sliding.
+   */
   nextPage(): Promise<void> {
-    return this.controller.animateToPage(this.controller.page + 1, PAGE_MOVE_MS, easeOut);
+    const duration = prefersReducedMotion() ? 0 : PAGE_MOVE_MS;
+    return this.controller.animateToPage(this.controller.page + 1, duration, easeOut);
   }
 
   addListener(listener: () => void): void {
@@ -140,6 +148,7 @@ export function QuizScreen({ quizId }: QuizScreenProps) {
     { label: `quiz ${JSON.stringify(quizId)}` },
   );
 
+  useScreenTitle(read.kind === 'read' ? read.value.title || 'Quiz' : 'Loading');
   if (read.kind === 'needs-connection') return <NeedsConnectionScreen />;
   if (read.kind === 'waiting') return <LoadingScreen />;
   return (
@@ -174,7 +183,15 @@ export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
             <Icon icon={faXmark} size={24} />
           </IconButton>
         }
-        title={<AnimatedProgressbar value={state.progress} height={12} label="Quiz progress" />}
+        hiddenTitle={quiz.title || 'Quiz'}
+        middle={
+          <AnimatedProgressbar
+            value={state.progress}
+            height={12}
+            label="Quiz progress"
+            valueText={progressText(state.controller.page, questionCount)}
+          />
+        }
       />
       <VerticalPager
         controller={state.controller}
@@ -188,25 +205,31 @@ export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
   );
 }
 
+/** Where the run stands in words, as the progress bar says it to assistive technology. */
+export function progressText(page: number, questionCount: number): string {
+  if (page <= 0) return 'Not started';
+  if (page > questionCount) return 'All questions answered';
+  return `Question ${page} of ${questionCount}`;
+}
+
 // ---- Pages ----------------------------------------------------------------------------------
 
 // The labels are shown as written, not in capitals.
-const greenButton = {
-  bgcolor: COMPLETE_COLOUR,
-  color: '#fff',
-  textTransform: 'none',
-  '&:hover': { bgcolor: '#43A047' },
-} as const;
+const greenButton = { ...labelledSurface(COMPLETE_COLOUR), textTransform: 'none' } as const;
+const redButton = { ...labelledSurface(WRONG_COLOUR), textTransform: 'none' } as const;
 
 export function StartPage({ quiz }: { readonly quiz: Quiz }) {
   const state = useQuizState();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, m: '20px', minHeight: 0 }}>
-      <Typography variant="h5" component="h2">
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto', m: '20px' }}
+    >
+      <Typography variant="h5" component="h2" sx={{ overflowWrap: 'anywhere' }}>
         {quiz.title}
       </Typography>
       <Divider sx={{ my: 1 }} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box sx={{ flex: '1 0 auto' }}>
         <Typography>{quiz.description}</Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -246,6 +269,7 @@ export function QuestionPage({ question }: { readonly question: Question }) {
   const state = useQuizState();
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const [open, setOpen] = useState(false);
+  const questionId = useId();
   const page: QuestionPageHandle = {
     state,
     showFeedback: (shown) => {
@@ -254,24 +278,28 @@ export function QuestionPage({ question }: { readonly question: Question }) {
     },
   };
 
+  // The question takes the height the options leave and never less than its text: where
+  // the page is short (landscape, large text) the page grows and scrolls instead.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box component="main" sx={{ display: 'flex', flexDirection: 'column', flex: '1 0 auto' }}>
       <Box
         sx={{
-          flex: 1,
-          minHeight: 0,
+          flex: '1 0 auto',
           m: '16px',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          overflow: 'auto',
         }}
       >
-        <Typography component="h2" sx={{ textAlign: 'center' }}>
+        <Typography
+          id={questionId}
+          component="h2"
+          sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
+        >
           {question.text}
         </Typography>
       </Box>
-      <Box sx={{ m: '20px', mt: 0 }}>
+      <OptionGroup labelledBy={questionId}>
         {question.options.map((option, index) => (
           <OptionTile
             key={index}
@@ -283,7 +311,7 @@ export function QuestionPage({ question }: { readonly question: Question }) {
             }}
           />
         ))}
-      </Box>
+      </OptionGroup>
       {feedback !== null && (
         <FeedbackSheet
           open={open}
@@ -292,6 +320,68 @@ export function QuestionPage({ question }: { readonly question: Question }) {
           onOnward={() => void state.nextPage()}
         />
       )}
+    </Box>
+  );
+}
+
+const OPTION_KEYS: Readonly<Record<string, (index: number, count: number) => number>> = {
+  ArrowDown: (index, count) => (index + 1) % count,
+  ArrowRight: (index, count) => (index + 1) % count,
+  ArrowUp: (index, count) => (index - 1 + count) % count,
+  ArrowLeft: (index, count) => (index - 1 + count) % count,
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
+
+/**
+ * The options of one question, a group named by the question. The group is one stop of
+ * the Tab key; the arrow keys (and Home, End) move the focus between its options and never
+ * choose one, since choosing opens the feedback sheet; Space or Enter chooses.
+ */
+function OptionGroup({
+  labelledBy,
+  children,
+}: {
+  readonly labelledBy: string;
+  readonly children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState(0);
+
+  const options = (): HTMLElement[] =>
+    Array.from(ref.current?.querySelectorAll<HTMLElement>('[data-option]') ?? []);
+
+  // One option in the Tab order: the one the focus was last on.
+  useEffect(() => {
+    options().forEach((option, index) => {
+      option.tabIndex = index === current ? 0 : -1;
+    });
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const move = OPTION_KEYS[event.key];
+    const all = options();
+    const from = all.indexOf(event.target as HTMLElement);
+    if (move === undefined || from < 0 || all.length === 0) return;
+    event.preventDefault();
+    const to = move(from, all.length);
+    setCurrent(to);
+    all[to]?.focus();
+  };
+
+  return (
+    <Box
+      ref={ref}
+      role="group"
+      aria-labelledby={labelledBy}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const index = options().indexOf(event.target as HTMLElement);
+        if (index >= 0) setCurrent(index);
+      }}
+      sx={{ m: '20px', mt: 0, flexShrink: 0 }}
+    >
+      {children}
     </Box>
   );
 }
@@ -307,23 +397,27 @@ function OptionTile({
 }) {
   return (
     <ButtonBase
+      data-option
       onClick={onTap}
       aria-pressed={selected}
       aria-label={option.value ?? 'Answer without text'}
       sx={{
         width: '100%',
-        height: 90,
+        minHeight: 90,
         mb: '10px',
         bgcolor: 'rgba(0, 0, 0, 0.26)',
         borderRadius: 1,
         justifyContent: 'flex-start',
         textAlign: 'left',
-        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', p: '16px', minWidth: 0 }}>
         <Icon icon={selected ? faCircleCheck : faCircle} size={30} />
-        <Typography variant="body1" component="span" sx={{ ml: '16px', flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="body1"
+          component="span"
+          sx={{ ml: '16px', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {option.value}
         </Typography>
       </Box>
@@ -356,37 +450,36 @@ function FeedbackSheet({ open, feedback, onClose, onOnward }: FeedbackSheetProps
           'aria-modal': true,
           'aria-labelledby': titleId,
           'aria-describedby': detailId,
-          sx: { height: 250, boxSizing: 'border-box', p: '16px' },
+          // 250 high on a phone; where its text needs more (large text, a short window)
+          // it grows, and scrolls once it reaches the top of the screen.
+          sx: { minHeight: 250, maxHeight: '100%', boxSizing: 'border-box', p: '16px' },
         },
       }}
     >
       <Box
         sx={{
-          height: '100%',
+          flex: '1 0 auto',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'space-around',
+          gap: '8px',
           textAlign: 'center',
         }}
       >
         <Typography id={titleId} component="h2">
           {correct ? 'Good Job!' : 'Wrong'}
         </Typography>
-        <Typography id={detailId} sx={{ fontSize: 18, color: 'rgba(255, 255, 255, 0.54)' }}>
+        <Typography
+          id={detailId}
+          sx={{ fontSize: 18, color: 'rgba(255, 255, 255, 0.54)', overflowWrap: 'anywhere' }}
+        >
           {option.detail}
         </Typography>
         <Button
           variant="text"
           sx={{
-            ...(correct
-              ? greenButton
-              : {
-                  bgcolor: WRONG_COLOUR,
-                  color: '#fff',
-                  textTransform: 'none',
-                  '&:hover': { bgcolor: '#E53935' },
-                }),
+            ...(correct ? greenButton : redButton),
             fontWeight: 700,
             letterSpacing: '1.5px',
             px: 2,
@@ -424,30 +517,37 @@ function _updateUserReport(quiz: Quiz): Promise<void> {
   return Global.reportRef.upsert(update);
 }
 
+export const CONGRATS_PICTURE = '/assets/congrats.gif';
+export const CONGRATS_STILL = '/assets/congrats-still.gif';
+
 export function CongratsPage({ quiz }: { readonly quiz: Quiz }) {
   const navigator = useNavigator();
   return (
     <Box
+      component="main"
       sx={{
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'center',
         alignItems: 'center',
-        flex: 1,
+        flex: '1 0 auto',
         m: '8px',
-        minHeight: 0,
       }}
     >
-      <Typography component="h2" sx={{ textAlign: 'center' }}>
+      <Typography component="h2" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
         {`Congrats! You completed the ${quiz.title} quiz`}
       </Typography>
       <Divider flexItem sx={{ my: 1 }} />
-      <Box
-        component="img"
-        src="/assets/congrats.gif"
-        alt=""
-        sx={{ maxWidth: '100%', minHeight: 0, objectFit: 'contain' }}
-      />
+      {/* With reduced motion the picture's first frame, still. */}
+      <picture>
+        <source srcSet={CONGRATS_STILL} media="(prefers-reduced-motion: reduce)" />
+        <Box
+          component="img"
+          src={CONGRATS_PICTURE}
+          alt=""
+          sx={{ display: 'block', maxWidth: '100%', objectFit: 'contain' }}
+        />
+      </picture>
       <Divider flexItem sx={{ my: 1 }} />
       <Button
         variant="text"

@@ -27,6 +27,8 @@ import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useGrowingCount } from '../shared/growing_count.ts';
 import { Icon } from '../shared/icon.tsx';
 import { QuizBadge } from '../shared/progress_bar.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
+import { TopicPlaceholder } from '../shared/topic_placeholder.tsx';
 import { QuizScreen } from './quiz.tsx';
 
 // ---- Shared-element transition ------------------------------------------------------------
@@ -84,9 +86,11 @@ export function useSharedElementName(img: string): string | undefined {
 
 export interface QuizListProps {
   readonly topic: Topic;
+  /** The level of the cards' titles: one below the heading the list stands under. */
+  readonly headingLevel?: 'h2' | 'h3';
 }
 
-export function QuizList({ topic }: QuizListProps) {
+export function QuizList({ topic, headingLevel = 'h2' }: QuizListProps) {
   const navigator = useNavigator();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -99,10 +103,10 @@ export function QuizList({ topic }: QuizListProps) {
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '8px', py: '4px' }}>
               <QuizBadge quizId={quiz.id} topic={topic} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="h6" component="h3">
+                <Typography variant="h6" component={headingLevel} sx={{ overflowWrap: 'anywhere' }}>
                   {quiz.title}
                 </Typography>
-                <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
+                <Typography variant="subtitle1" component="p" sx={{ overflowWrap: 'anywhere' }}>
                   {quiz.description}
                 </Typography>
               </Box>
@@ -121,12 +125,14 @@ export interface TopicScreenProps {
 }
 
 export function TopicScreen({ topic }: TopicScreenProps) {
+  useScreenTitle(topic.title || 'Untitled topic');
   const navigator = useNavigator();
   const pictureName = useSharedElementName(topic.img);
   // Its quizzes then open without a network too.
   useEffect(() => {
     keepQuizzesForOffline(topic.quizzes.map((quiz) => quiz.id));
   }, [topic]);
+  const [pictureFailed, setPictureFailed] = useState(false);
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       <Box
@@ -151,24 +157,38 @@ export function TopicScreen({ topic }: TopicScreenProps) {
           }
         />
       </Box>
-      <Box
-        component="img"
-        src={topic.img}
-        alt={topic.title}
-        style={{ viewTransitionName: pictureName }}
-        sx={{ display: 'block', width: '100%', height: 'auto' }}
-        onError={(event) => {
-          // An address that holds no picture leaves the header empty, not a broken icon.
-          event.currentTarget.style.visibility = 'hidden';
-        }}
-      />
-      <Typography
-        component="h1"
-        sx={{ fontSize: 20, fontWeight: 700, lineHeight: 2.0, px: '10px' }}
-      >
-        {topic.title}
-      </Typography>
-      <QuizList topic={topic} />
+      <Box component="main">
+        {pictureFailed ? (
+          // No picture to show: the title's own placeholder, as on the tile.
+          <TopicPlaceholder
+            title={topic.title}
+            label={topic.title}
+            style={{ viewTransitionName: pictureName, aspectRatio: '2 / 1', borderRadius: 0 }}
+          />
+        ) : (
+          <Box
+            component="img"
+            src={topic.img}
+            alt={topic.title}
+            style={{ viewTransitionName: pictureName }}
+            sx={{ display: 'block', width: '100%', height: 'auto' }}
+            onError={() => setPictureFailed(true)}
+          />
+        )}
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 20,
+            fontWeight: 700,
+            lineHeight: 2.0,
+            px: '10px',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {topic.title}
+        </Typography>
+        <QuizList topic={topic} />
+      </Box>
     </Box>
   );
 }
@@ -318,7 +338,7 @@ const DrawerSection = memo(function DrawerSection({
         >
           {topic.title}
         </Typography>
-        <QuizList topic={topic} />
+        <QuizList topic={topic} headingLevel="h3" />
       </Box>
     </Box>
   );

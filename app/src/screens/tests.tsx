@@ -6,6 +6,7 @@
  * screen is on the stack, so typed text survives closing and reopening a dialog.
  */
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
@@ -16,10 +17,12 @@ import { faTrash } from '@fortawesome/free-solid-svg-icons';
 import { books, type Book } from '../services/catalogue.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
 import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
-import { addButton, CatalogueList } from './catalogue_list.tsx';
+import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
 
 export function Tests() {
+  useScreenTitle('Tests');
   const [titleInput, setTitleInput] = useState('');
   const [authorInput, setAuthorInput] = useState('');
   const dialog = useWriteDialog<true>();
@@ -31,8 +34,10 @@ export function Tests() {
   return (
     <>
       <AppTopBar title="Tests" />
-      <BookList />
-      <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
+      <Box component="main" sx={CATALOGUE_BODY}>
+        <BookList />
+        <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
+      </Box>
       <CatalogueDialog
         open={dialog.shown !== null}
         lead="Add"
@@ -88,11 +93,17 @@ function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
           </IconButton>
         }
       >
-        <ListItemButton onClick={onEdit} sx={{ pr: '72px' }}>
+        {/* Room for the bin and its touch area, which the list's own 48 would not give:
+            a long title wraps before it rather than under it. */}
+        <ListItemButton onClick={onEdit} sx={{ '.MuiListItem-root > &': { pr: '80px' } }}>
           <ListItemText
             primary={'Title ' + title}
             secondary={'Author ' + author}
-            slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+            // A long word wraps anywhere rather than run under the bin and off the card.
+            slotProps={{
+              primary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
+              secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
+            }}
           />
         </ListItemButton>
       </ListItem>

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../nav/navigator.tsx';
@@ -81,8 +81,10 @@ describe('TopicItem', () => {
     const user = userEvent.setup();
     const topic = topicOf('web', 2);
     renderOnStack(<TopicItem topic={topic} />, Report.fromMap({ topics: { web: ['web-1'] } }));
-    const tile = screen.getByRole('button', { name: 'Title web' });
+    // Named by the text it shows, the count said in words.
+    const tile = screen.getByRole('button', { name: 'Title web, 1 of 2 done' });
     expect(within(tile).getByText('1 / 2')).toBeTruthy();
+    expect(tile.getAttribute('aria-label')).toBeNull();
     const card = tile.closest<HTMLElement>('.MuiCard-root');
     expect(card?.style.viewTransitionName).toBe(sharedElementName(topic.img));
 
@@ -102,11 +104,17 @@ describe('TopicItem', () => {
     expect(card?.style.viewTransitionName).toBe(sharedElementName(topic.img));
   });
 
-  it('keeps title and progress when the topic has no picture', () => {
+  it('keeps title and progress when the topic has no picture, and draws its initials instead', () => {
     renderOnStack(<TopicItem topic={Topic.fromMap({ id: 'x', title: 'No picture' })} />);
     const tile = screen.getByRole('button', { name: 'No picture' });
-    expect(tile.querySelector('img')?.getAttribute('src')).toBe('default.png');
-    expect(within(tile).getByRole('progressbar')).toBeTruthy();
+    const img = tile.querySelector('img');
+    expect(img?.getAttribute('src')).toBe('default.png');
+    expect(within(tile).getByRole('progressbar', { hidden: true })).toBeTruthy();
+    expect(within(tile).queryByTestId('topic-placeholder')).toBeNull();
+    if (img !== null) fireEvent.error(img);
+    expect(tile.querySelector('img')).toBeNull();
+    expect(within(tile).getByTestId('topic-placeholder').textContent).toBe('NP');
+    expect(screen.getByRole('button', { name: 'No picture' })).toBe(tile);
   });
 });
 
@@ -177,7 +185,7 @@ describe('TopicGrid', () => {
     expect(
       within(grid)
         .getAllByRole('button')
-        .map((tile) => tile.getAttribute('aria-label')),
+        .map((tile) => tile.textContent),
     ).toEqual(topics.map((topic) => topic.title));
   });
 });

@@ -29,7 +29,10 @@ import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { useReadWhenReachable, type ScreenRead } from '../shared/read_when_reachable.ts';
 import { NeedsConnectionScreen, WaitingCount } from '../shared/waiting.tsx';
-import { TopicProgress } from '../shared/progress_bar.tsx';
+import { TopicProgress, TopicProgressWords } from '../shared/progress_bar.tsx';
+import { useScreenTitle } from '../shared/screen_title.ts';
+import { TopicPlaceholder } from '../shared/topic_placeholder.tsx';
+import { VISUALLY_HIDDEN } from '../shared/visually_hidden.ts';
 import {
   TopicDrawer,
   TopicScreen,
@@ -57,6 +60,7 @@ function useTopics(): ScreenRead<readonly Topic[]> {
 const readTopics = (): Promise<readonly Topic[]> => Global.topicsRef.getData();
 
 export function TopicsScreen() {
+  useScreenTitle('Topics');
   const read = useTopics();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -290,8 +294,9 @@ export function TopicItem({ topic }: TopicItemProps) {
 
   return (
     <Card style={{ viewTransitionName: sharedName }} sx={{ height: '100%', overflow: 'hidden' }}>
+      {/* Named by what it shows: the title, then the count in words ("Web Basics, 1 of 2
+          done"), so the name a person hears starts with the text they see. */}
       <CardActionArea
-        aria-label={topic.title || 'Untitled topic'}
         onClick={() =>
           withViewTransition(() =>
             navigator.push(<TopicScreen topic={topic} />, { popWith: withViewTransition }),
@@ -306,7 +311,9 @@ export function TopicItem({ topic }: TopicItemProps) {
         }}
       >
         <div style={PICTURE_FRAME_STYLE}>
-          {!pictureFailed && (
+          {pictureFailed ? (
+            <TopicPlaceholder title={topic.title} />
+          ) : (
             <img
               src={topic.img}
               alt=""
@@ -336,9 +343,10 @@ export function TopicItem({ topic }: TopicItemProps) {
             maskImage: fade,
           }}
         >
-          {topic.title}
+          {topic.title === '' ? <span style={VISUALLY_HIDDEN}>Untitled topic</span> : topic.title}
+          <TopicProgressWords topic={topic} />
         </span>
-        <TopicProgress topic={topic} />
+        <TopicProgress topic={topic} spokenByControl />
       </CardActionArea>
     </Card>
   );

@@ -7,8 +7,9 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { faBolt, faBook, faGraduationCap } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
 import { Icon } from './icon.tsx';
+import { ACCENT_COLOUR } from './meaning_colours.ts';
 
-export const SELECTED_ITEM_COLOUR = '#B39DDB';
+export const SELECTED_ITEM_COLOUR = ACCENT_COLOUR;
 const ICON_SIZE = 20;
 
 export const bottomNavItems = [
@@ -20,7 +21,13 @@ export const bottomNavItems = [
 export function AppBottomNav() {
   const navigator = useNavigator();
   return (
-    <BottomNavigation component="nav" showLabels value={0} sx={{ flexShrink: 0 }}>
+    <BottomNavigation
+      component="nav"
+      aria-label="Sections"
+      showLabels
+      value={0}
+      sx={{ flexShrink: 0, height: 'auto', minHeight: 56 }}
+    >
       {bottomNavItems.map(({ label, icon, route }, index) => (
         <BottomNavigationAction
           key={label}
@@ -28,9 +35,20 @@ export function AppBottomNav() {
           label={label}
           icon={<Icon icon={icon} size={ICON_SIZE} />}
           onClick={route === null ? undefined : () => navigator.pushNamed(route)}
+          aria-current={index === 0 ? 'page' : undefined}
           // On the item itself: a rule from the bar loses to MUI's own selected colour, which
           // the icon inherits, and only the label would turn purple.
-          sx={{ '&.Mui-selected': { color: SELECTED_ITEM_COLOUR } }}
+          // Narrow (a small window, or text zoomed) the items share the width and their
+          // labels wrap rather than run over each other.
+          sx={{
+            minWidth: 0,
+            px: '4px',
+            '&.Mui-selected': { color: SELECTED_ITEM_COLOUR },
+            '& .MuiBottomNavigationAction-label': {
+              whiteSpace: 'normal',
+              overflowWrap: 'anywhere',
+            },
+          }}
         />
       ))}
     </BottomNavigation>

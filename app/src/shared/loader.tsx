@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppTopBar } from './app_top_bar.tsx';
+import { VISUALLY_HIDDEN } from './visually_hidden.ts';
 
 const LOADER_SIZE = 250;
 const STROKE_WIDTH = 4;
@@ -25,7 +26,13 @@ export function LoadingScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}>
       <AppTopBar />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Box component="h1" sx={VISUALLY_HIDDEN}>
+          Loading
+        </Box>
         <Loader />
       </Box>
     </Box>

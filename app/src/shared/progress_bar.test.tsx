@@ -4,7 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { appTheme } from '../app/theme.ts';
 import { Report, Topic } from '../services/models.ts';
-import { AnimatedProgressbar, fillFraction, QuizBadge, TopicProgress } from './progress_bar.tsx';
+import {
+  AnimatedProgressbar,
+  fillFraction,
+  progressWords,
+  QuizBadge,
+  TopicProgress,
+} from './progress_bar.tsx';
 import { ReportContext } from './published_values.ts';
 
 function topicOf(id: string, quizCount: number): Topic {
@@ -181,5 +187,28 @@ describe('TopicProgress and QuizBadge read the published report', () => {
       label === 'Completed' ? 'check-double' : 'circle',
     );
     expect(glyph?.getAttribute('color')).toBe(colour);
+  });
+});
+
+describe("a topic's progress in words, as its tile says it", () => {
+  it.each<[string, Topic, Report | null, string]>([
+    ['2 of 5', five, reportOf({ t: ids(2) }), ', 2 of 5 done'],
+    ['none of 5', five, reportOf({}), ', 0 of 5 done'],
+    ['a foreign entry', five, reportOf({ t: 'quiz' }), ', 0 of 5 done'],
+    ['no quizzes', none, reportOf({}), ', 0 of 0 done'],
+    ['no report yet', five, null, ''],
+  ])('%s', (_case, topic, report, words) => {
+    expect(progressWords(report, topic)).toBe(words);
+  });
+
+  it('leaves the count and the bar out of the tree where the tile says them', () => {
+    render(
+      <ReportContext.Provider value={reportOf({ t: ids(2) })}>
+        <TopicProgress topic={five} spokenByControl />
+      </ReportContext.Provider>,
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
+    cleanup();
   });
 });

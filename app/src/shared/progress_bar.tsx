@@ -11,6 +11,7 @@ import { faCheckDouble, faCircle as faCircleFilled } from '@fortawesome/free-sol
 import { isPlainMap } from '#protocol/values';
 import type { Report, Topic } from '../services/models.ts';
 import { Icon } from './icon.tsx';
+import { COMPLETE_COLOUR, OPEN_COLOUR } from './meaning_colours.ts';
 import { useReport } from './published_values.ts';
 import { useSync } from './sync_state.tsx';
 import { WaitingMark } from './waiting.tsx';
@@ -20,9 +21,9 @@ function TopicWaitingMark({ topicId }: { readonly topicId: string }) {
   const { waitingTopics } = useSync();
   return waitingTopics.includes(topicId) ? <WaitingMark /> : null;
 }
+import './progress_bar.css';
 
-export const COMPLETE_COLOUR = '#4CAF50';
-export const OPEN_COLOUR = '#9E9E9E';
+export { COMPLETE_COLOUR, OPEN_COLOUR };
 const BADGE_SIZE = 24;
 const TOPIC_BAR_HEIGHT = 8;
 /** The bar's inner margin on every side. */
@@ -133,6 +134,10 @@ export interface AnimatedProgressbarProps {
   readonly height: number;
   /** The accessible name of the bar. */
   readonly label?: string;
+  /** What the value means in words (read instead of the bare percentage). */
+  readonly valueText?: string;
+  /** Left out of the accessibility tree, where its container already says it. */
+  readonly hidden?: boolean;
 }
 
 const BAR_STYLE = { width: '100%', padding: BAR_MARGIN, boxSizing: 'border-box' } as const;
@@ -144,7 +149,13 @@ const FILL_TRANSITIONS = `width ${FILL_TRANSITION}, background-color ${FILL_TRAN
  * Plain elements with their styles inline: a long grid draws many bars, and a styled
  * component for each of their parts costs more than the rest of the bar together.
  */
-export function AnimatedProgressbar({ value, height, label }: AnimatedProgressbarProps) {
+export function AnimatedProgressbar({
+  value,
+  height,
+  label,
+  valueText,
+  hidden,
+}: AnimatedProgressbarProps) {
   const theme = useTheme();
   const percent = Number.isFinite(value) ? Math.round(Math.min(Math.max(value, 0), 1) * 100) : 0;
   return (
@@ -154,10 +165,13 @@ export function AnimatedProgressbar({ value, height, label }: AnimatedProgressba
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
+      aria-valuetext={valueText}
+      aria-hidden={hidden === true ? true : undefined}
       style={BAR_STYLE}
     >
       <div style={{ position: 'relative', height }}>
         <div
+          className="progress-track"
           style={{
             ...TRACK_STYLE,
             borderRadius: height,
@@ -167,6 +181,7 @@ export function AnimatedProgressbar({ value, height, label }: AnimatedProgressba
         {/* A new element takes its first style without a transition: the first fill
             shows at once, and later changes animate. */}
         <div
+          className="progress-fill"
           data-testid="progress-fill"
           style={{
             ...FILL_STYLE,
@@ -184,16 +199,21 @@ export function AnimatedProgressbar({ value, height, label }: AnimatedProgressba
 
 export interface TopicProgressProps {
   readonly topic: Topic;
+  /**
+   * The control it sits in says the progress in words (`TopicProgressWords`), so the count
+   * and the bar are left out of the accessibility tree and not read twice.
+   */
+  readonly spokenByControl?: boolean;
 }
 
 const TOPIC_PROGRESS_STYLE = { display: 'flex', alignItems: 'center', width: '100%' } as const;
 const TOPIC_BAR_STYLE = { flex: 1, minWidth: 0 } as const;
 
 /** Plain elements too, for the same reason as the bar's. */
-export function TopicProgress({ topic }: TopicProgressProps) {
+export function TopicProgress({ topic, spokenByControl }: TopicProgressProps) {
   const report = useReport();
   return (
-    <div style={TOPIC_PROGRESS_STYLE}>
+    <div style={TOPIC_PROGRESS_STYLE} aria-hidden={spokenByControl === true ? true : undefined}>
       {_progressCount(report, topic)}
       {report && <TopicWaitingMark topicId={topic.id} />}
       <div style={TOPIC_BAR_STYLE}>
@@ -205,6 +225,29 @@ export function TopicProgress({ topic }: TopicProgressProps) {
       </div>
     </div>
   );
+}
+
+/** The count in words, as a topic's tile adds it to its name: ", 1 of 2 done" (or nothing). */
+export function progressWords(
+  report: Report | null | undefined,
+  topic: Topic | null | undefined,
+): string {
+  if (!report || !topic) return '';
+  const done = completedIds(report, topic)?.length ?? 0;
+  return `, ${done} of ${topic.quizzes.length} done`;
+}
+
+/**
+ * Inline and without size: the words join the title in the tile's name with no break
+ * between them ("Web Basics, 1 of 2 done"), which a hidden element taken out of the flow
+ * would add, and they take no room from the title.
+ */
+const WORDS_STYLE = { fontSize: 0 } as const;
+
+/** The topic's progress in words for assistive technology, following the published report. */
+export function TopicProgressWords({ topic }: { readonly topic: Topic }) {
+  const words = progressWords(useReport(), topic);
+  return words === '' ? null : <span style={WORDS_STYLE}>{words}</span>;
 }
 
 export interface QuizBadgeProps {

@@ -185,6 +185,8 @@ describe('PUT /files/<name>', () => {
     const res = await upload(name, body);
     expect(res.status).toBe(413);
     expect(errorCode(res.body)).toBe('resource-exhausted');
+    // The answer names the limit, so the app can say it.
+    expect(JSON.parse(res.body.toString())).toMatchObject({ error: { limitBytes: LIMIT } });
     expect(filesOnDisk()).toEqual(before);
     expect(store.get(name)).toBeUndefined();
     // The name stays free for a file that fits.

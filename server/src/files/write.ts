@@ -23,6 +23,7 @@ export function tooLarge(limit: number): ServiceError {
   return new ServiceError(
     'resource-exhausted',
     `the file is larger than the upload limit of ${limit} bytes`,
+    { limitBytes: limit },
   );
 }
 

@@ -35,10 +35,19 @@ export function sendError(reply: FastifyReply, code: ErrorCode, message: string)
   return reply.code(STATUS[code]).send({ error: { code, message } });
 }
 
+/** A refusal over a size limit names the limit, so that the app can say it. */
+function sendSizeRefusal(reply: FastifyReply, error: CloudError, limitBytes: number): FastifyReply {
+  const { code, message } = error;
+  return reply.code(STATUS[code]).send({ error: { code, message, limitBytes } });
+}
+
 /** Answers `error` as HTTP carries it: a refusal for rate as 429 with `Retry-After`. */
 export function sendServiceError(reply: FastifyReply, error: CloudError): FastifyReply {
-  const { code, message, retryAfterMs } = error;
-  if (retryAfterMs === undefined) return sendError(reply, code, message);
+  const { code, message, retryAfterMs, limitBytes } = error;
+  if (retryAfterMs === undefined) {
+    if (limitBytes !== undefined) return sendSizeRefusal(reply, error, limitBytes);
+    return sendError(reply, code, message);
+  }
   return reply
     .code(RATE_LIMITED_STATUS)
     .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))

@@ -37,6 +37,14 @@ const REQUIRED = [
 
 const envSchema = z.record(z.string(), z.unknown());
 
+/** The names of the required settings that `env` lacks (or holds only blanks for). */
+export function missingFirebaseSettings(env: Readonly<Record<string, unknown>>): string[] {
+  return REQUIRED.map((key) => FIREBASE_SETTINGS[key]).filter((name) => {
+    const value = env[name];
+    return typeof value !== 'string' || value.trim() === '';
+  });
+}
+
 /** The clients' settings from a build's environment; names every missing one at once. */
 export function firebaseSettingsFromEnv(env: unknown): FirebaseClientsConfig {
   const parsed = envSchema.safeParse(env);

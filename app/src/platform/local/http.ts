@@ -113,9 +113,10 @@ async function errorOf(response: Response): Promise<CloudError> {
   }
   const parsed = httpErrorSchema.safeParse(body);
   if (parsed.success && isErrorCode(parsed.data.error.code)) {
-    const { code, message, retryAfterMs } = parsed.data.error;
+    const { code, message, retryAfterMs, limitBytes } = parsed.data.error;
     return new CloudError(code, message, {
       retryAfterMs: retryAfterMs ?? retryAfterHeaderMs(response),
+      limitBytes,
     });
   }
   return new CloudError(
