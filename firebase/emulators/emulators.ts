@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { startAuthEmulator } from './auth.ts';
 import { firestoreEmulatorScript, loadRules, startFirestoreEmulator } from './firestore.ts';
-import type { EmulatorProcess } from './process.ts';
+import { startOnFreshPorts, type EmulatorProcess } from './process.ts';
 
 export const DEMO_PROJECT = 'demo-drillbook';
 
@@ -40,8 +40,10 @@ export async function startFirebaseEmulators(
   };
   try {
     const [firestore, auth] = await Promise.all([
-      startFirestoreEmulator(script, projectId).then((e) => (started.push(e), e)),
-      startAuthEmulator(projectId).then((e) => (started.push(e), e)),
+      startOnFreshPorts(() => startFirestoreEmulator(script, projectId)).then(
+        (e) => (started.push(e), e),
+      ),
+      startOnFreshPorts(() => startAuthEmulator(projectId)).then((e) => (started.push(e), e)),
     ]);
     // Storage rules are compile-checked here (their emulator cannot run offline), then the
     // Firestore rules take their place as the project's rules.

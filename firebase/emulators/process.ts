@@ -95,3 +95,24 @@ export async function startEmulator(options: StartOptions): Promise<EmulatorProc
   await stop();
   throw failure(`no answer on ${host} within ${options.timeoutMs / 1000} s`);
 }
+
+const PORT_TAKEN = /port taken|EADDRINUSE|address already in use|Port \d+ is not open/i;
+
+/**
+ * Starts an emulator on fresh ports, again when the ports it was given were taken by another
+ * process in the moment between choosing them and binding them (other test runs on the
+ * machine choose ports the same way).
+ */
+export async function startOnFreshPorts(
+  start: () => Promise<EmulatorProcess>,
+  attempts = 3,
+): Promise<EmulatorProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      const taken = error instanceof Error && PORT_TAKEN.test(error.message);
+      if (!taken || attempt >= attempts) throw error;
+    }
+  }
+}

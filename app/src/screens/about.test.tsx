@@ -85,16 +85,16 @@ describe('what a failed upload tells the person', () => {
   it.each<[string, unknown, string | null]>([
     [
       'over the limit',
-      new CloudError('resource-exhausted', 'too large', 52428800),
+      new CloudError('resource-exhausted', 'too large', { limitBytes: 52428800 }),
       'File too large (50 MiB limit)',
     ],
     [
       'over a limit of 1.5 MiB',
-      new CloudError('resource-exhausted', 'too large', 1572864),
+      new CloudError('resource-exhausted', 'too large', { limitBytes: 1572864 }),
       'File too large (1.5 MiB limit)',
     ],
     ['over the quota (no limit named)', new CloudError('resource-exhausted', 'quota'), null],
-    ['refused otherwise', new CloudError('permission-denied', 'no', 10), null],
+    ['refused otherwise', new CloudError('permission-denied', 'no', { limitBytes: 10 }), null],
     ['any other failure', new Error('network'), null],
   ])('%s', (_case, error, notice) => {
     expect(uploadFailureNotice(error)).toBe(notice);
