@@ -60,8 +60,27 @@ function isMeaningColourLabel(data: ContrastData | undefined): boolean {
   );
 }
 
+/**
+ * Until no animation or transition that ends is running: a dialog still fading in is drawn
+ * half transparent, and axe would measure the blend of its colours with what lies under it.
+ */
+async function animationsSettled(page: Page): Promise<void> {
+  // Spinners and other endless animations never settle, and change no colour axe measures.
+  await page.waitForFunction(() => {
+    interface Running {
+      readonly playState: string;
+      readonly effect: { getTiming(): { iterations?: number } } | null;
+    }
+    const scope = globalThis as unknown as { document: { getAnimations(): Running[] } };
+    return scope.document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+}
+
 /** Every violation axe finds on what the page shows now, one finding per element. */
 export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).withTags([...AXE_TAGS]).analyze();
   const mode = options.contrast ?? 'default';
   return violations.flatMap((violation) =>

@@ -68,10 +68,11 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
 
 /**
  * A topic's tile on the shown topics screen. Its name is the title, followed by the count in
- * words once the report is known ("Web Basics, 1 of 2 done").
+ * words once the report is known ("Web Basics, 1 of 2 done"), and by "Waiting to sync" while
+ * a completion under it waits for the backend.
  */
 export function tile(page: Page, title: string): Locator {
-  const name = new RegExp(`^${escapeRegExp(title)}(, \\d+ of \\d+ done)?$`);
+  const name = new RegExp(`^${escapeRegExp(title)}(, \\d+ of \\d+ done)?(\\s*Waiting to sync)?$`);
   return shownRoute(page, '/topics').getByRole('button', { name });
 }
 

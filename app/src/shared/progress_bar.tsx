@@ -59,11 +59,12 @@ const COUNT_STYLE = {
 function _progressCount(
   report: Report | null | undefined,
   topic: Topic | null | undefined,
+  hidden?: true,
 ): ReactElement | null {
   if (!report || !topic) return null;
   const done = completedIds(report, topic)?.length ?? 0;
   const total = topic.quizzes.length;
-  return <span style={COUNT_STYLE}>{`${done} / ${total}`}</span>;
+  return <span style={COUNT_STYLE} aria-hidden={hidden}>{`${done} / ${total}`}</span>;
 }
 
 /**
@@ -212,11 +213,14 @@ const TOPIC_BAR_STYLE = { flex: 1, minWidth: 0 } as const;
 /** Plain elements too, for the same reason as the bar's. */
 export function TopicProgress({ topic, spokenByControl }: TopicProgressProps) {
   const report = useReport();
+  const hidden = spokenByControl === true ? true : undefined;
+  // The waiting mark stays in the accessibility tree: the control's name then ends with
+  // "Waiting to sync" while the count it shows is not yet confirmed.
   return (
-    <div style={TOPIC_PROGRESS_STYLE} aria-hidden={spokenByControl === true ? true : undefined}>
-      {_progressCount(report, topic)}
+    <div style={TOPIC_PROGRESS_STYLE}>
+      {_progressCount(report, topic, hidden)}
       {report && <TopicWaitingMark topicId={topic.id} />}
-      <div style={TOPIC_BAR_STYLE}>
+      <div style={TOPIC_BAR_STYLE} aria-hidden={hidden}>
         <AnimatedProgressbar
           value={_calculateProgress(topic, report)}
           height={TOPIC_BAR_HEIGHT}
