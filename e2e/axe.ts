@@ -8,6 +8,10 @@
  * under `prefers-contrast: more` and forced colours the app switches to shades that pass,
  * and a check made with `contrast: 'more'` allows nothing.
  *
+ * A check of a page that has shown a PDF's text layer may also allow, by asking for it with
+ * `pdfMeasuringCanvas`, the one canvas pdf.js appends to the body to measure text: it holds
+ * no content but sits outside every landmark (`region`), as the app does not hide it.
+ *
  * `AXE_RECORD=<file>` appends every finding (allowed ones too) to the file as JSON lines,
  * `{ "what", "mode", "rule", "target", "allowed" }`, for a table across a run.
  */
@@ -32,13 +36,18 @@ export const MEANING_COLOURS = ['#4caf50', '#f44336', '#b39ddb'] as const;
 export interface AxeOptions {
   /** The contrast preference the page is shown with: `'more'` allows no exception. */
   readonly contrast?: 'default' | 'more';
+  /**
+   * Allows `region` on pdf.js's text-measuring canvas (`.hiddenCanvasElement`, appended to the
+   * body once a text layer is drawn), and on nothing else. Only for checks of the PDF viewer.
+   */
+  readonly pdfMeasuringCanvas?: boolean;
 }
 
 export interface AxeFinding {
   readonly rule: string;
   readonly help: string;
   readonly target: string;
-  /** Whether it is the one exception of the default contrast mode. */
+  /** Whether it is the exception of the default contrast mode, or one asked for. */
   readonly allowed: boolean;
 }
 
@@ -60,6 +69,9 @@ function isMeaningColourLabel(data: ContrastData | undefined): boolean {
   );
 }
 
+/** pdf.js's text-measuring canvas, as axe names it. */
+export const PDF_MEASURING_CANVAS = '.hiddenCanvasElement';
+
 /** Every violation axe finds on what the page shows now, one finding per element. */
 export async function axeFindings(page: Page, options: AxeOptions = {}): Promise<AxeFinding[]> {
   const { violations } = await new AxeBuilder({ page }).withTags([...AXE_TAGS]).analyze();
@@ -75,7 +87,10 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
         help: violation.help + colours,
         target: node.target.join(' '),
         allowed:
-          mode === 'default' && violation.id === 'color-contrast' && isMeaningColourLabel(data),
+          (mode === 'default' && violation.id === 'color-contrast' && isMeaningColourLabel(data)) ||
+          (options.pdfMeasuringCanvas === true &&
+            violation.id === 'region' &&
+            node.target.join(' ') === PDF_MEASURING_CANVAS),
       };
     }),
   );
