@@ -38,7 +38,7 @@ export interface AxeFinding {
   readonly rule: string;
   readonly help: string;
   readonly target: string;
-  /** Whether it is the one exception of the default contrast mode. */
+  /** Whether it is the exception of the default contrast mode. */
   readonly allowed: boolean;
 }
 

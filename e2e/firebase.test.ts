@@ -22,6 +22,7 @@ import {
   gateButton,
   googleButton,
   passcodeField,
+  PHONE,
   quizCard,
   quizPage,
   sheet,
@@ -32,6 +33,8 @@ import {
 import {
   completeQuiz,
   offlineIndicator,
+  openTopic,
+  toSignInScreen,
   waitForOfflineShell,
   waitingCount,
   waitingMark,
@@ -59,8 +62,6 @@ if (missing !== undefined) {
 }
 test.skip(missing !== undefined, `this machine lacks ${missing}`);
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-
 async function phone(
   browser: Browser,
   site: FirebaseSite,
@@ -71,25 +72,13 @@ async function phone(
 }
 
 async function signIn(page: Page, account: EmulatorAccount): Promise<void> {
-  await page.goto('/');
-  await expect(gateButton(page)).toBeVisible();
-  await expectAccessible(page, 'the gate');
-  await passcodeField(page).tap();
-  await passcodeField(page).fill(ADMIN_PASSCODE);
-  await gateButton(page).tap();
-  await expect(googleButton(page)).toBeVisible();
-  await expectAccessible(page, 'the sign-in screen');
+  await toSignInScreen(page);
   await signInInEmulatorPopup(page, () => googleButton(page).tap(), account);
   await expect(shownRoute(page, '/topics')).toBeVisible();
 }
 
 const badge = (card: Locator, completed: boolean): Locator =>
   card.getByRole('img', { name: completed ? 'Completed' : 'Not completed', exact: true });
-
-async function openTopic(page: Page, title: string): Promise<void> {
-  await tile(page, title).tap();
-  await expect(shownPage(page).getByRole('heading', { name: title, exact: true })).toBeVisible();
-}
 
 /** From the quiz's start page to its completion page, every answer right the first time. */
 async function runQuiz(page: Page, quizId: string): Promise<void> {

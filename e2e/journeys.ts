@@ -1,43 +1,25 @@
 /**
  * Steps many journeys share: through the admin gate, through the account chooser of the
- * local identity provider, and onto the topics screen; and the accessibility check of what
- * a page shows. A step that presses something clicks unless told to tap (on a page made
+ * local identity provider, and onto the topics screen. A step that presses something clicks unless told to tap (on a page made
  * with hasTouch).
  *
  * Screens are found by the route they belong to: the navigator marks every page with
  * `data-route` (the route name, empty for unnamed routes) and keeps covered pages mounted
  * but hidden, so "the shown screen" is the page that is not covered.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 export const ADMIN_PASSCODE = 'quill';
+
+/** A phone-sized page driven by finger. */
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 /** A mouse click, or a finger's tap. */
 export type Press = 'click' | 'tap';
 
 function press(target: Locator, how: Press, options: { noWaitAfter?: boolean } = {}) {
   return how === 'tap' ? target.tap(options) : target.click(options);
-}
-
-/**
- * Known today and left to the accessibility work: white labels on the app's green, red and
- * light purple fall short of 4.5:1, and a topic tile is named by its title alone while it
- * also shows its count.
- */
-const KNOWN_VIOLATIONS = ['color-contrast', 'label-content-name-mismatch'];
-
-/** No accessibility violation on what the page shows now, but the known ones. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(KNOWN_VIOLATIONS)
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const found = violations.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-  );
-  expect(found, `axe on ${what}`).toEqual([]);
 }
 
 export interface ChooserAccount {

@@ -4,7 +4,7 @@
  * outbox, says that it waits, keeps it across a reload, and sends it once when the server is
  * back; another device sees it arrive live. Every screen on the way is checked with axe.
  */
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
   ADMIN_PASSCODE,
@@ -17,7 +17,7 @@ import {
   shownRoute,
   tile,
 } from './journeys.ts';
-import { expectAccessible } from './offline/accessible.ts';
+import { expectAccessible } from './axe.ts';
 import { RestartableServer } from './offline/restartable_server.ts';
 import {
   completeQuiz,
@@ -84,16 +84,26 @@ function reportOf(server: RestartableServer): Record<string, unknown> | undefine
 
 const count = (done: number) => `${done} / ${topic.quizzes.length}`;
 
+/** A device of its own (a context, closed with `contexts`), signed in and on the grid. */
+async function signedInDevice(
+  browser: Browser,
+  contexts: BrowserContext[],
+  server: RestartableServer,
+): Promise<Page> {
+  const context = await phone(browser, server.url);
+  contexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, account);
+  return page;
+}
+
 /** Signed in on its own device (a context of its own), on the grid, seeing `done`. */
 async function otherDevice(
   contexts: BrowserContext[],
   server: RestartableServer,
   done: number,
 ): Promise<Page> {
-  const context = await phone(contexts[0]!.browser()!, server.url);
-  contexts.push(context);
-  const page = await context.newPage();
-  await signIn(page, account);
+  const page = await signedInDevice(contexts[0]!.browser()!, contexts, server);
   await expect(tile(page, topic.title)).toContainText(count(done));
   return page;
 }
@@ -115,10 +125,7 @@ test.describe('offline study', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const context = await phone(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const page = await signedInDevice(browser, contexts, server);
     await waitForOfflineShell(page);
     const watcher = await otherDevice(contexts, server, 0);
 
@@ -174,10 +181,7 @@ test.describe('offline study', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const context = await phone(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const page = await signedInDevice(browser, contexts, server);
     await openTopic(page, topic.title);
     await expect.poll(() => quizKept(page, quizId)).toBe(true);
 
@@ -210,10 +214,7 @@ test.describe('offline study', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const context = await phone(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const page = await signedInDevice(browser, contexts, server);
     await shownRoute(page, '/topics').getByRole('button', { name: 'Tests', exact: true }).tap();
     await expect(shownRoute(page, '/tests')).toBeVisible();
     await addTitle(page, 'Anatomy', 'Gray');
@@ -258,10 +259,7 @@ test.describe('offline study', () => {
   test('a screen never seen says it needs a connection, and opens by itself once it is back', async ({
     browser,
   }) => {
-    const context = await phone(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const page = await signedInDevice(browser, contexts, server);
     await server.stop();
     await expect(offlineIndicator(page)).toBeVisible();
 
@@ -291,10 +289,7 @@ test.describe('offline study', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const context = await phone(browser, server.url);
-    contexts.push(context);
-    const page = await context.newPage();
-    await signIn(page, account);
+    const page = await signedInDevice(browser, contexts, server);
     await openTopic(page, topic.title);
     await expect.poll(() => quizKept(page, quizId)).toBe(true);
     const path = reportPath(server);

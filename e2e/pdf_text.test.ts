@@ -2,25 +2,12 @@
  * The PDF viewer's text layer in Chromium: the shown page's text is in the document for a
  * screen reader, follows the page, and can be selected by dragging across it.
  */
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { pdfUpload } from './fixtures/pdfs.ts';
 import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';
 
 test.use({ hasTouch: true });
-
-/** The app's colours with white labels are the one known exception (default contrast). */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .disableRules(['color-contrast'])
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  const found = violations.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-  );
-  expect(found, `axe on ${what}`).toEqual([]);
-}
 
 test("the page's text is there to be read and selected, and follows the page", async ({ page }) => {
   await signInThroughGate(page, { name: 'Tex', email: 'tex@example.test' });
@@ -59,6 +46,7 @@ test("the page's text is there to be read and selected, and follows the page", a
   await page.mouse.up();
   const selected = await page.evaluate<string>('String(getSelection()).trim()');
   expect(selected).toBe('Page 1');
+  // pdf.js's text-measuring canvas sits outside the landmarks; nothing else is allowed.
   await expectAccessible(page, 'the viewer with its text layer');
 
   await viewer.getByRole('button', { name: 'Next', exact: true }).tap();

@@ -15,10 +15,10 @@ import {
   type TestProvider,
 } from '../server/src/testing/oidc_provider.ts';
 import { startTestServer, type TestServer } from '../server/src/testing/test_server.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, test as base } from './fixtures.ts';
 import {
   closingPress,
-  expectAccessible,
   googleButton,
   openGate,
   openProfile,

@@ -10,18 +10,18 @@ import {
   chooseAccount,
   gateButton,
   googleButton,
-  passcodeField,
+  openSignInPopup,
+  PHONE,
   quizCard,
   quizPage,
   routeStack,
   shownPage,
   shownRoute,
+  submitPasscode,
   waitForTopics,
   type ChooserAccount,
 } from './journeys.ts';
 import { quizNamed } from './sample.ts';
-
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 function phone(browser: Browser, server: TestServer): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL: server.url });
@@ -36,16 +36,13 @@ async function throughGate(page: Page): Promise<void> {
 /** On the shown gate: types the passcode and taps "Login Admin". */
 async function passcode(page: Page): Promise<void> {
   await expect(gateButton(page)).toBeVisible();
-  await passcodeField(page).tap();
-  await passcodeField(page).fill(ADMIN_PASSCODE);
-  await gateButton(page).tap();
+  await submitPasscode(page, ADMIN_PASSCODE, 'tap');
 }
 
 /** From the sign-in screen: taps "LOGIN WITH GOOGLE" and picks the account in the chooser. */
 async function signInWithGoogle(page: Page, account: ChooserAccount): Promise<void> {
   await expect(googleButton(page)).toBeVisible();
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), googleButton(page).tap()]);
-  await chooser.waitForLoadState('domcontentloaded');
+  const chooser = await openSignInPopup(page, 'tap');
   await chooseAccount(chooser, account);
   await waitForTopics(page);
 }

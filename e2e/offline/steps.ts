@@ -10,23 +10,22 @@ import {
   type Page,
 } from '@playwright/test';
 import {
-  ADMIN_PASSCODE,
   chooseAccount,
-  gateButton,
-  googleButton,
-  passcodeField,
+  openGate,
+  openSignInPopup,
+  passGate,
+  PHONE,
   quizCard,
   quizPage,
   sheet,
   shownPage,
   shownRoute,
   tile,
+  waitForTopics,
   type ChooserAccount,
 } from '../journeys.ts';
 import { quizNamed } from '../sample.ts';
-import { expectAccessible } from './accessible.ts';
-
-export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+import { expectAccessible } from '../axe.ts';
 
 export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL });
@@ -67,20 +66,20 @@ export async function waitForOfflineShell(page: Page): Promise<void> {
   });
 }
 
+/** Opens the app and taps through the gate to the sign-in screen, both checked with axe. */
+export async function toSignInScreen(page: Page): Promise<void> {
+  await openGate(page);
+  await expectAccessible(page, 'the gate');
+  await passGate(page, 'tap');
+  await expectAccessible(page, 'the sign-in screen');
+}
+
 /** Gate, chooser, topics; every screen on the way checked with axe. */
 export async function signIn(page: Page, account: ChooserAccount): Promise<void> {
-  await page.goto('/');
-  await expect(gateButton(page)).toBeVisible();
-  await expectAccessible(page, 'the gate');
-  await passcodeField(page).tap();
-  await passcodeField(page).fill(ADMIN_PASSCODE);
-  await gateButton(page).tap();
-  await expect(googleButton(page)).toBeVisible();
-  await expectAccessible(page, 'the sign-in screen');
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), googleButton(page).tap()]);
-  await chooser.waitForLoadState('domcontentloaded');
+  await toSignInScreen(page);
+  const chooser = await openSignInPopup(page, 'tap');
   await chooseAccount(chooser, account);
-  await expect(shownRoute(page, '/topics')).toBeVisible();
+  await waitForTopics(page);
   await expectAccessible(page, 'the topics screen');
 }
 

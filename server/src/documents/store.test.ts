@@ -1,42 +1,32 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, increment, type Value, type ValueMap } from '#protocol/values';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/database.ts';
 import { ServiceError } from '../http/errors.ts';
+import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore } from './store.ts';
 import type { CollectionEvent, StoredDocument } from './types.ts';
 
-let dataDir: string;
 let db: Db;
 let store: DocumentStore;
 let listenerErrors: unknown[];
 
+const folder = storeEachTest('documents-', {
+  open: () => openStore(),
+  close: async () => {
+    await store.close();
+    db.close();
+  },
+});
+const reopen = (): Promise<void> => folder.reopen();
+
 function openStore(): void {
-  db = openDatabase(dataDir);
+  db = openDatabase(folder.dataDir);
   listenerErrors = [];
   store = new DocumentStore(db, { onListenerError: (error) => listenerErrors.push(error) });
 }
-
-async function reopen(): Promise<void> {
-  await store.close();
-  db.close();
-  openStore();
-}
-
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'documents-'));
-  openStore();
-});
-
-afterEach(async () => {
-  await store.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 /** What a listener saw, reduced to comparable data. */
 const dataOf = (doc: StoredDocument | undefined): ValueMap | undefined => doc?.data;
@@ -61,7 +51,7 @@ describe('document listeners', () => {
   it('hear the current state at once, then every committed change in order', async () => {
     const seen: Array<ValueMap | undefined> = [];
     // A second connection shows what is committed at the moment a listener is called.
-    const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    const reader = new Database(path.join(folder.dataDir, DATABASE_FILE), { readonly: true });
     const committed: boolean[] = [];
     const stop = store.listenDocument('books/b1', (doc) => {
       seen.push(dataOf(doc));

@@ -3,41 +3,31 @@
  * applied twice, within one batch, across batches and across a restart of the store.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { arrayUnion, increment } from '#protocol/values';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { LogSync } from '../db/log_sync.ts';
 import { ServiceError } from '../http/errors.ts';
+import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore, type WriteOptions } from './store.ts';
 import type { DocumentWrite } from './types.ts';
 
-let dataDir: string;
 let db: Db;
 let store: DocumentStore;
 
+const folder = storeEachTest('write-ids-', {
+  open: () => open(),
+  close: async () => {
+    await store.close();
+    db.close();
+  },
+});
+const reopen = (): Promise<void> => folder.reopen();
+
 function open(options: ConstructorParameters<typeof DocumentStore>[1] = {}): void {
-  db = openDatabase(dataDir);
+  db = openDatabase(folder.dataDir);
   store = new DocumentStore(db, options);
 }
-
-async function reopen(): Promise<void> {
-  await store.close();
-  db.close();
-  open();
-}
-
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'write-ids-'));
-  open();
-});
-
-afterEach(async () => {
-  await store.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 const once = (id: string, uid = 'u1'): WriteOptions => ({ writeId: { uid, id } });
 
@@ -109,7 +99,7 @@ describe('a write sent again under its write id', () => {
   it('is answered only once the first is on disk', async () => {
     await store.close();
     db.close();
-    db = openDatabase(dataDir, { syncEachCommit: false });
+    db = openDatabase(folder.dataDir, { syncEachCommit: false });
     const syncs: Array<() => void> = [];
     const logSync: LogSync = {
       sync: () => new Promise<void>((resolve) => syncs.push(resolve)),
@@ -194,9 +184,9 @@ describe('a database whose recorded ids are in the first shape of their table', 
   it('opens with them, in the present shape, and still knows them', async () => {
     await store.close();
     db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.mkdirSync(dataDir);
-    const old = openDatabase(dataDir);
+    fs.rmSync(folder.dataDir, { recursive: true, force: true });
+    fs.mkdirSync(folder.dataDir);
+    const old = openDatabase(folder.dataDir);
     old.exec(`
       CREATE TABLE applied_writes (
         uid TEXT NOT NULL, write_id TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,

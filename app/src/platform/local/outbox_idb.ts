@@ -5,6 +5,7 @@
  */
 import * as z from 'zod/mini';
 import { appLog } from '../log.ts';
+import { requestResult } from './idb_request.ts';
 import type { OutboxEntry, OutboxStore, StoredEntry } from './outbox_store.ts';
 
 export const OUTBOX_DATABASE = 'drillbook-outbox';
@@ -23,13 +24,6 @@ const storedEntrySchema = z.object({
   data: z.optional(jsonSchema),
   createdAt: z.number(),
 });
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {

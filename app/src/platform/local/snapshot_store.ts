@@ -9,6 +9,7 @@
  */
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
+import { requestResult } from './idb_request.ts';
 
 export type CachedState =
   | { readonly t: 'doc'; readonly data?: unknown }
@@ -55,13 +56,6 @@ export function createMemorySnapshotStore(): SnapshotStore {
 const DATABASE = 'drillbook-snapshots';
 const STORE = 'snapshots';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = factory.open(DATABASE, 1);
@@ -99,7 +93,7 @@ export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): S
       const opened = await db();
       if (opened === null) return undefined;
       try {
-        const stored: unknown = await request(
+        const stored: unknown = await requestResult(
           opened.transaction(STORE, 'readonly').objectStore(STORE).get(id),
         );
         if (stored === undefined) return undefined;
