@@ -143,6 +143,8 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
   const [page, setPage] = useState(1);
   const [rendering, setRendering] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The page the picker opens at, taken when it opens, so a turn leaves the closed picker be.
+  const [pickerPage, setPickerPage] = useState(page);
   const [zoom, setZoom] = useState<Zoom>(UNZOOMED);
   const [view, setView] = useState<Size | null>(null);
   const [pageSize, setPageSize] = useState<Size>({ width: 0, height: 0 });
@@ -179,6 +181,8 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     if (next === currentPage.current) return;
     currentPage.current = next;
     setPage(next);
+    // With the page, so the turn is one render (the drawing's effect would set it after).
+    setRendering(true);
     setZoom(UNZOOMED);
     setDetail(1);
   }, []);
@@ -187,7 +191,10 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     (how: PageMove) => goTo(pageAfter(how, currentPage.current, pageCount)),
     [goTo, pageCount],
   );
-  const openPicker = useCallback(() => setPickerOpen(true), []);
+  const openPicker = useCallback(() => {
+    setPickerPage(currentPage.current);
+    setPickerOpen(true);
+  }, []);
   const closePicker = useCallback(() => setPickerOpen(false), []);
   const pick = useCallback(
     (picked: number) => {
@@ -404,7 +411,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
       <PagePicker
         open={pickerOpen}
         pageCount={pdf.pageCount}
-        page={page}
+        page={pickerPage}
         onClose={closePicker}
         onPick={pick}
       />
@@ -485,7 +492,13 @@ interface PagePickerProps {
   readonly onPick: (page: number) => void;
 }
 
-function PagePicker({ open, pageCount, page, onClose, onPick }: PagePickerProps) {
+const PagePicker = memo(function PagePicker({
+  open,
+  pageCount,
+  page,
+  onClose,
+  onPick,
+}: PagePickerProps) {
   useModalRoute(open, onClose);
   const titleId = useId();
   return (
@@ -499,7 +512,7 @@ function PagePicker({ open, pageCount, page, onClose, onPick }: PagePickerProps)
       />
     </Dialog>
   );
-}
+});
 
 function PagePickerBody({
   titleId,
