@@ -1,7 +1,7 @@
 /**
  * A screen whose code loads when it is first wanted (or asked for ahead with `preload`).
  */
-import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { LoadingScreen } from './loader.tsx';
 
 export interface OnDemandScreen {
@@ -10,6 +10,8 @@ export interface OnDemandScreen {
   /** Loads the screen's code now, so that an opening after it is built at once. */
   preload(): Promise<void>;
 }
+
+type Loading = { readonly screen: ComponentType } | { readonly error: unknown } | null;
 
 export function onDemand(load: () => Promise<ComponentType>): OnDemandScreen {
   let loaded: ComponentType | null = null;
@@ -25,19 +27,28 @@ export function onDemand(load: () => Promise<ComponentType>): OnDemandScreen {
         throw error;
       },
     ));
-  const Lazy = lazy(async () => ({ default: await start() }));
 
+  // Not a lazy component under Suspense: React keeps a Suspense placeholder on screen for a
+  // good part of a second before it shows what replaced it, and code loaded ahead would
+  // still suspend once. Code already here is built at once.
   function Screen() {
-    // Decided once for each opening. Code already here is built at once: through the lazy
-    // component it would suspend once all the same, and React keeps a placeholder on screen
-    // for a good part of a second before it shows what replaced it.
-    const [Ready] = useState(() => loaded);
-    if (Ready !== null) return <Ready />;
-    return (
-      <Suspense fallback={<LoadingScreen />}>
-        <Lazy />
-      </Suspense>
-    );
+    const [state, setState] = useState<Loading>(() => (loaded ? { screen: loaded } : null));
+    useEffect(() => {
+      if (state !== null) return;
+      let live = true;
+      start().then(
+        (screen) => live && setState({ screen }),
+        (error: unknown) => live && setState({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state]);
+    if (state === null) return <LoadingScreen />;
+    // A failed load goes to the error boundary, as a lazy component's would.
+    if ('error' in state) throw state.error;
+    const Ready = state.screen;
+    return <Ready />;
   }
 
   return Object.assign(() => <Screen />, {
