@@ -16,6 +16,7 @@ import { isUnreachable } from '../services/sync.ts';
 import { useScreenTitle } from '../shared/screen_title.ts';
 import { GateUnreachable } from './gate_unreachable.tsx';
 import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
+import { topicsOnDemand } from './topics_on_demand.ts';
 
 export function LoginAdmin() {
   return <LoginAdminState />;
@@ -142,7 +143,7 @@ function warmUpSignedInScreen(): void {
   warmedUp = true;
   setTimeout(() => {
     void loadFaces(SIGNED_IN_FACES);
-    import('./topics.tsx').catch((error: unknown) => {
+    topicsOnDemand.preload().catch((error: unknown) => {
       warmedUp = false;
       appLog(`topics screen not loaded ahead: ${errorText(error)}`);
     });

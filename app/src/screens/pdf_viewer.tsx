@@ -9,7 +9,7 @@
  * add up. What pdf.js shares between pages (fonts, the worker's parsed objects) stays, so
  * a turn does not parse them again.
  */
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -115,6 +115,9 @@ const faCarousel: IconDefinition = {
 
 const ZOOM_STEP = 1.25;
 const DETAIL_DELAY_MS = 250;
+// Most pages are drawn well within this; only a slower drawing shows the spinner, so a
+// page turn does not mount and animate one for a few frames.
+const SPINNER_DELAY_MS = 200;
 const PAN_STEP = 40;
 
 function emptyCanvas(canvas: HTMLCanvasElement | null): void {
@@ -140,6 +143,8 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
   const [page, setPage] = useState(1);
   const [rendering, setRendering] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The page the picker opens at, taken when it opens, so a turn leaves the closed picker be.
+  const [pickerPage, setPickerPage] = useState(page);
   const [zoom, setZoom] = useState<Zoom>(UNZOOMED);
   const [view, setView] = useState<Size | null>(null);
   const [pageSize, setPageSize] = useState<Size>({ width: 0, height: 0 });
@@ -156,13 +161,48 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     return () => window.clearTimeout(timer);
   }, [zoom.scale]);
 
-  const goTo = (next: number) => {
-    if (next === page) return;
+  const [slowDraw, setSlowDraw] = useState(false);
+  useEffect(() => {
+    if (!rendering) return;
+    const timer = window.setTimeout(() => setSlowDraw(true), SPINNER_DELAY_MS);
+    return () => {
+      window.clearTimeout(timer);
+      setSlowDraw(false);
+    };
+  }, [rendering]);
+
+  // The moves are stable, so the pager bar and the page picker are not drawn again on a
+  // turn; they read the shown page from here.
+  const currentPage = useRef(page);
+  useLayoutEffect(() => {
+    currentPage.current = page;
+  }, [page]);
+  const goTo = useCallback((next: number) => {
+    if (next === currentPage.current) return;
+    currentPage.current = next;
     setPage(next);
+    // With the page, so the turn is one render (the drawing's effect would set it after).
+    setRendering(true);
     setZoom(UNZOOMED);
     setDetail(1);
-  };
-  const move = (how: PageMove) => goTo(pageAfter(how, page, pdf.pageCount));
+  }, []);
+  const { pageCount } = pdf;
+  const move = useCallback(
+    (how: PageMove) => goTo(pageAfter(how, currentPage.current, pageCount)),
+    [goTo, pageCount],
+  );
+  const openPicker = useCallback(() => {
+    setPickerPage(currentPage.current);
+    setPickerOpen(true);
+  }, []);
+  const closePicker = useCallback(() => setPickerOpen(false), []);
+  const pick = useCallback(
+    (picked: number) => {
+      setPickerOpen(false);
+      goTo(pickedPage(picked, pageCount));
+    },
+    [goTo, pageCount],
+  );
 
   // The view's size decides the scale the page is drawn at.
   useLayoutEffect(() => {
@@ -333,7 +373,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
             }}
           />
         </Box>
-        {rendering && (
+        {rendering && slowDraw && (
           <Box
             sx={{
               position: 'absolute',
@@ -348,7 +388,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
         )}
         {!rendering && (
           <ButtonBase
-            onClick={() => setPickerOpen(true)}
+            onClick={openPicker}
             onPointerDown={(event) => event.stopPropagation()}
             aria-label={`Page ${indicator}, pick a page`}
             sx={{
@@ -369,16 +409,13 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
           </ButtonBase>
         )}
       </Box>
-      <PagerBar onMove={move} onJump={() => setPickerOpen(true)} />
+      <PagerBar onMove={move} onJump={openPicker} />
       <PagePicker
         open={pickerOpen}
         pageCount={pdf.pageCount}
-        page={page}
-        onClose={() => setPickerOpen(false)}
-        onPick={(picked) => {
-          setPickerOpen(false);
-          goTo(pickedPage(picked, pdf.pageCount));
-        }}
+        page={pickerPage}
+        onClose={closePicker}
+        onPick={pick}
       />
     </Box>
   );
@@ -396,7 +433,7 @@ const pagerButtons: readonly { move: PageMove; label: string; icon: IconDefiniti
   { move: 'last', label: 'Last', icon: faAnglesRight },
 ];
 
-function PagerBar({ onMove, onJump }: PagerBarProps) {
+const PagerBar = memo(function PagerBar({ onMove, onJump }: PagerBarProps) {
   const button = ({ move, label, icon }: (typeof pagerButtons)[number]) => (
     <Tooltip key={move} title={label}>
       <IconButton color="inherit" onClick={() => onMove(move)} sx={{ width: 48, height: 48 }}>
@@ -447,7 +484,7 @@ function PagerBar({ onMove, onJump }: PagerBarProps) {
       </Tooltip>
     </Box>
   );
-}
+});
 
 interface PagePickerProps {
   readonly open: boolean;
@@ -457,7 +494,13 @@ interface PagePickerProps {
   readonly onPick: (page: number) => void;
 }
 
-function PagePicker({ open, pageCount, page, onClose, onPick }: PagePickerProps) {
+const PagePicker = memo(function PagePicker({
+  open,
+  pageCount,
+  page,
+  onClose,
+  onPick,
+}: PagePickerProps) {
   useModalRoute(open, onClose);
   const titleId = useId();
   return (
@@ -471,7 +514,7 @@ function PagePicker({ open, pageCount, page, onClose, onPick }: PagePickerProps)
       />
     </Dialog>
   );
-}
+});
 
 function PagePickerBody({
   titleId,
