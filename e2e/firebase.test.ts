@@ -17,6 +17,7 @@ import {
   type EmulatorAccount,
 } from './firebase/google_stand_ins.ts';
 import { startFirebaseSite, type FirebaseSite } from './firebase/harness.ts';
+import { indexedDbKeys } from './indexed_db.ts';
 import {
   ADMIN_PASSCODE,
   gateButton,
@@ -239,44 +240,11 @@ test('a logout in one tab of the browser signs its other tab out', async ({ brow
 
 /** Whether any store of the SDK's IndexedDB databases holds a key that names `id`. */
 async function inSdkCache(page: Page, id: string): Promise<boolean> {
-  return page.evaluate(async (wanted) => {
-    // The page's own IndexedDB, typed by hand: the journeys are built without the DOM's types.
-    interface Req<T> {
-      result: T;
-      onsuccess: (() => void) | null;
-      onerror: (() => void) | null;
-    }
-    interface Db {
-      objectStoreNames: ArrayLike<string>;
-      transaction(name: string): { objectStore(name: string): { getAllKeys(): Req<unknown[]> } };
-      close(): void;
-    }
-    const idb = (
-      globalThis as unknown as {
-        indexedDB: { open(name: string): Req<Db>; databases(): Promise<{ name?: string }[]> };
-      }
-    ).indexedDB;
-    const settled = <T>(req: Req<T>) =>
-      new Promise<T | null>((resolve) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => resolve(null);
-      });
-    for (const { name } of await idb.databases()) {
-      if (!name?.startsWith('firestore/')) continue;
-      const db = await settled(idb.open(name));
-      if (db === null) continue;
-      for (const store of Array.from(db.objectStoreNames)) {
-        if (!store.startsWith('remoteDocuments')) continue;
-        const keys = await settled(db.transaction(store).objectStore(store).getAllKeys());
-        if ((keys ?? []).some((key) => JSON.stringify(key).includes(wanted))) {
-          db.close();
-          return true;
-        }
-      }
-      db.close();
-    }
-    return false;
-  }, id);
+  const keys = await indexedDbKeys(page, {
+    databasePrefix: 'firestore/',
+    storePrefix: 'remoteDocuments',
+  });
+  return keys.some((key) => key.includes(id));
 }
 
 const offlineTopic = topics[1]!;

@@ -18,6 +18,7 @@ import {
   tile,
 } from './journeys.ts';
 import { expectAccessible } from './axe.ts';
+import { indexedDbKeys } from './indexed_db.ts';
 import { RestartableServer } from './offline/restartable_server.ts';
 import {
   completeQuiz,
@@ -40,28 +41,11 @@ const account = { name: 'Olga', email: 'olga@example.com' };
 
 /** Whether this page's browser keeps the quiz for use offline (read ahead by the detail). */
 async function quizKept(page: Page, id: string): Promise<boolean> {
-  return page.evaluate(async (key) => {
-    // The page's own IndexedDB, typed by hand: the journeys are built without the DOM's types.
-    interface Req<T> {
-      result: T;
-      onsuccess: (() => void) | null;
-      onerror: (() => void) | null;
-    }
-    interface Db {
-      objectStoreNames: { contains(name: string): boolean };
-      transaction(name: string): { objectStore(name: string): { getAllKeys(): Req<unknown[]> } };
-    }
-    const idb = (globalThis as unknown as { indexedDB: { open(name: string): Req<Db> } }).indexedDB;
-    const settled = <T>(req: Req<T>) =>
-      new Promise<T | null>((resolve) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => resolve(null);
-      });
-    const db = await settled(idb.open('drillbook-snapshots'));
-    if (db === null || !db.objectStoreNames.contains('snapshots')) return false;
-    const keys = await settled(db.transaction('snapshots').objectStore('snapshots').getAllKeys());
-    return (keys ?? []).some((k) => String(k).endsWith(key));
-  }, `doc:quizzes/${id}`);
+  const keys = await indexedDbKeys(page, {
+    databasePrefix: 'drillbook-snapshots',
+    storePrefix: 'snapshots',
+  });
+  return keys.some((key) => key.endsWith(`doc:quizzes/${id}`));
 }
 
 /** The tests catalogue's cards on the shown screen. */
