@@ -88,6 +88,29 @@ describe('a write sent again under its write id', () => {
     expect(store.get('reports/u9')).toBeUndefined();
   });
 
+  it.each([
+    ['alone in its batch', [] as DocumentWrite[]],
+    ['beside other writes', [bump, { ...bump, path: 'reports/u2' }]],
+  ])(
+    'leaves no trace when the database fails it %s, so it is applied when sent again',
+    async (_name, others) => {
+      db.exec(`CREATE TRIGGER refuse_broken BEFORE INSERT ON documents WHEN NEW.path = 'books/broken'
+             BEGIN SELECT RAISE(ABORT, 'the disk said no'); END`);
+      const broken: DocumentWrite = { kind: 'set', path: 'books/broken', data: { title: 'B' } };
+      const [first, ...rest] = await Promise.all([
+        outcome(store.write(broken, once('b1'))),
+        ...others.map((write, i) => outcome(store.write(write, once(`o${i}`)))),
+      ]);
+      expect(first).not.toBe('ok');
+      expect(rest).toEqual(others.map(() => 'ok'));
+
+      db.exec('DROP TRIGGER refuse_broken');
+      expect(await outcome(store.write(broken, once('b1')))).toBe('ok');
+      expect(store.get('books/broken')?.data).toEqual({ title: 'B' });
+      expect(store.stats().repeatedWrites).toBe(0);
+    },
+  );
+
   it('is told it was applied before the listeners hear, also when it was applied before', async () => {
     const order: string[] = [];
     store.listenDocument('reports/u1', (doc) => order.push(`listener ${doc?.data.total}`));
