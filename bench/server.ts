@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { signInAt } from '../server/src/testing/test_server.ts';
 import { now } from './clock.ts';
-import { ms, percentile, type Row } from './table.ts';
+import { median, ms, percentile, type Row } from './table.ts';
 
 export function startProcess(
   script: string,
@@ -201,6 +201,141 @@ async function latency(
     .map(([seq, t]) => (last.get(seq) as number) - t);
 }
 
+/** Rounds of each latency run, interleaved (the order turns each round). */
+const LATENCY_ROUNDS = 3;
+/** Rounds of the durable rate with and without write ids, interleaved likewise. */
+const RATE_ROUNDS = 5;
+const RATE_SECONDS = 3;
+
+/**
+ * Write → listener latency at `n` listeners: ours without and with write ids, and the bare
+ * broadcast, each run `LATENCY_ROUNDS` times in turn; the p50 and p99 shown are medians of
+ * the rounds' own, and the budget is on the larger of the two ratios to the bare broadcast.
+ */
+async function latencyRows(
+  n: number,
+  urls: { server: string; bare: string; session: string },
+): Promise<Row[]> {
+  type Kind = 'without' | 'with ids' | 'bare';
+  const kinds: Kind[] = ['without', 'with ids', 'bare'];
+  const runs = new Map<Kind, Array<{ p50: number; p99: number }>>(kinds.map((k) => [k, []]));
+  const stages: WriteStages[] = [];
+  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(k + round) % kinds.length] as Kind;
+      const arrivals =
+        kind === 'bare'
+          ? await latency(n, 'bare', urls)
+          : kind === 'with ids'
+            ? await latency(n, 'drillbook', urls, true, (s) => stages.push(s))
+            : await latency(n, 'drillbook', urls);
+      runs.get(kind)?.push({ p50: percentile(arrivals, 50), p99: percentile(arrivals, 99) });
+    }
+  }
+  const mid = (kind: Kind) => {
+    const of = runs.get(kind) ?? [];
+    return { p50: median(of.map((r) => r.p50)), p99: median(of.map((r) => r.p99)) };
+  };
+  const bare = mid('bare');
+  const listeners = `${n} listener${n > 1 ? 's' : ''}`;
+  const row = (kind: Exclude<Kind, 'bare'>): Row => {
+    const ours = mid(kind);
+    const ratio = Math.max(ours.p50 / bare.p50, ours.p99 / bare.p99);
+    return {
+      figure: `write→listener, ${listeners}${kind === 'with ids' ? ', with write ids' : ''} (p50 / p99)`,
+      value: `${ms(ours.p50)} / ${ms(ours.p99)} (${(ours.p50 / bare.p50).toFixed(2)}× / ${(ours.p99 / bare.p99).toFixed(2)}×)`,
+      baseline: `bare broadcast: ${ms(bare.p50)} / ${ms(bare.p99)}`,
+      budget: 'p50 and p99 ≤ 2× bare',
+      ratio,
+      holds: ratio <= 2,
+      rounds: LATENCY_ROUNDS,
+    };
+  };
+  return [
+    row('without'),
+    row('with ids'),
+    {
+      figure: `  stages with write ids, ${listeners} (median of p50s)`,
+      value: `to commit ${ms(median(stages.map((s) => s.toCommit)))}, commit→last listener ${ms(median(stages.map((s) => s.commitToListener)))}`,
+      baseline: `commit→durable answer ${ms(median(stages.map((s) => s.commitToAnswer)))}`,
+      budget: '',
+      rounds: stages.length,
+    },
+  ];
+}
+
+/**
+ * The durable merge-write rate of 50 clients on one document, without write ids, with them,
+ * and without them a second time, in rounds whose order turns: the two runs without ids say
+ * how far two medians of the same thing lie apart in this run, which is what "within noise"
+ * is held to.
+ */
+async function durableRateRows(
+  serverUrl: string,
+  me: { session: string; user: { uid: string } },
+  dir: string,
+): Promise<Row[]> {
+  const durableRate = async (writeIds: boolean): Promise<number> => {
+    const writers = Array.from({ length: 5 }, () => new Worker());
+    const replies = await Promise.all(
+      writers.map((w) =>
+        w.ask({
+          kind: 'write',
+          url: `${serverUrl.replace(/^http/, 'ws')}/db`,
+          count: 10,
+          session: me.session,
+          path: `reports/${me.user.uid}`,
+          seconds: RATE_SECONDS,
+          writeIds,
+        }),
+      ),
+    );
+    writers.forEach((w) => w.exit());
+    return (
+      replies.reduce((s, r) => s + (r.kind === 'written' ? r.acknowledged : 0), 0) / RATE_SECONDS
+    );
+  };
+  // A run of each first warms the server and the disk; it is not counted.
+  await durableRate(false);
+  await durableRate(true);
+  const order = ['without', 'with ids', 'without again'] as const;
+  const rates = new Map<(typeof order)[number], number[]>(order.map((k) => [k, []]));
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(k + round) % order.length] as (typeof order)[number];
+      rates.get(kind)?.push(await durableRate(kind === 'with ids'));
+    }
+  }
+  const without = median(rates.get('without') ?? []);
+  const again = median(rates.get('without again') ?? []);
+  const withIds = median(rates.get('with ids') ?? []);
+  const withFsync = rawSqliteRate(dir, 'FULL');
+  const withoutFsync = rawSqliteRate(dir, 'OFF');
+  const noise = Math.abs(again - without) / without;
+  const fall = (without - withIds) / without;
+  const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
+  return [
+    {
+      figure: 'durable merge writes/s, 50 clients',
+      value: `${Math.round(without)}`,
+      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
+      budget: '≥ 2×',
+      ratio: without / withFsync,
+      holds: without / withFsync >= 2,
+      rounds: RATE_ROUNDS,
+    },
+    {
+      figure: 'durable merge writes/s, 50 clients, with write ids',
+      value: `${Math.round(withIds)} (${fall >= 0 ? '−' : '+'}${percent(Math.abs(fall))})`,
+      baseline: `${Math.round(without)} without; ${Math.round(again)} without, again: ${percent(noise)} apart`,
+      budget: 'falls no more than the two runs without lie apart',
+      ratio: withIds / without,
+      holds: fall <= noise,
+      rounds: RATE_ROUNDS,
+    },
+  ];
+}
+
 export async function serverFigures(): Promise<Row[]> {
   const rows: Row[] = [];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-'));
@@ -225,73 +360,8 @@ export async function serverFigures(): Promise<Row[]> {
     );
 
     const urls = { server: server.url, bare: bare.url, session: me.session };
-    for (const n of [1, 100, 1000]) {
-      const ours = await latency(n, 'drillbook', urls);
-      const base = await latency(n, 'bare', urls);
-      const budget = n === 1 ? 'p99 < 2 ms' : n === 1000 ? 'p99 ≤ 2× baseline' : '';
-      rows.push({
-        figure: `write→listener, ${n} listener${n > 1 ? 's' : ''} (p50 / p99)`,
-        value: `${ms(percentile(ours, 50))} / ${ms(percentile(ours, 99))}`,
-        baseline: `${ms(percentile(base, 50))} / ${ms(percentile(base, 99))} bare broadcast`,
-        budget,
-      });
-      // The same with write ids, as the app writes now; its stages from the writer's side.
-      let stages: WriteStages | undefined;
-      const withIds = await latency(n, 'drillbook', urls, true, (s) => (stages = s));
-      rows.push({
-        figure: `write→listener, ${n} listener${n > 1 ? 's' : ''}, with write ids (p50 / p99)`,
-        value: `${ms(percentile(withIds, 50))} / ${ms(percentile(withIds, 99))}`,
-        baseline: `${ms(percentile(ours, 50))} / ${ms(percentile(ours, 99))} without; bare ${ms(percentile(base, 50))} / ${ms(percentile(base, 99))}`,
-        budget: 'p50, p99 ≤ 2× bare',
-      });
-      if (stages) {
-        rows.push({
-          figure: `  stages, ${n} listener${n > 1 ? 's' : ''} (p50)`,
-          value: `to commit ${ms(stages.toCommit)}, commit→last listener ${ms(stages.commitToListener)}`,
-          baseline: `commit→durable answer ${ms(stages.commitToAnswer)}`,
-          budget: '',
-        });
-      }
-    }
-
-    const seconds = 4;
-    const durableRate = async (writeIds: boolean): Promise<number> => {
-      const writers = Array.from({ length: 5 }, () => new Worker());
-      const replies = await Promise.all(
-        writers.map((w) =>
-          w.ask({
-            kind: 'write',
-            url: `${server.url.replace(/^http/, 'ws')}/db`,
-            count: 10,
-            session: me.session,
-            path: `reports/${me.user.uid}`,
-            seconds,
-            writeIds,
-          }),
-        ),
-      );
-      writers.forEach((w) => w.exit());
-      return replies.reduce((s, r) => s + (r.kind === 'written' ? r.acknowledged : 0), 0);
-    };
-    const acknowledged = await durableRate(false);
-    const acknowledgedWithIds = await durableRate(true);
-    const withFsync = rawSqliteRate(dir, 'FULL');
-    const withoutFsync = rawSqliteRate(dir, 'OFF');
-    const merged = acknowledged / seconds;
-    rows.push({
-      figure: 'durable merge writes/s, 50 clients',
-      value: `${Math.round(merged)}`,
-      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
-      budget: '≥ 2×',
-      ratio: merged / withFsync,
-      holds: merged / withFsync >= 2,
-    });
-    rows.push({
-      figure: 'durable merge writes/s, 50 clients, with write ids',
-      value: `${Math.round(acknowledgedWithIds / seconds)}`,
-      baseline: `${Math.round(acknowledged / seconds)} without`,
-      budget: 'within noise of without',
-    });
+    for (const n of [1, 100, 1000]) rows.push(...(await latencyRows(n, urls)));
+    rows.push(...(await durableRateRows(server.url, me, dir)));
 
     // A collection of 10,000 documents: first snapshot, then the cost of one change.
     const total = 10_000;

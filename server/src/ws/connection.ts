@@ -171,7 +171,31 @@ export class DocumentConnection {
     this.signInTimer = undefined;
   }
 
+  /**
+   * `applied` frames not sent yet. They go out just before this connection's next frame (a
+   * snapshot that includes the write, or the answer), or once the commit's deliveries are
+   * done, so that telling the writer never holds back the other connections' snapshots of
+   * the same commit.
+   */
+  private heldApplied: string[] = [];
+
+  private holdApplied(frame: string): void {
+    if (this.heldApplied.push(frame) === 1) queueMicrotask(() => this.sendHeldApplied());
+  }
+
+  private sendHeldApplied(): void {
+    if (this.heldApplied.length === 0) return;
+    const frames = this.heldApplied;
+    this.heldApplied = [];
+    for (const frame of frames) this.sendNow(frame);
+  }
+
   private send(text: string): void {
+    this.sendHeldApplied();
+    this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.cutOff();
@@ -243,6 +267,7 @@ export class DocumentConnection {
       state.after = page.docs.at(-1)?.id ?? state.after;
       const key = state.first ? 'docs' : 'changes';
       state.first = false;
+      this.sendHeldApplied();
       this.socket.send(
         `{"t":"col","l":${state.l},"${key}":[${page.docs.map(pagedDoc).join(',')}]${moreText(page.more)}}`,
         resume,
@@ -454,7 +479,7 @@ export class DocumentConnection {
             ? {
                 writeId: { uid: user.uid, id: message.w },
                 ...(this.follows(path)
-                  ? { onApplied: () => this.send(`{"t":"applied","id":${id}}`) }
+                  ? { onApplied: () => this.holdApplied(`{"t":"applied","id":${id}}`) }
                   : {}),
               }
             : {};

@@ -156,3 +156,40 @@ describe('a database made before write ids', () => {
     }
   });
 });
+
+describe('`applied` on a connection that follows what it writes', () => {
+  it.each([
+    ['the document', { path: 'books/b1', target: 'doc' }],
+    ['its collection', { path: 'books', target: 'collection' }],
+  ])(
+    'following %s: comes before the first snapshot with the write, and the answer after it',
+    async (_name, listen) => {
+      const server = await startTestServer({ dataDir });
+      try {
+        const { client } = await signedIn(server.url, 'ada@example.test');
+        const book = (title: string) => ({
+          t: title === 'before' ? 'add' : 'update',
+          path: 'books/b1',
+          data: encodeWriteMap({ title, author: 'A' }),
+        });
+        expect((await client.request(book('before'))).t).toBe('ok');
+        const frames: string[] = [];
+        client.socket.on('message', (raw) => {
+          const text = raw.toString();
+          const { t } = JSON.parse(text) as { t: string };
+          frames.push(
+            t === 'doc' || t === 'col' ? `${t} ${/"after"/.test(text) ? 'with' : 'without'}` : t,
+          );
+        });
+        expect((await client.request({ t: 'listen', ...listen })).t).toBe('ok');
+        await client.waitForEvents(1);
+        expect((await client.request({ ...book('after'), w: 'w-1' })).t).toBe('ok');
+        await client.waitForEvents(3);
+        const snapshot = listen.target === 'doc' ? 'doc' : 'col';
+        expect(frames).toEqual(['ok', `${snapshot} without`, 'applied', `${snapshot} with`, 'ok']);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
