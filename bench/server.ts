@@ -111,10 +111,8 @@ function answered(
 
 /** Where the time of one write goes, from the writer's side (write ids give `applied`). */
 export interface WriteStages {
-  /** Sent → `applied` (commit) back at the writer, p50. */
+  /** Sent → `applied` back at the writer (the commit and its other deliveries), p50. */
   toCommit: number;
-  /** `applied` at the writer → the last listener's arrival, p50. */
-  commitToListener: number;
   /** `applied` → `ok`: the wait for the disk, p50. */
   commitToAnswer: number;
 }
@@ -187,11 +185,6 @@ async function latency(
     const p50 = (values: number[]) => percentile(values, 50);
     stages({
       toCommit: p50(kept.map(([seq, t]) => (t.applied as number) - (sent.get(seq) as number))),
-      commitToListener: p50(
-        kept
-          .filter(([seq]) => last.has(seq))
-          .map(([seq, t]) => (last.get(seq) as number) - (t.applied as number)),
-      ),
       commitToAnswer: p50(kept.map(([, t]) => t.answered - (t.applied as number))),
     });
   }
@@ -256,8 +249,10 @@ async function latencyRows(
     row('with ids'),
     {
       figure: `  stages with write ids, ${listeners} (median of p50s)`,
-      value: `to commit ${ms(median(stages.map((s) => s.toCommit)))}, commit→last listener ${ms(median(stages.map((s) => s.commitToListener)))}`,
-      baseline: `commit→durable answer ${ms(median(stages.map((s) => s.commitToAnswer)))}`,
+      // `applied` leaves once the commit's other snapshots are out, so it marks the commit
+      // and the deliveries to the other connections together.
+      value: `sent → applied ${ms(median(stages.map((s) => s.toCommit)))}`,
+      baseline: `applied → durable answer ${ms(median(stages.map((s) => s.commitToAnswer)))}`,
       budget: '',
       rounds: stages.length,
     },
