@@ -121,8 +121,8 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
     if (store !== null && key !== null) {
       const copy = bytes.slice();
       keeping.set(key, copy);
-      // Let go in the first turn after the write ends, so that the next load of the file
-      // (which may now ask in the same task) does not find a copy whose write has failed.
+      // Let go in the very turn the write ends: a load of the file right after it (which
+      // may ask in the same task) then reads the cache, or downloads if the write failed.
       store.put(key, copy.slice()).then(
         () => keeping.delete(key),
         (error: unknown) => {
