@@ -12,7 +12,7 @@ import { expect } from '@playwright/test';
 import { numberedPdf } from '../e2e/fixtures/pdfs.ts';
 import { ADMIN_PASSCODE, shownPage, shownRoute, submitPasscode } from '../e2e/journeys.ts';
 import { newAppContext, signedInState } from './chromium.ts';
-import { addProbe, startRecording, stopRecording, untilCount } from './frame_probe.ts';
+import { addProbe, untilCount } from './frame_probe.ts';
 import { median, ms, percentile, ratioRow, type Row } from './table.ts';
 
 const PAGES = 300;
@@ -36,14 +36,25 @@ async function tapPoint(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+type ClickWatch = { __nextClick?: Promise<number>; document: EventTarget };
+
 /** Taps and gives the time from the tap to the frame in which page `n`'s canvas is in place. */
 async function tapUntilPage(page: Page, at: { x: number; y: number }, n: number): Promise<number> {
-  await startRecording(page);
+  // The tap's time from a listener alone: recording the probe's frames would read the
+  // layout in every frame (the drawer is in the page), work the floor's page never does.
+  await page.evaluate(() => {
+    const page = globalThis as unknown as ClickWatch;
+    page.__nextClick = new Promise<number>((resolve) =>
+      page.document.addEventListener('click', (event) => resolve(event.timeStamp), {
+        capture: true,
+        once: true,
+      }),
+    );
+  });
   await page.mouse.click(at.x, at.y);
   const shown = await untilCount(page, `canvas[aria-label="Page ${n} of ${PAGES}"]`, 1);
-  const { events } = await stopRecording(page);
-  const tap = events.find((e) => e.kind === 'click')?.t ?? NaN;
-  return shown - tap;
+  const tap = await page.evaluate(() => (globalThis as unknown as ClickWatch).__nextClick);
+  return shown - (tap ?? NaN);
 }
 
 interface Floor {

@@ -6,7 +6,7 @@
  * and leaving the screen does not stop it. The PDF renderer loads only when an e-book is
  * opened.
  */
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import type { KeyboardEvent, MouseEvent, PointerEvent, TouchEvent } from 'react';
 import Box from '@mui/material/Box';
@@ -23,7 +23,7 @@ import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
 import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
-import type { PdfDocument } from './pdf_viewer.tsx';
+import { loadViewer, openPdf, startOpening, type OpenedPdf } from './pdf_opening.ts';
 
 // ---- Upload ---------------------------------------------------------------------------
 
@@ -180,7 +180,10 @@ export function BookList() {
         <EbookCard
           entry={entry}
           icon={icon}
-          onOpen={() => navigator.push(<ViewPdf />, { args: entry.fields.PDF })}
+          onOpen={() => {
+            startOpening(entry.fields.PDF);
+            navigator.push(<ViewPdf />, { args: entry.fields.PDF });
+          }}
           onEdit={edit}
         />
       )}
@@ -328,33 +331,29 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
 // ---- The viewer screen ----------------------------------------------------------------
 
-const loadViewer = () => import('./pdf_viewer.tsx');
-const PdfPageViewer = lazy(async () => ({ default: (await loadViewer()).PdfPageViewer }));
-
 /** One e-book, from the download address its route was opened with. */
 export function ViewPdf() {
   const { args } = useRoute();
   const address = typeof args === 'string' ? args : '';
-  const [pdf, setPdf] = useState<PdfDocument | null>(null);
+  const [pdf, setPdf] = useState<OpenedPdf | null>(null);
 
   // One load per opening; the document is let go when the screen closes.
   useEffect(() => {
     let open = true;
-    let loaded: PdfDocument | null = null;
-    const ViewNow = async () => {
-      const { loadPdf } = await loadViewer();
-      const document = await loadPdf(address);
+    let loaded: OpenedPdf | null = null;
+    const viewNow = async () => {
+      const opened = await openPdf(address);
       if (!open) {
-        await document.destroy();
+        await opened.document.destroy();
         return;
       }
-      loaded = document;
-      setPdf(document);
+      loaded = opened;
+      setPdf(opened);
     };
-    ViewNow().catch(logFailure);
+    viewNow().catch(logFailure);
     return () => {
       open = false;
-      void loaded?.destroy();
+      void loaded?.document.destroy();
     };
   }, [address]);
 
@@ -363,11 +362,7 @@ export function ViewPdf() {
     <>
       <AppTopBar title="PDFs" />
       <Box component="main" sx={CATALOGUE_BODY}>
-        {pdf !== null && (
-          <Suspense fallback={null}>
-            <PdfPageViewer document={pdf} />
-          </Suspense>
-        )}
+        {pdf !== null && <pdf.Viewer document={pdf.document} />}
       </Box>
     </>
   );

@@ -93,6 +93,9 @@ export async function loadPdf(address: string): Promise<PdfDocument> {
   });
   try {
     const proxy = await task.promise;
+    // Page 1 is asked for with the document, while the viewer is still being laid out: the
+    // viewer asks for it again once it knows its size, and pdf.js answers both at once.
+    proxy.getPage(1).catch(() => undefined);
     return { proxy, pageCount: proxy.numPages, destroy: () => task.destroy() };
   } catch (error) {
     await task.destroy();

@@ -69,18 +69,43 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
   const download = options.fetchBytes ?? fetchBytes;
   /** Files downloaded whose copy the cache has not finished writing, by key. */
   const keeping = new Map<string, Bytes>();
+  /** Each address's key, worked out once a run. */
+  const keys = new Map<string, string>();
   let cache: Promise<DeviceCache | null> | undefined;
+  /** The cache once it has opened (null: there is none). */
+  let openedCache: DeviceCache | null | undefined;
   const deviceCache = (): Promise<DeviceCache | null> => {
-    cache ??= options.openCache().catch((error: unknown) => {
-      appLog(`the e-book cache is not available: ${errorText(error)}`);
-      return null;
-    });
+    cache ??= options.openCache().then(
+      (opened) => (openedCache = opened),
+      (error: unknown) => {
+        appLog(`the e-book cache is not available: ${errorText(error)}`);
+        return (openedCache = null);
+      },
+    );
     return cache;
+  };
+  const lookUp = (url: string): Promise<[DeviceCache | null, string | null]> =>
+    Promise.all([
+      deviceCache(),
+      cacheKey(url).then(
+        (key) => {
+          keys.set(url, key);
+          return key;
+        },
+        () => null,
+      ),
+    ]);
+  // With the cache open and the key known (a book opened before in this run), the cache is
+  // asked in the task that asks for the book, not a turn or two later, after whatever that
+  // task set going (the screen that shows the book is drawn then).
+  const known = (url: string): [DeviceCache | null, string] | null => {
+    const key = keys.get(url);
+    return openedCache === undefined || key === undefined ? null : [openedCache, key];
   };
 
   const load = async (address: string): Promise<Bytes> => {
     const url = downloadAddress(address).href;
-    const [store, key] = await Promise.all([deviceCache(), cacheKey(url).catch(() => null)]);
+    const [store, key] = known(url) ?? (await lookUp(url));
     // A file reopened while its copy is still being written is answered from that copy:
     // the cache takes one request at a time, and the read would wait for the whole write.
     const beingKept = key === null ? undefined : keeping.get(key);
@@ -96,12 +121,15 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
     if (store !== null && key !== null) {
       const copy = bytes.slice();
       keeping.set(key, copy);
-      store
-        .put(key, copy.slice())
-        .catch((error: unknown) => {
+      // Let go in the very turn the write ends: a load of the file right after it (which
+      // may ask in the same task) then reads the cache, or downloads if the write failed.
+      store.put(key, copy.slice()).then(
+        () => keeping.delete(key),
+        (error: unknown) => {
+          keeping.delete(key);
           appLog(`the e-book cache could not keep a file: ${errorText(error)}`);
-        })
-        .finally(() => keeping.delete(key));
+        },
+      );
     }
     return bytes;
   };

@@ -57,22 +57,29 @@ export class PdfCacheStore {
   get(key: string): Promise<Bytes | null> {
     return this.serially(async () => {
       checkKey(key);
+      // The file is asked for while the index is read, so a hit waits for the slower of the
+      // two rather than for both in turn; without a row, what it reads is not used.
+      const reading = this.files.read(fileName(key));
+      reading.catch(() => undefined);
       const size = this.db.selectValue('SELECT size FROM cached_files WHERE key = ?', [key]);
-      if (typeof size !== 'number') return null;
-      const bytes = await this.files.read(fileName(key));
+      if (typeof size !== 'number') {
+        // Settled before the next operation, which may write the same file.
+        await reading.catch(() => undefined);
+        return null;
+      }
+      const bytes = await reading;
       if (bytes === null || bytes.byteLength !== size) {
         this.db.exec({ sql: 'DELETE FROM cached_files WHERE key = ?', bind: [key] });
         await this.files.remove(fileName(key));
         return null;
       }
       // The use is written after the answer, as the next operation in turn: a reopened
-      // book waits for its bytes, not for the index's write.
-      const use = this.nextUse();
-      // One that fails leaves the file looking older than it is: it is dropped sooner.
+      // book waits for its bytes, not for the index. One that fails leaves the file
+      // looking older than it is: it is dropped sooner.
       this.serially(async () => {
         this.db.exec({
           sql: 'UPDATE cached_files SET last_used = ? WHERE key = ?',
-          bind: [use, key],
+          bind: [this.nextUse(), key],
         });
       }).catch(() => undefined);
       return bytes;
