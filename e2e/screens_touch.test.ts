@@ -1,6 +1,7 @@
 /**
- * Screens as a phone user meets them, with a finger: a long press on an e-book card, the
- * colours of the bottom bar, and the profile of an account that has no name.
+ * Screens as a phone user meets them, with a finger: the wash a tap leaves on a control, a
+ * long press on an e-book card, the colours of the bottom bar, and the profile of an account
+ * that has no name.
  */
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test_server.ts';
