@@ -1,6 +1,7 @@
 /**
- * Screens as a phone user meets them, with a finger: a long press on an e-book card, the
- * colours of the bottom bar, and the profile of an account that has no name.
+ * Screens as a phone user meets them, with a finger: the wash a tap leaves on a control, a
+ * long press on an e-book card, the colours of the bottom bar, and the profile of an account
+ * that has no name.
  */
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test_server.ts';
@@ -10,6 +11,8 @@ import { ADMIN_PASSCODE, passcodeField, shownPage, shownRoute, waitForTopics } f
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const SELECTED = 'rgb(179, 157, 219)';
+/** How strongly a press washes a control in its own colour (the theme's press opacity). */
+const PRESS_OPACITY = 0.2;
 const SESSION_KEY = 'drillbook.session';
 
 /**
@@ -45,6 +48,80 @@ async function longPress(page: Page, target: Locator, ms: number): Promise<void>
   await page.waitForTimeout(ms);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
+}
+
+interface PressFrames {
+  /** The press wash's (`::after`) opacity in every frame, from before the tap on. */
+  readonly opacities: number[];
+  readonly ripples: number;
+}
+
+/** Starts writing down, frame by frame, how the element's press wash is drawn. */
+async function watchPressWash(target: Locator): Promise<void> {
+  await target.evaluate((element) => {
+    const scope = globalThis as unknown as {
+      pressFrames: PressFrames;
+      getComputedStyle(e: unknown, pseudo?: string): { opacity: string };
+      requestAnimationFrame(step: () => void): number;
+      document: { querySelectorAll(selector: string): { length: number } };
+    };
+    const frames = { opacities: [] as number[], ripples: 0 };
+    scope.pressFrames = frames;
+    const read = () => {
+      frames.opacities.push(Number(scope.getComputedStyle(element, '::after').opacity));
+      frames.ripples = Math.max(
+        frames.ripples,
+        scope.document.querySelectorAll('.MuiTouchRipple-root').length,
+      );
+      if (frames.opacities.length < 120) scope.requestAnimationFrame(read);
+    };
+    scope.requestAnimationFrame(read);
+  });
+}
+
+const pressFrames = (page: Page): Promise<PressFrames> =>
+  page.evaluate(() => (globalThis as unknown as { pressFrames: PressFrames }).pressFrames);
+
+for (const { motion, fade } of [
+  { motion: 'no-preference', fade: '0.55s' },
+  { motion: 'reduce', fade: '0s' },
+] as const) {
+  test.describe(`with ${motion} for motion`, () => {
+    test.use({ reducedMotion: motion });
+
+    test('a tap washes the control in its own colour, then clears; no ripple is mounted', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      const button = shownRoute(page, '/').getByRole('button', { name: 'Login Admin' });
+      await expect(button).toBeVisible();
+      const wash = await button.evaluate((element) => {
+        const view = globalThis as unknown as {
+          getComputedStyle(
+            e: unknown,
+            pseudo?: string,
+          ): { backgroundColor: string; transitionDuration: string; color: string };
+        };
+        const after = view.getComputedStyle(element, '::after');
+        return {
+          colour: after.backgroundColor,
+          fade: after.transitionDuration,
+          ownColour: view.getComputedStyle(element).color,
+        };
+      });
+      expect(wash.fade).toBe(fade);
+      expect(wash.colour).toBe(wash.ownColour);
+
+      await watchPressWash(button);
+      await button.tap();
+      await expect.poll(async () => (await pressFrames(page)).opacities.length).toBe(120);
+      const { opacities, ripples } = await pressFrames(page);
+      expect(opacities[0]).toBe(0);
+      expect(Math.max(...opacities)).toBe(PRESS_OPACITY);
+      expect(opacities.at(-1)).toBe(0);
+      expect(ripples).toBe(0);
+    });
+  });
 }
 
 async function placeEbook(server: TestServer, fileName: string): Promise<void> {
