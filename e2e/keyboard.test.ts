@@ -72,6 +72,14 @@ async function tabTo(page: Page, target: Locator, most = 25, backwards = false):
   throw new Error(`Tab never reached ${target.toString()}`);
 }
 
+/**
+ * After Enter opened a page: the page takes the focus a frame later, and a key pressed before
+ * that is handled on the page left behind, so the next key waits for it.
+ */
+async function expectPageTookFocus(page: Page): Promise<void> {
+  await expect(shownPage(page)).toBeFocused();
+}
+
 async function expectFocused(target: Locator): Promise<void> {
   await expect(target).toBeFocused();
   await expectRing(target.page());
@@ -107,6 +115,7 @@ test('a quiz from the gate to its completion by keyboard alone', async ({ page }
   await tabTo(page, webBasics);
   await page.keyboard.press('Enter');
   await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
+  await expectPageTookFocus(page);
   await expect.poll(() => page.title()).toBe(`${topic.title} – Drillbook`);
   const back = shownPage(page).getByRole('button', { name: 'Back', exact: true });
   await tabTo(page, back);
@@ -123,16 +132,20 @@ test('a quiz from the gate to its completion by keyboard alone', async ({ page }
 
   // Into the quiz from its card; closing returns to the card, which opens it again.
   await page.keyboard.press('Enter');
+  await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
+  await expectPageTookFocus(page);
   const card = shownPage(page).getByRole('button').filter({ hasText: quiz.title });
   await tabTo(page, card);
   await page.keyboard.press('Enter');
   const start = quizPage(page).getByRole('button', { name: 'Start Quiz!' });
   await expect(start).toBeVisible();
+  await expectPageTookFocus(page);
   await tabTo(page, shownPage(page).getByRole('button', { name: 'Close' }));
   await page.keyboard.press('Enter');
   await expectFocused(card);
   await page.keyboard.press('Enter');
   await expect(start).toBeVisible();
+  await expectPageTookFocus(page);
   await expect.poll(() => page.title()).toBe(`${quiz.title} – Drillbook`);
   await tabTo(page, start);
   await page.keyboard.press('Enter');
