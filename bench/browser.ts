@@ -11,6 +11,7 @@ import {
   googleButton,
   shownPage,
   submitPasscode,
+  tile,
   ADMIN_PASSCODE,
 } from '../e2e/journeys.ts';
 import { QUIZZES_PER_TOPIC, TOPIC_COUNT } from './app_server.ts';
@@ -64,7 +65,7 @@ async function emptyPageFrames(browser: Browser, baseURL: string): Promise<Frame
   );
   await page.goto('/__bench/empty');
   await page.waitForTimeout(300);
-  await startRecording(page);
+  await startRecording(page, []);
   await page.waitForTimeout(1500);
   const data = await stopRecording(page);
   await context.close();
@@ -186,7 +187,7 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
     await page.goto('/');
     await submitPasscode(page, ADMIN_PASSCODE);
     await expect(shownPage(page).locator('ul[aria-label="Topics"] > li')).toHaveCount(TOPIC_COUNT);
-    await shownPage(page).getByRole('button', { name: 'Topic 1', exact: true }).click();
+    await tile(page, 'Topic 1').click();
     await shownPage(page)
       .getByRole('button', { name: /Quiz 1 of topic 1\b/ })
       .click();
@@ -195,7 +196,7 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
     const recordMove = async (button: Locator) => {
       const at = await tapPoint(button);
       await page.waitForTimeout(300);
-      await startRecording(page);
+      await startRecording(page, ['pager']);
       await page.mouse.click(at.x, at.y);
       await page.waitForTimeout(1300);
       moves.push(await stopRecording(page));
@@ -205,7 +206,7 @@ export async function browserFigures(browser: Browser, baseURL: string): Promise
       const answer = await tapPoint(
         shownPage(page).getByRole('button', { name: 'Answer 1', exact: true }),
       );
-      await startRecording(page);
+      await startRecording(page, ['sheet']);
       await page.mouse.click(answer.x, answer.y);
       await page.locator('[role="alertdialog"]').waitFor({ state: 'visible' });
       await page.waitForTimeout(600);
@@ -302,7 +303,7 @@ async function drawerFigures(context: Awaited<ReturnType<typeof newAppContext>>)
   const menu = await tapPoint(
     shownPage(page).getByRole('button', { name: 'Open the topics drawer' }),
   );
-  const opened = await startRecording(page);
+  const opened = await startRecording(page, ['drawer']);
   await page.mouse.click(menu.x, menu.y);
 
   const total = TOPIC_COUNT * QUIZZES_PER_TOPIC;
@@ -323,7 +324,8 @@ async function drawerFigures(context: Awaited<ReturnType<typeof newAppContext>>)
     Number.isNaN(slidAt) ? allThere : slidAt,
   );
 
-  await startRecording(page);
+  // Only the frames' times: the scroll's figures read nothing of the page.
+  await startRecording(page, []);
   const scroll = await scrollToEnd(page, '.MuiDrawer-paper[aria-label="All topics"]', 400);
   const scrolled = await stopRecording(page);
   const scrollTasks = tasksWithin(scrolled.longTasks, scroll.from, scroll.to);

@@ -7,11 +7,11 @@ import type { Page } from '@playwright/test';
 
 export interface ProbeFrame {
   readonly t: number;
-  /** The quiz pager's inline transform in that frame, if a pager is shown. */
+  /** The quiz pager's inline transform in that frame, if a pager is shown and read. */
   readonly pager: string | null;
-  /** Top edge of the feedback sheet, if one is open. */
+  /** Top edge of the feedback sheet, if one is open and read. */
   readonly sheet: number | null;
-  /** Left edge of the drawer's panel, if one is open. */
+  /** Left edge of the drawer's panel, if one is open and read. */
   readonly drawer: number | null;
 }
 
@@ -34,9 +34,12 @@ export interface ProbeData {
   readonly longFrames: ProbeTask[];
 }
 
+/** What a recorded frame reads of the page besides its time. */
+export type Reading = 'pager' | 'sheet' | 'drawer';
+
 /** What `page_probe.js` puts on the page's global object. */
 export interface PageProbe {
-  start(): number;
+  start(readings?: readonly Reading[]): number;
   stop(): ProbeData;
   now(): number;
   untilCount(selector: string, count: number): Promise<number>;
@@ -59,9 +62,15 @@ export async function addProbe(page: Page, watch: readonly string[] = []): Promi
   await page.addInitScript({ path: PROBE_SCRIPT });
 }
 
-/** Starts keeping frames afresh; returns the page's clock at that moment. */
-export function startRecording(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as ProbeGlobal).__bench.start());
+/**
+ * Starts keeping frames afresh; returns the page's clock at that moment. Each frame reads
+ * only the `readings` named (all when left out); the others stay null.
+ */
+export function startRecording(page: Page, readings?: readonly Reading[]): Promise<number> {
+  return page.evaluate(
+    (names) => (globalThis as unknown as ProbeGlobal).__bench.start(names),
+    readings,
+  );
 }
 
 export function stopRecording(page: Page): Promise<ProbeData> {

@@ -10,17 +10,29 @@
   const shown = (route) =>
     document.querySelector(`.route-page:not(.route-page--covered)[data-route="${route}"]`);
 
+  const READINGS = ['pager', 'sheet', 'drawer'];
+
   const probe = {
     recording: false,
+    /** What each recorded frame reads of the page (see `start`). */
+    readings: READINGS,
     frames: [],
     events: [],
     longTasks: [],
     longFrames: [],
     drawn: {},
 
-    start() {
+    /**
+     * Starts keeping frames. `readings` names what each frame reads of the page besides its
+     * time ("pager", "sheet", "drawer"; all three when not given). Each reading looks through
+     * the whole document and reads its layout, in every frame: work the app would not do,
+     * which grows with the page (a drawer of 2,000 cards makes each look a walk through tens
+     * of thousands of elements), so a recording reads only what its figure uses.
+     */
+    start(readings = READINGS) {
       probe.frames = [];
       probe.events = [];
+      probe.readings = readings;
       probe.recording = true;
       return performance.now();
     },
@@ -120,11 +132,12 @@
       }
     }
     if (probe.recording) {
+      const reads = (name) => probe.readings.includes(name);
       probe.frames.push({
         t,
-        pager: pager(),
-        sheet: edge('[role="alertdialog"]', 'top'),
-        drawer: edge('.MuiDrawer-paper[aria-label="All topics"]', 'left'),
+        pager: reads('pager') ? pager() : null,
+        sheet: reads('sheet') ? edge('[role="alertdialog"]', 'top') : null,
+        drawer: reads('drawer') ? edge('.MuiDrawer-paper[aria-label="All topics"]', 'left') : null,
       });
     }
     requestAnimationFrame(frame);

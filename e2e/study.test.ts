@@ -76,6 +76,33 @@ async function openTopic(page: Page, title: string): Promise<void> {
   await expectAccessible(page, 'a topic');
 }
 
+/**
+ * The pager's pages as built, in order: "3" for a page that can be used, "3 hidden" for one
+ * that is inert and out of the accessibility tree.
+ */
+function builtPages(page: Page): Promise<string> {
+  return shownPage(page)
+    .locator('[data-page]')
+    .evaluateAll((pages) =>
+      pages
+        .map((built) => {
+          const hidden =
+            built.hasAttribute('inert') && built.getAttribute('aria-hidden') === 'true';
+          return `${built.getAttribute('data-page')}${hidden ? ' hidden' : ''}`;
+        })
+        .join(', '),
+    );
+}
+
+/**
+ * Waits until the pager rests on page `index`: it builds the page it shows and, once that has
+ * rested a moment, the next one ahead, inert and hidden; the page it came from is gone.
+ */
+async function expectPagerAt(page: Page, index: number, pageCount: number): Promise<void> {
+  const ahead = index + 1 < pageCount ? `(, ${index + 1} hidden)?` : '';
+  await expect.poll(() => builtPages(page)).toMatch(new RegExp(`^${index}${ahead}$`));
+}
+
 /** On an open quiz screen: answers every question, wrongly first where asked. */
 async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise<void> {
   const quiz = quizNamed(quizId);
@@ -83,7 +110,8 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
   await expectAccessible(page, 'the quiz start page');
   await screenshot(page, 'start');
   await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).click();
-  await expect(shownPage(page).locator('[data-page]')).toHaveCount(1);
+  const pageCount = quiz.questions.length + 2;
+  await expectPagerAt(page, 1, pageCount);
 
   for (const [index, question] of quiz.questions.entries()) {
     await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();
@@ -112,8 +140,7 @@ async function runQuiz(page: Page, quizId: string, wrongFirst: boolean): Promise
     if (index === 0) await screenshot(page, 'right');
     await sheet(page, 'Good Job!').getByRole('button', { name: 'Onward!' }).click();
     await expect(sheet(page, 'Good Job!')).toBeHidden();
-    // At rest the pager builds only the page it shows.
-    await expect(shownPage(page).locator('[data-page]')).toHaveCount(1);
+    await expectPagerAt(page, index + 2, pageCount);
   }
 
   await expect(

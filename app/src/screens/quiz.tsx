@@ -351,10 +351,13 @@ function OptionGroup({
   const options = (): HTMLElement[] =>
     Array.from(ref.current?.querySelectorAll<HTMLElement>('[data-option]') ?? []);
 
-  // One option in the Tab order: the one the focus was last on.
+  // One option in the Tab order: the one the focus was last on. Only a changed value is
+  // written: every write of the attribute, even of the value it holds, sends the browser
+  // to work out the page's style again, and this runs with every drawing of the page.
   useEffect(() => {
     options().forEach((option, index) => {
-      option.tabIndex = index === current ? 0 : -1;
+      const wanted = index === current ? 0 : -1;
+      if (option.tabIndex !== wanted) option.tabIndex = wanted;
     });
   });
 

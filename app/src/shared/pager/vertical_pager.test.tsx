@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { PageController } from './page_controller.ts';
 import { FakeClock } from './testing/fake_frame_clock.ts';
@@ -32,10 +32,16 @@ function builtPages(): Array<[number, boolean]> {
 
 const column = () => document.querySelector<HTMLElement>('[data-page]')?.parentElement;
 
-describe('VerticalPager', () => {
-  afterEach(cleanup);
+/** Lets the time pass after which a resting pager builds the page ahead. */
+const restAWhile = () => act(() => vi.advanceTimersByTime(1000));
 
-  it('builds only the shown page at rest, and the two in view while moving', () => {
+describe('VerticalPager', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('builds only the shown page as it comes to rest, and the two in view while moving', () => {
     const { controller, move } = renderPager(4);
     expect(builtPages()).toEqual([[0, true]]);
 
@@ -53,6 +59,50 @@ describe('VerticalPager', () => {
     move(40);
     expect(builtPages()).toEqual([[1, true]]);
     expect(screen.queryByRole('button', { name: 'Page 0' })).toBeNull();
+  });
+
+  it('builds the next page ahead, hidden, once a page has rested, and nothing past the last', () => {
+    vi.useFakeTimers();
+    const { controller, move } = renderPager(3);
+    expect(builtPages()).toEqual([[0, true]]);
+    restAWhile();
+    expect(builtPages()).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Page 1' })).toBeNull();
+
+    // A move to the page built ahead builds nothing new.
+    void controller.animateToPage(1, 100, linear);
+    move(40);
+    expect(builtPages()).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+    move(60);
+    expect(builtPages()).toEqual([[1, true]]);
+    restAWhile();
+    expect(builtPages()).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+
+    void controller.animateToPage(2, 100, linear);
+    move(100);
+    restAWhile();
+    expect(builtPages()).toEqual([[2, true]]);
+  });
+
+  it('builds no page ahead while it moves', () => {
+    vi.useFakeTimers();
+    const { controller, move } = renderPager(4);
+    void controller.animateToPage(2, 1000, linear);
+    move(100);
+    restAWhile();
+    expect(builtPages()).toEqual([
+      [0, true],
+      [1, false],
+    ]);
   });
 
   it('moves its column with the position', () => {
