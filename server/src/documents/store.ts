@@ -511,8 +511,11 @@ export class DocumentStore {
         // Writes that arrive in one turn of the event loop share a transaction. A store whose
         // log is not being synced is idle, and a write alone loses nothing by going at once;
         // under load a sync is nearly always running and writes gather for the next turn.
+        // "At once" is the next tick: it still takes every frame of the socket read being
+        // handled, but runs ahead of the stream bookkeeping queued behind it, which a
+        // microtask would wait for before the commit and its listeners.
         if (this.logSync !== undefined && this.syncsInFlight === 0) {
-          queueMicrotask(() => this.flush());
+          process.nextTick(() => this.flush());
         } else {
           setImmediate(() => this.flush());
         }
