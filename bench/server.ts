@@ -261,9 +261,9 @@ async function latencyRows(
 
 /**
  * The durable merge-write rate of 50 clients on one document, without write ids, with them,
- * and without them a second time, in rounds whose order turns: the two runs without ids say
- * how far two medians of the same thing lie apart in this run, which is what "within noise"
- * is held to.
+ * and without them a second time, in rounds whose order turns: how far a round's two runs
+ * without ids lie apart says how far two measurements of the same thing do in this run, which
+ * is what "within noise" is held to.
  */
 async function durableRateRows(
   serverUrl: string,
@@ -306,7 +306,11 @@ async function durableRateRows(
   const withIds = median(rates.get('with ids') ?? []);
   const withFsync = rawSqliteRate(dir, 'FULL');
   const withoutFsync = rawSqliteRate(dir, 'OFF');
-  const noise = Math.abs(again - without) / without;
+  // The typical distance between the two runs without ids of one round: a single distance of
+  // the two medians can come out near zero by chance and would hold ids to no noise at all.
+  const firsts = rates.get('without') ?? [];
+  const seconds = rates.get('without again') ?? [];
+  const noise = median(firsts.map((a, i) => Math.abs((seconds[i] ?? a) - a) / a));
   const fall = (without - withIds) / without;
   const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
   return [
@@ -322,8 +326,8 @@ async function durableRateRows(
     {
       figure: 'durable merge writes/s, 50 clients, with write ids',
       value: `${Math.round(withIds)} (${fall >= 0 ? '−' : '+'}${percent(Math.abs(fall))})`,
-      baseline: `${Math.round(without)} without; ${Math.round(again)} without, again: ${percent(noise)} apart`,
-      budget: 'falls no more than the two runs without lie apart',
+      baseline: `${Math.round(without)} without; ${Math.round(again)} without, again; a round's two runs without: ${percent(noise)} apart (median)`,
+      budget: "falls no more than a round's two runs without lie apart",
       ratio: withIds / without,
       holds: fall <= noise,
       rounds: RATE_ROUNDS,
