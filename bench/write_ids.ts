@@ -1,7 +1,9 @@
 /**
  * The durable merge-write rate with and without write ids, interleaved on one server over
  * several rounds (the order alternates each round), so that drift of a shared machine falls
- * on both alike. Prints each round and the medians. `tsx bench/write_ids.ts [rounds] [seconds]`
+ * on both alike. Prints each round and the medians, with the CPU time of the server's main
+ * thread per write, which a loaded machine moves far less than the rate.
+ * `tsx bench/write_ids.ts [rounds] [seconds] [worker processes]`
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,8 +14,9 @@ import { startProcess } from './server.ts';
 
 const rounds = Number(process.argv[2] ?? 6);
 const seconds = Number(process.argv[3] ?? 4);
-const WORKERS = 5;
-const CLIENTS_PER_WORKER = 10;
+/** The 50 clients are spread over this many processes (a divisor of 50). */
+const WORKERS = Number(process.argv[4] ?? 5);
+const CLIENTS_PER_WORKER = 50 / WORKERS;
 
 function writeFor(
   command: Record<string, unknown>,
@@ -44,7 +47,22 @@ const server = await startProcess('server/src/testing/server_process.ts', {
 });
 try {
   const me = await signInAt(server.url, 'bench@example.com', 'Bench');
+  const pid = server.child.pid as number;
+  // CPU the server spent, from the kernel's counters: its main thread and all its threads.
+  const cpuMs = (): { main: number; all: number } => {
+    const ticks = (file: string): number => {
+      const fields = fs.readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    const hz = 100;
+    return {
+      main: (ticks(`/proc/${pid}/task/${pid}/stat`) * 1000) / hz,
+      all: (ticks(`/proc/${pid}/stat`) * 1000) / hz,
+    };
+  };
+  const cpuPerWrite = { without: [] as number[], with: [] as number[] };
   const rate = async (writeIds: boolean): Promise<number> => {
+    const before = cpuMs();
     const replies = await Promise.all(
       Array.from({ length: WORKERS }, () =>
         writeFor({
@@ -59,7 +77,12 @@ try {
       ),
     );
     for (const r of replies) if (r.kind === 'error') throw new Error(r.message);
-    return replies.reduce((s, r) => s + (r.acknowledged ?? 0), 0) / seconds;
+    const after = cpuMs();
+    const writes = replies.reduce((s, r) => s + (r.acknowledged ?? 0), 0);
+    (writeIds ? cpuPerWrite.with : cpuPerWrite.without).push(
+      ((after.main - before.main) * 1000) / writes,
+    );
+    return writes / seconds;
   };
   // A first run of each warms the server and the disk up; it is not counted.
   await rate(false);
@@ -70,13 +93,19 @@ try {
     const order = round % 2 === 0 ? [false, true] : [true, false];
     for (const ids of order) (ids ? withIds : without).push(await rate(ids));
     console.log(
-      `round ${round + 1}: without ${Math.round(without.at(-1) as number)}, with ids ${Math.round(withIds.at(-1) as number)} writes/s`,
+      `round ${round + 1}: without ${Math.round(without.at(-1) as number)}, with ids ${Math.round(withIds.at(-1) as number)} writes/s; ` +
+        `server main thread ${(cpuPerWrite.without.at(-1) as number).toFixed(1)} / ${(cpuPerWrite.with.at(-1) as number).toFixed(1)} µs per write`,
     );
   }
   const a = median(without);
   const b = median(withIds);
   console.log(
     `median over ${rounds} rounds of ${seconds} s: without ${Math.round(a)}, with ids ${Math.round(b)} writes/s (${(((b - a) / a) * 100).toFixed(1)} %)`,
+  );
+  const ca = median(cpuPerWrite.without);
+  const cb = median(cpuPerWrite.with);
+  console.log(
+    `server main thread per write: without ${ca.toFixed(1)}, with ids ${cb.toFixed(1)} µs (${(((cb - ca) / ca) * 100).toFixed(1)} %)`,
   );
 } finally {
   server.child.kill('SIGTERM');

@@ -121,8 +121,6 @@ export async function startServer(
     onSyncError: (error: unknown) =>
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
     writeIdRetentionMs: settings.writeIdRetentionMs,
-    onWriteIdError: (error: unknown) =>
-      app.log.error({ err: error }, 'recorded write ids could not be moved; tried again later'),
     ...(hooks.wrapLogSync
       ? { logSync: hooks.wrapLogSync(new WalLogSync(walPathOf(documentsDb))) }
       : {}),

@@ -8,7 +8,7 @@
  * write alone needs none: its transaction is its savepoint).
  *
  * A write may carry a write id, scoped to its user. Its outcome (applied, or refused on its
- * merits) is recorded in the write ledger in the same transaction as the write, and the same
+ * merits) is recorded in `applied_writes` in the same transaction as the write, and the same
  * id again gets that outcome without being applied again; it is answered only once the
  * first is durable, so a repeat never confirms what the disk does not hold yet. Recorded ids
  * are removed after the retention the store is given (decision 050).
@@ -35,7 +35,6 @@ import type { Db } from '../db/database.ts';
 import { WalLogSync, walPathOf, type LogSync } from '../db/log_sync.ts';
 import { ServiceError } from '../http/errors.ts';
 import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
-import { WriteLedger, type LedgerEntry, type RecordedWrite } from './write_ledger.ts';
 import type {
   CollectionEvent,
   DocumentChange,
@@ -63,8 +62,6 @@ export interface DocumentStoreOptions {
   readonly writeIdRetentionMs?: number;
   /** How often ids past the retention are removed (also once at start). */
   readonly writeIdPruneIntervalMs?: number;
-  /** Hears a failure to move recorded write ids out of the journal; it is tried again. */
-  readonly onWriteIdError?: (error: unknown) => void;
 }
 
 /** What a write may carry besides the write itself. */
@@ -161,7 +158,47 @@ const SCHEMA = `
     update_time INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+  CREATE TABLE IF NOT EXISTS applied_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    code TEXT,
+    message TEXT,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  ) WITHOUT ROWID;
 `;
+
+/**
+ * The first shape of `applied_writes` was a rowid table with its key in an index of its own:
+ * two b-trees written by every write with an id. It is copied into the present shape once.
+ */
+function migrateAppliedWrites(db: Db): void {
+  const shape = db
+    .prepare<[], { wr: number }>(
+      "SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'",
+    )
+    .get();
+  if (shape === undefined || shape.wr === 1) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE applied_writes RENAME TO applied_writes_with_rowid;
+      ${SCHEMA}
+      INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
+        SELECT uid, write_id, path, kind, code, message, applied_at
+        FROM applied_writes_with_rowid;
+      DROP TABLE applied_writes_with_rowid;
+    `);
+  })();
+}
+
+interface AppliedRow {
+  path: string;
+  kind: string;
+  code: string | null;
+  message: string | null;
+}
 
 /** Refusals that the same write would meet again; only these are recorded with its id. */
 const LASTING_REFUSALS: ReadonlySet<string> = new Set([
@@ -171,6 +208,9 @@ const LASTING_REFUSALS: ReadonlySet<string> = new Set([
   'permission-denied',
   'failed-precondition',
 ]);
+
+/** Recorded ids looked at per statement when pruning, so no one statement runs long. */
+const PRUNE_CHUNK = 5000;
 
 function sqliteCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
@@ -267,7 +307,17 @@ export class DocumentStore {
   private readonly savepoint;
   private readonly release;
   private readonly rollbackToSavepoint;
-  private readonly ledger: WriteLedger;
+  private readonly selectApplied;
+  private readonly claimApplied;
+  private readonly recordRefusal;
+  private readonly forgetClaim;
+  private readonly pruneChunkEnd;
+  private readonly pruneChunk;
+  private readonly pruneLastChunk;
+  private readonly writeIdRetentionMs: number | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  /** Whether a prune on the timer is still walking the table. */
+  private pruning = false;
 
   private queue: PendingWrite[] = [];
   private flushScheduled = false;
@@ -307,6 +357,7 @@ export class DocumentStore {
       synchronous === SYNCHRONOUS_NORMAL
         ? (options.logSync ?? new WalLogSync(walPathOf(db)))
         : undefined;
+    migrateAppliedWrites(db);
     db.exec(SCHEMA);
     this.selectOne = db.prepare<[string], Row>(
       'SELECT path, id, data, update_time FROM documents WHERE path = ?',
@@ -332,16 +383,42 @@ export class DocumentStore {
     this.savepoint = db.prepare('SAVEPOINT document_write');
     this.release = db.prepare('RELEASE document_write');
     this.rollbackToSavepoint = db.prepare('ROLLBACK TO document_write');
-    this.ledger = new WriteLedger(db, {
-      onCommit: () => this.onCommit(),
-      ...(options.onWriteIdError === undefined ? {} : { onError: options.onWriteIdError }),
-      ...(options.writeIdRetentionMs === undefined
-        ? {}
-        : { retentionMs: options.writeIdRetentionMs }),
-      ...(options.writeIdPruneIntervalMs === undefined
-        ? {}
-        : { pruneIntervalMs: options.writeIdPruneIntervalMs }),
-    });
+    this.selectApplied = db.prepare<[string, string], AppliedRow>(
+      'SELECT path, kind, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
+    );
+    this.claimApplied = db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, write_id) DO NOTHING`,
+    );
+    this.recordRefusal = db.prepare<[string, string, string, string]>(
+      'UPDATE applied_writes SET code = ?, message = ? WHERE uid = ? AND write_id = ?',
+    );
+    this.forgetClaim = db.prepare<[string, string]>(
+      'DELETE FROM applied_writes WHERE uid = ? AND write_id = ?',
+    );
+    // The table is one b-tree in key order and no index on the time is kept up by every
+    // write, so pruning walks the keys a chunk at a time: [from, to) and the old rows in it.
+    this.pruneChunkEnd = db.prepare<[string, string, number], { uid: string; write_id: string }>(
+      `SELECT uid, write_id FROM applied_writes WHERE (uid, write_id) >= (?, ?)
+       ORDER BY uid, write_id LIMIT 1 OFFSET ?`,
+    );
+    this.pruneChunk = db.prepare<[string, string, string, string, number]>(
+      `DELETE FROM applied_writes
+       WHERE (uid, write_id) >= (?, ?) AND (uid, write_id) < (?, ?) AND applied_at < ?`,
+    );
+    this.pruneLastChunk = db.prepare<[string, string, number]>(
+      'DELETE FROM applied_writes WHERE (uid, write_id) >= (?, ?) AND applied_at < ?',
+    );
+    this.writeIdRetentionMs = options.writeIdRetentionMs;
+    if (this.writeIdRetentionMs !== undefined) {
+      const retention = this.writeIdRetentionMs;
+      this.pruneWriteIds(Date.now() - retention);
+      const every = options.writeIdPruneIntervalMs ?? Math.min(60 * 60 * 1000, retention);
+      this.pruneTimer = setInterval(() => {
+        if (!this.closed) this.pruneInTurns(Date.now() - retention);
+      }, every);
+      this.pruneTimer.unref();
+    }
   }
 
   /**
@@ -350,7 +427,41 @@ export class DocumentStore {
    */
   pruneWriteIds(before: number): number {
     this.requireOpen();
-    return this.ledger.prune(before);
+    let removed = 0;
+    for (const changes of this.pruneSteps(before)) removed += changes;
+    return removed;
+  }
+
+  /**
+   * Prunes one chunk per turn of the event loop: the whole table is walked each time, and a
+   * large one must not hold up the writes and listeners meanwhile.
+   */
+  private pruneInTurns(before: number): void {
+    if (this.pruning) return;
+    this.pruning = true;
+    const steps = this.pruneSteps(before);
+    const step = () => {
+      if (this.closed || steps.next().done === true) {
+        this.pruning = false;
+        return;
+      }
+      setImmediate(step);
+    };
+    step();
+  }
+
+  /** Removes the old ids among the next chunk of keys at each step; yields how many. */
+  private *pruneSteps(before: number): Generator<number, void> {
+    let from = { uid: '', write_id: '' };
+    for (;;) {
+      const to = this.pruneChunkEnd.get(from.uid, from.write_id, PRUNE_CHUNK);
+      if (to === undefined) {
+        yield this.pruneLastChunk.run(from.uid, from.write_id, before).changes;
+        return;
+      }
+      yield this.pruneChunk.run(from.uid, from.write_id, to.uid, to.write_id, before).changes;
+      from = to;
+    }
   }
 
   get(path: string): StoredDocument | undefined {
@@ -514,7 +625,7 @@ export class DocumentStore {
     // A listener may queue another write while a batch is delivered; that one is taken too.
     while (this.queue.length > 0) this.flush();
     this.closed = true;
-    this.ledger.close();
+    clearInterval(this.pruneTimer);
     this.documentListeners.clear();
     this.collectionListeners.clear();
     if (this.syncsInFlight > 0) {
@@ -563,29 +674,15 @@ export class DocumentStore {
 
     // Write ids seen in this batch: a repeat within it shares the first one's outcome.
     const batchIds = new Map<string, number>();
-    // The fresh ids of the batch, recorded in one journal row with it.
-    const journal: LedgerEntry[] = [];
-    let journalSeq = 0;
     const savepoints = batch.length > 1;
 
     try {
       this.begin.run();
       for (const [i, { op, options }] of batch.entries()) {
         outcomes.push(
-          this.runOnce(
-            op,
-            options,
-            updateTime,
-            touched,
-            savepoints,
-            batchIds,
-            i,
-            outcomes,
-            journal,
-          ),
+          this.runOnce(op, options, updateTime, touched, savepoints, batchIds, i, outcomes),
         );
       }
-      if (journal.length > 0) journalSeq = this.ledger.journal(journal, updateTime);
       this.commit.run();
     } catch (error) {
       if (this.db.inTransaction) {
@@ -611,7 +708,6 @@ export class DocumentStore {
 
     this.counters.commits += 1;
     this.onCommit();
-    if (journal.length > 0) this.ledger.committed(journalSeq, journal, updateTime);
     for (const [i, { options }] of batch.entries()) {
       if (options.onApplied === undefined || !(outcomes[i] as Outcome).ok) continue;
       try {
@@ -706,7 +802,6 @@ export class DocumentStore {
   /**
    * One write of a batch, unless its write id says it was applied already: then the outcome
    * recorded for it (or the one it had earlier in this batch) without touching the document.
-   * A fresh id whose outcome is to be recorded joins `journal`, written with the batch.
    */
   private runOnce(
     op: DocumentWrite,
@@ -717,7 +812,6 @@ export class DocumentStore {
     batchIds: Map<string, number>,
     index: number,
     outcomes: readonly Outcome[],
-    journal: LedgerEntry[],
   ): Outcome {
     const writeId = options.writeId;
     if (writeId === undefined) return this.runInSavepoint(op, updateTime, touched, savepoints);
@@ -729,38 +823,49 @@ export class DocumentStore {
       return first.ok ? { ok: true, doc: this.currentState(op.path, touched) } : first;
     }
     batchIds.set(key, index);
-    let recorded: RecordedWrite | undefined;
+    // The id is claimed first: a fresh id costs one statement, and only a repeat reads what
+    // was recorded for it. The claim shares the write's savepoint, so they stand or fall
+    // together.
+    if (savepoints) this.savepoint.run();
     try {
-      recorded = this.ledger.recorded(writeId.uid, writeId.id);
+      const claimed =
+        this.claimApplied.run(writeId.uid, writeId.id, op.path, op.kind, updateTime).changes === 1;
+      if (!claimed) {
+        if (savepoints) this.release.run();
+        this.counters.repeatedWrites += 1;
+        return this.recordedOutcome(writeId, op, touched);
+      }
+      const outcome = this.runInSavepoint(op, updateTime, touched, false);
+      if (!outcome.ok) {
+        // A refusal the same write would meet again is its answer; any other leaves no trace.
+        if (LASTING_REFUSALS.has(outcome.error.code)) {
+          this.recordRefusal.run(
+            outcome.error.code,
+            outcome.error.message,
+            writeId.uid,
+            writeId.id,
+          );
+        } else this.forgetClaim.run(writeId.uid, writeId.id);
+      }
+      if (savepoints) this.release.run();
+      return outcome;
     } catch (error) {
-      // A read leaves nothing to undo: the write alone fails, or with it its batch of one.
-      if (!savepoints) throw new BatchAborted(error);
-      return { ok: false, error: storageFailure(error) };
+      const cause = error instanceof BatchAborted ? error.cause : error;
+      if (!savepoints || !this.db.inTransaction) throw new BatchAborted(cause);
+      this.rollbackToSavepoint.run();
+      this.release.run();
+      return { ok: false, error: storageFailure(cause) };
     }
-    if (recorded !== undefined) {
-      this.counters.repeatedWrites += 1;
-      return this.recordedOutcome(writeId, recorded, op, touched);
-    }
-    const outcome = this.runInSavepoint(op, updateTime, touched, savepoints);
-    const { uid, id } = writeId;
-    if (outcome.ok) {
-      journal.push({ uid, id, path: op.path, kind: op.kind, code: null, message: null });
-    } else if (LASTING_REFUSALS.has(outcome.error.code)) {
-      // A refusal the same write would meet again is its answer; any other leaves no trace.
-      const { code, message } = outcome.error;
-      journal.push({ uid, id, path: op.path, kind: op.kind, code, message });
-    }
-    return outcome;
   }
 
   /** The outcome recorded for a write id met before. */
   private recordedOutcome(
     writeId: { readonly uid: string; readonly id: string },
-    recorded: RecordedWrite,
     op: DocumentWrite,
     touched: Map<string, Touched>,
   ): Outcome {
-    if (recorded.path !== op.path || recorded.kind !== op.kind) {
+    const row = this.selectApplied.get(writeId.uid, writeId.id);
+    if (row === undefined || row.path !== op.path || row.kind !== op.kind) {
       return {
         ok: false,
         error: new ServiceError(
@@ -769,9 +874,9 @@ export class DocumentStore {
         ),
       };
     }
-    if (recorded.code !== null) {
-      const code = isErrorCode(recorded.code) ? recorded.code : 'internal';
-      return { ok: false, error: new ServiceError(code, recorded.message ?? '') };
+    if (row.code !== null) {
+      const code = isErrorCode(row.code) ? row.code : 'internal';
+      return { ok: false, error: new ServiceError(code, row.message ?? '') };
     }
     return { ok: true, doc: this.currentState(op.path, touched) };
   }

@@ -3,11 +3,9 @@
  * applied twice, within one batch, across batches and across a restart of the store.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, increment } from '#protocol/values';
-import { DATABASE_FILE, openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Db } from '../db/database.ts';
 import type { LogSync } from '../db/log_sync.ts';
 import { ServiceError } from '../http/errors.ts';
 import { storeEachTest } from '../testing/store_each_test.ts';
@@ -202,73 +200,6 @@ describe('a write sent again under its write id', () => {
     expect(count.get()).toBe(0);
     // Between turns the walk stood part of the way through.
     expect([...seen].some((n) => n !== 12_001 && n !== 0)).toBe(true);
-  });
-});
-
-describe('where the ids of a commit are kept', () => {
-  const count = (table: string): number =>
-    db.prepare<[], number>(`SELECT count(*) FROM ${table}`).pluck().get() as number;
-
-  async function until(condition: () => boolean): Promise<void> {
-    for (let waited = 0; !condition(); waited += 10) {
-      if (waited > 10_000) throw new Error('the condition did not come true in 10 s');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
-  it('are known after a crash that came before they left the journal', async () => {
-    const refused: DocumentWrite = { kind: 'update', path: 'books/b2', data: { title: 'B' } };
-    await store.write(bump, once('w1'));
-    expect(await outcome(store.write(refused, once('w2')))).toBe('not-found');
-    expect(count('write_journal')).toBe(2);
-    // The files as a kill -9 leaves them now: committed, in the journal, not moved.
-    const crashed = fs.mkdtempSync(path.join(os.tmpdir(), 'write-ids-crash-'));
-    try {
-      for (const suffix of ['', '-wal']) {
-        const from = path.join(folder.dataDir, `${DATABASE_FILE}${suffix}`);
-        if (fs.existsSync(from))
-          fs.copyFileSync(from, path.join(crashed, `${DATABASE_FILE}${suffix}`));
-      }
-      const crashedDb = openDatabase(crashed);
-      const restarted = new DocumentStore(crashedDb);
-      try {
-        const tables = crashedDb.prepare<[], number>(
-          'SELECT (SELECT count(*) FROM write_journal) * 100 + (SELECT count(*) FROM applied_writes)',
-        );
-        expect(tables.pluck().get()).toBe(2);
-        await restarted.write(bump, once('w1'));
-        await restarted.write({ kind: 'add', path: 'books/b2', data: { title: 'first' } });
-        expect(await outcome(restarted.write(refused, once('w2')))).toBe('not-found');
-        expect(restarted.get('reports/u1')?.data.total).toBe(1);
-        expect(restarted.get('books/b2')?.data).toEqual({ title: 'first' });
-      } finally {
-        await restarted.close();
-        crashedDb.close();
-      }
-    } finally {
-      fs.rmSync(crashed, { recursive: true, force: true });
-    }
-  });
-
-  it('leave the journal soon, and stay known when a move fails until one succeeds', async () => {
-    await store.close();
-    db.close();
-    const failures: unknown[] = [];
-    open({ onWriteIdError: (error) => failures.push(error) });
-    db.exec(`CREATE TRIGGER refuse_move BEFORE INSERT ON applied_writes
-             BEGIN SELECT RAISE(ABORT, 'the disk said no'); END`);
-    await store.write(bump, once('w1'));
-    await until(() => failures.length > 0);
-    expect(count('write_journal')).toBe(1);
-    await store.write(bump, once('w1'));
-    expect(store.get('reports/u1')?.data.total).toBe(1);
-
-    db.exec('DROP TRIGGER refuse_move');
-    await until(() => count('write_journal') === 0);
-    expect(count('applied_writes')).toBe(1);
-    await store.write(bump, once('w1'));
-    expect(store.get('reports/u1')?.data.total).toBe(1);
-    expect(store.stats().repeatedWrites).toBe(2);
   });
 });
 
