@@ -2,7 +2,7 @@
  * The durable merge-write rate with and without write ids, interleaved on one server over
  * several rounds (the order alternates each round), so that drift of a shared machine falls
  * on both alike. Prints each round and the medians, with the CPU time of the server's main
- * thread per write, which a loaded machine moves far less than the rate.
+ * thread per write, which tells the server's own cost from the rest of the loop.
  * `tsx bench/write_ids.ts [rounds] [seconds] [worker processes]`
  */
 import { fork } from 'node:child_process';
