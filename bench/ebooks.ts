@@ -101,7 +101,13 @@ async function openFloor(browser: Browser, baseURL: string, pdf: Buffer): Promis
   };
 }
 
-/** Rounds of a first open (a new upload of the same file), each beside pdf.js alone. */
+/**
+ * Rounds of a first open (a new upload of the same file, tapped once its card is listed),
+ * each beside pdf.js alone, and of a reopen from the device, in turning order: in odd rounds
+ * the new book's first open and then its reopen, in even ones the last round's book reopened
+ * and then the new book's first open. The page turns and the heap's collections come after
+ * the rounds: inside the first round they came before its reopen, and before no first open.
+ */
 const ROUNDS = 3;
 
 export async function ebookFigures(browser: Browser, baseURL: string): Promise<Row[]> {
@@ -117,59 +123,71 @@ export async function ebookFigures(browser: Browser, baseURL: string): Promise<R
     await shownRoute(page, '/topics').getByRole('button', { name: 'E-Books', exact: true }).click();
     const list = shownRoute(page, '/ebooks').getByRole('list', { name: 'E-books' });
     await expect(list).toBeAttached();
+    const card = (book: number) =>
+      list
+        .getByRole('listitem')
+        .nth(book - 1)
+        .getByRole('button');
     let downloads = 0;
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/files/')) downloads += 1;
     });
+    /** Taps the book's card: the time to its first page, and the downloads it made. */
+    const open = async (book: number): Promise<[number, number]> => {
+      const at = await tapPoint(card(book));
+      downloads = 0;
+      const shown = await tapUntilPage(page, at, 1);
+      const made = downloads;
+      await shownPage(page).getByRole('button', { name: 'Back' }).click();
+      await expect(shownRoute(page, '/ebooks')).toBeVisible();
+      return [shown, made];
+    };
 
     const floorFirst: number[] = [];
     const firstOpens: number[] = [];
     const firstDownloads: number[] = [];
     const reopens: number[] = [];
     const reopenDownloads: number[] = [];
-    let turns: number[] = [];
-    let heapAtFirst = NaN;
-    let heapAtLast = NaN;
-    let canvases = NaN;
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      floorFirst.push(await floor.firstPage());
-
+    const firstOpen = async (book: number) => {
       const chooser = page.waitForEvent('filechooser');
       await shownRoute(page, '/ebooks').getByRole('button', { name: 'Add an e-book' }).click();
       await (
         await chooser
-      ).setFiles({ name: `atlas-${round}.pdf`, mimeType: 'application/pdf', buffer: pdf });
-      await expect(list.getByRole('listitem')).toHaveCount(round, { timeout: 30_000 });
-      const card = list.getByRole('listitem').last().getByRole('button');
-
-      const cardAt = await tapPoint(card);
-      downloads = 0;
-      firstOpens.push(await tapUntilPage(page, cardAt, 1));
-      firstDownloads.push(downloads);
-      if (round === 1) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Performance.enable');
-        await page.waitForTimeout(500);
-        heapAtFirst = await heapAfterGc(cdp);
-        const next = await tapPoint(
-          shownPage(page).getByRole('button', { name: 'Next', exact: true }),
-        );
-        for (let n = 2; n <= PAGES; n += 1) turns.push(await tapUntilPage(page, next, n));
-        await page.waitForTimeout(500);
-        heapAtLast = await heapAfterGc(cdp);
-        canvases = await page.locator('canvas').count();
-        await cdp.detach();
+      ).setFiles({ name: `atlas-${book}.pdf`, mimeType: 'application/pdf', buffer: pdf });
+      await expect(list.getByRole('listitem')).toHaveCount(book, { timeout: 30_000 });
+      const [shown, made] = await open(book);
+      firstOpens.push(shown);
+      firstDownloads.push(made);
+    };
+    const reopenOf = async (book: number) => {
+      const [shown, made] = await open(book);
+      reopens.push(shown);
+      reopenDownloads.push(made);
+    };
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      floorFirst.push(await floor.firstPage());
+      if (round % 2 === 1) {
+        await firstOpen(round);
+        await reopenOf(round);
+      } else {
+        await reopenOf(round - 1);
+        await firstOpen(round);
       }
-      await shownPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect(shownRoute(page, '/ebooks')).toBeVisible();
-
-      const reopenAt = await tapPoint(card);
-      downloads = 0;
-      reopens.push(await tapUntilPage(page, reopenAt, 1));
-      reopenDownloads.push(downloads);
-      await shownPage(page).getByRole('button', { name: 'Back' }).click();
-      await expect(shownRoute(page, '/ebooks')).toBeVisible();
     }
+
+    // The page turns and the heap, on the first book (from the device).
+    await tapUntilPage(page, await tapPoint(card(1)), 1);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(500);
+    const heapAtFirst = await heapAfterGc(cdp);
+    const next = await tapPoint(shownPage(page).getByRole('button', { name: 'Next', exact: true }));
+    let turns: number[] = [];
+    for (let n = 2; n <= PAGES; n += 1) turns.push(await tapUntilPage(page, next, n));
+    await page.waitForTimeout(500);
+    const heapAtLast = await heapAfterGc(cdp);
+    const canvases = await page.locator('canvas').count();
+    await cdp.detach();
     const pages = Array.from({ length: PAGES - 1 }, (_, i) => i + 2);
     const floorTurns = await floor.turns(pages);
     await page.close();
@@ -184,7 +202,7 @@ export async function ebookFigures(browser: Browser, baseURL: string): Promise<R
       floorIs: 'first open',
       most: 1,
       rounds: ROUNDS,
-      detail: `each ${reopens.map((v) => v.toFixed(0)).join(', ')} ms; downloads ${reopenDownloads.join(', ')}`,
+      detail: `each ${reopens.map((v) => v.toFixed(0)).join(', ')} ms (rounds in turning order); downloads ${reopenDownloads.join(', ')}`,
     });
     const downloadsOnce = firstDownloads.every((d) => d === 1);
     return [

@@ -8,7 +8,13 @@ import type { TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
 import { expectAccessible } from './axe.ts';
 import { pdfUpload, textUpload, type UploadFile } from './fixtures/pdfs.ts';
-import { shownPage, shownRoute, signInThroughGate } from './journeys.ts';
+import {
+  ADMIN_PASSCODE,
+  shownPage,
+  shownRoute,
+  signInThroughGate,
+  submitPasscode,
+} from './journeys.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
@@ -317,6 +323,20 @@ test.describe('the e-book catalogue', () => {
     await update.getByRole('button', { name: 'Undo' }).click();
     await expect(update).toBeHidden();
     await expect(shownRoute(page, '/ebooks')).toBeVisible();
+
+    // After a reload the cache's new worker finds the kept file by listing its folder: the
+    // book opens with its download refused, and is not downloaded again.
+    await page.route(
+      (url) => decodeURIComponent(url.pathname) === `/files/${objectName}`,
+      (route) => route.abort(),
+    );
+    await page.reload();
+    await submitPasscode(page, ADMIN_PASSCODE);
+    await bottomItem(page, 'E-Books').click();
+    await cards(page, 'E-books').last().getByRole('button').click();
+    await expect(indicator(page)).toHaveText(`1/${pageCount}`);
+    expect(downloads).toHaveLength(1);
+    expect(appLog.filter((line) => line.startsWith('the e-book cache'))).toEqual([]);
   });
 
   test.describe('with an upload limit of 1.5 MiB', () => {
