@@ -4,8 +4,10 @@ import { MAX_WRITE_ID_LENGTH, clientMessageSchema } from '#protocol/messages';
 import { ServiceError } from '../http/errors.ts';
 import { readClientMessage, readCommonWrite } from './client_message.ts';
 
+type Reading = { message?: unknown; refusal?: string };
+
 /** What the schema alone makes of a frame: the message, or the refusal's text. */
-function bySchema(json: unknown): { message: unknown } | { refusal: string } {
+function bySchema(json: unknown): Reading {
   const parsed = clientMessageSchema.safeParse(json);
   if (parsed.success) return { message: parsed.data };
   const issue = parsed.error.issues[0];
@@ -13,7 +15,7 @@ function bySchema(json: unknown): { message: unknown } | { refusal: string } {
   return { refusal: `bad message: ${where}${issue?.message ?? ''}` };
 }
 
-function byReader(json: unknown): { message: unknown } | { refusal: string } {
+function byReader(json: unknown): Reading {
   try {
     return { message: readClientMessage(json) };
   } catch (error) {
