@@ -359,6 +359,14 @@ export async function serverFigures(): Promise<Row[]> {
     );
 
     const urls = { server: server.url, bare: bare.url, session: me.session };
+    // The rows at one listener come first: without this they would also measure a server
+    // just started, whose first writes run in code V8 has not optimised yet (its work per
+    // write falls by about a third over them), while the rows at 100 and 1,000 listeners
+    // and the bare broadcast, with almost no code, meet warm code. A run of each kind is
+    // made first and not counted, as for the durable rate below.
+    await latency(1, 'drillbook', urls);
+    await latency(1, 'drillbook', urls, true);
+    await latency(1, 'bare', urls);
     for (const n of [1, 100, 1000]) rows.push(...(await latencyRows(n, urls)));
     rows.push(...(await durableRateRows(server.url, me, dir)));
 

@@ -15,6 +15,26 @@ export class PathError extends Error {
 
 const encoder = new TextEncoder();
 
+/** C0 controls and DEL; a surrogate is never one, so UTF-16 units can be looked at alone. */
+function hasControlCharacter(segment: string): boolean {
+  for (let i = 0; i < segment.length; i++) {
+    const unit = segment.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * A UTF-16 unit takes at most 3 bytes of UTF-8 (a pair takes 4), so a segment of up to a
+ * third of the limit in units fits without being encoded. Every write parses its path more
+ * than once; the common short segment costs no encoding.
+ */
+function segmentTooLong(segment: string): boolean {
+  return (
+    segment.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(segment).length > MAX_SEGMENT_BYTES
+  );
+}
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new PathError(String(path), 'empty');
   const segments = path.split('/');
@@ -22,12 +42,8 @@ export function splitPath(path: string): string[] {
   for (const segment of segments) {
     if (segment === '') throw new PathError(path, 'empty segment');
     if (segment === '.' || segment === '..') throw new PathError(path, 'relative segment');
-    if ([...segment].some((c) => c < ' ' || c === '\u007f')) {
-      throw new PathError(path, 'control character');
-    }
-    if (encoder.encode(segment).length > MAX_SEGMENT_BYTES) {
-      throw new PathError(path, 'segment too long');
-    }
+    if (hasControlCharacter(segment)) throw new PathError(path, 'control character');
+    if (segmentTooLong(segment)) throw new PathError(path, 'segment too long');
   }
   return segments;
 }

@@ -12,7 +12,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CodecError, decodeWriteMap } from '#protocol/codec';
-import { clientMessageSchema, type ClientMessage, type UserRecord } from '#protocol/messages';
+import type { ClientMessage, UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
 import { checkRead, checkWrite, type WriteLimits } from '../access/rules.ts';
 import type { SessionVerifier } from '../auth/types.ts';
@@ -25,6 +25,7 @@ import type {
 } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { RateLimit } from '../http/rate_limit.ts';
+import { readClientMessage } from './client_message.ts';
 
 /** Past this much unsent output the client is not reading; it is disconnected. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -319,13 +320,7 @@ export class DocumentConnection {
       if (typeof maybeId === 'number' && Number.isSafeInteger(maybeId) && maybeId >= 0) {
         id = maybeId;
       }
-      const parsed = clientMessageSchema.safeParse(json);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-        throw new ServiceError('invalid-argument', `bad message: ${where}${issue?.message ?? ''}`);
-      }
-      message = parsed.data;
+      message = readClientMessage(json);
     } catch (error) {
       this.answerError(id, toServiceError(error));
       return;
