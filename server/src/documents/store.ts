@@ -35,7 +35,6 @@ import type { Db } from '../db/database.ts';
 import { WalLogSync, walPathOf, type LogSync } from '../db/log_sync.ts';
 import { ServiceError } from '../http/errors.ts';
 import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
-import { RecentDocuments } from './recent_documents.ts';
 import type {
   CollectionEvent,
   DocumentChange,
@@ -320,9 +319,6 @@ export class DocumentStore {
   /** Whether a prune on the timer is still walking the table. */
   private pruning = false;
 
-  /** What the last commits wrote, so that the next write of those documents reads no row. */
-  private readonly recent: RecentDocuments;
-
   private queue: PendingWrite[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -363,7 +359,6 @@ export class DocumentStore {
         : undefined;
     migrateAppliedWrites(db);
     db.exec(SCHEMA);
-    this.recent = new RecentDocuments(db);
     this.selectOne = db.prepare<[string], Row>(
       'SELECT path, id, data, update_time FROM documents WHERE path = ?',
     );
@@ -607,7 +602,6 @@ export class DocumentStore {
       if (this.db.inTransaction) this.rollback.run();
       throw error instanceof ServiceError ? error : storageFailure(error);
     }
-    this.recent.committed(touched.values(), true);
     this.counters.commits += 1;
     this.onCommit();
     if (this.logSync !== undefined) {
@@ -631,7 +625,6 @@ export class DocumentStore {
     // A listener may queue another write while a batch is delivered; that one is taken too.
     while (this.queue.length > 0) this.flush();
     this.closed = true;
-    this.recent.clear();
     clearInterval(this.pruneTimer);
     this.documentListeners.clear();
     this.collectionListeners.clear();
@@ -703,7 +696,6 @@ export class DocumentStore {
     }
 
     if (batchError !== undefined) {
-      this.recent.clear();
       this.counters.failedCommits += 1;
       this.counters.failedWrites += batch.length;
       batch.forEach(({ reject }, i) => {
@@ -714,12 +706,6 @@ export class DocumentStore {
       return;
     }
 
-    // A write undone after its state was noted (its savepoint's release failed) leaves a note
-    // the database does not hold: the batch's documents are then read again.
-    this.recent.committed(
-      touched.values(),
-      outcomes.every((o) => o.ok || LASTING_REFUSALS.has(o.error.code)),
-    );
     this.counters.commits += 1;
     this.onCommit();
     for (const [i, { options }] of batch.entries()) {
@@ -942,8 +928,6 @@ export class DocumentStore {
   }
 
   private readCommitted(path: string): StoredDocument | undefined {
-    const held = this.recent.get(path);
-    if (held !== undefined) return held;
     const row = this.selectOne.get(path);
     return row === undefined ? undefined : this.fromRow(row);
   }
