@@ -25,14 +25,18 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024 + 64 * 1024;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const requestId = z.int().check(z.nonnegative(), z.maximum(Number.MAX_SAFE_INTEGER));
-const path = z.string().check(z.minLength(1), z.maxLength(8192));
+/** Longest path the server takes. */
+export const MAX_PATH_LENGTH = 8192;
+const path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH_LENGTH));
 const retryAfterMs = z.number().check(z.nonnegative());
 
 /** Longest write id the server takes. */
 export const MAX_WRITE_ID_LENGTH = 64;
+/** The characters a write id is made of. */
+export const WRITE_ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 export const writeIdSchema = z
   .string()
-  .check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH), z.regex(/^[A-Za-z0-9_-]+$/));
+  .check(z.minLength(1), z.maxLength(MAX_WRITE_ID_LENGTH), z.regex(WRITE_ID_PATTERN));
 const writeId = z.optional(writeIdSchema);
 
 export const clientMessageSchema = z.discriminatedUnion('t', [

@@ -6,15 +6,16 @@
  * The short way accepts only what the schema accepts and gives what it gives: a frame it is
  * not sure of, valid or not, goes to the schema, so a refusal always reads as the schema's.
  */
-import { MAX_WRITE_ID_LENGTH, clientMessageSchema, type ClientMessage } from '#protocol/messages';
+import {
+  MAX_PATH_LENGTH,
+  MAX_WRITE_ID_LENGTH,
+  WRITE_ID_PATTERN,
+  clientMessageSchema,
+  type ClientMessage,
+} from '#protocol/messages';
 import { ServiceError } from '../http/errors.ts';
 
 type WriteMessage = Extract<ClientMessage, { t: 'set' | 'add' | 'update' | 'delete' }>;
-
-/** As the schema's `path`. */
-const MAX_PATH_LENGTH = 8192;
-/** As the schema's write id. */
-const WRITE_ID = /^[A-Za-z0-9_-]+$/;
 
 const isRequestId = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -38,7 +39,7 @@ export function readCommonWrite(json: unknown): WriteMessage | undefined {
     if (typeof given !== 'string' || given.length < 1 || given.length > MAX_WRITE_ID_LENGTH) {
       return undefined;
     }
-    if (!WRITE_ID.test(given)) return undefined;
+    if (!WRITE_ID_PATTERN.test(given)) return undefined;
     w = given;
   }
   const withId = w === undefined ? {} : { w };
