@@ -194,15 +194,20 @@ async function latency(
     .map(([seq, t]) => (last.get(seq) as number) - t);
 }
 
-/** Rounds of each latency run, interleaved (the order turns each round). */
-const LATENCY_ROUNDS = 3;
+/**
+ * Rounds of each latency run, interleaved (the order turns each round). A run at one
+ * listener takes about a second, and its p50 moves by up to a third from run to run on a
+ * shared machine, so it gets more rounds; the runs at 100 and 1,000 listeners move less and
+ * cost more.
+ */
+const latencyRounds = (listeners: number): number => (listeners === 1 ? 7 : 3);
 /** Rounds of the durable rate with and without write ids, interleaved likewise. */
 const RATE_ROUNDS = 5;
 const RATE_SECONDS = 3;
 
 /**
  * Write → listener latency at `n` listeners: ours without and with write ids, and the bare
- * broadcast, each run `LATENCY_ROUNDS` times in turn; the p50 and p99 shown are medians of
+ * broadcast, each run `latencyRounds(n)` times in turn; the p50 and p99 shown are medians of
  * the rounds' own, and the budget is on the larger of the two ratios to the bare broadcast.
  */
 async function latencyRows(
@@ -213,7 +218,8 @@ async function latencyRows(
   const kinds: Kind[] = ['without', 'with ids', 'bare'];
   const runs = new Map<Kind, Array<{ p50: number; p99: number }>>(kinds.map((k) => [k, []]));
   const stages: WriteStages[] = [];
-  for (let round = 0; round < LATENCY_ROUNDS; round++) {
+  const rounds = latencyRounds(n);
+  for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < kinds.length; k++) {
       const kind = kinds[(k + round) % kinds.length] as Kind;
       const arrivals =
@@ -241,7 +247,7 @@ async function latencyRows(
       budget: 'p50 and p99 ≤ 2× bare',
       ratio,
       holds: ratio <= 2,
-      rounds: LATENCY_ROUNDS,
+      rounds,
     };
   };
   return [
