@@ -265,27 +265,35 @@ async function latencyRows(
   ];
 }
 
+/** One client of the durable-rate runs: who it signs in as and the report it writes. */
+interface RateClient {
+  session: string;
+  path: string;
+}
+
+interface RateRounds {
+  without: number;
+  again: number;
+  withIds: number;
+  /** The median distance between a round's two runs without ids, as a fraction. */
+  noise: number;
+}
+
 /**
- * The durable merge-write rate of 50 clients on one document, without write ids, with them,
- * and without them a second time, in rounds whose order turns: how far a round's two runs
- * without ids lie apart says how far two measurements of the same thing do in this run, which
- * is what "within noise" is held to.
+ * The durable merge-write rate of 50 clients, without write ids, with them, and without them
+ * a second time, in rounds whose order turns: how far a round's two runs without ids lie
+ * apart says how far two measurements of the same thing do in this run, which is what
+ * "within noise" is held to.
  */
-async function durableRateRows(
-  serverUrl: string,
-  me: { session: string; user: { uid: string } },
-  dir: string,
-): Promise<Row[]> {
+async function rateRounds(serverUrl: string, clients: readonly RateClient[]): Promise<RateRounds> {
   const durableRate = async (writeIds: boolean): Promise<number> => {
     const writers = Array.from({ length: 5 }, () => new Worker());
     const replies = await Promise.all(
-      writers.map((w) =>
+      writers.map((w, i) =>
         w.ask({
           kind: 'write',
           url: `${serverUrl.replace(/^http/, 'ws')}/db`,
-          count: 10,
-          session: me.session,
-          path: `reports/${me.user.uid}`,
+          clients: clients.slice(i * 10, i * 10 + 10),
           seconds: RATE_SECONDS,
           writeIds,
         }),
@@ -307,37 +315,76 @@ async function durableRateRows(
       rates.get(kind)?.push(await durableRate(kind === 'with ids'));
     }
   }
-  const without = median(rates.get('without') ?? []);
-  const again = median(rates.get('without again') ?? []);
-  const withIds = median(rates.get('with ids') ?? []);
-  const withFsync = rawSqliteRate(dir, 'FULL');
-  const withoutFsync = rawSqliteRate(dir, 'OFF');
   // The typical distance between the two runs without ids of one round: a single distance of
   // the two medians can come out near zero by chance and would hold ids to no noise at all.
   const firsts = rates.get('without') ?? [];
   const seconds = rates.get('without again') ?? [];
-  const noise = median(firsts.map((a, i) => Math.abs((seconds[i] ?? a) - a) / a));
-  const fall = (without - withIds) / without;
-  const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
+  return {
+    without: median(firsts),
+    again: median(seconds),
+    withIds: median(rates.get('with ids') ?? []),
+    noise: median(firsts.map((a, i) => Math.abs((seconds[i] ?? a) - a) / a)),
+  };
+}
+
+const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
+
+function writeIdRow(label: string, r: RateRounds): Row {
+  const fall = (r.without - r.withIds) / r.without;
+  return {
+    figure: `durable merge writes/s, ${label}, with write ids`,
+    value: `${Math.round(r.withIds)} (${fall >= 0 ? '−' : '+'}${percent(Math.abs(fall))})`,
+    baseline: `${Math.round(r.without)} without; ${Math.round(r.again)} without, again; a round's two runs without: ${percent(r.noise)} apart (median)`,
+    budget: "falls no more than a round's two runs without lie apart",
+    ratio: r.withIds / r.without,
+    holds: fall <= r.noise,
+    rounds: RATE_ROUNDS,
+  };
+}
+
+/**
+ * The durable rate of 50 clients of one user on one document, and of 50 users each on their
+ * own report: the ids of many users are what spreads a commit's records over the table.
+ */
+async function durableRateRows(
+  serverUrl: string,
+  me: { session: string; user: { uid: string } },
+  dir: string,
+): Promise<Row[]> {
+  const oneUser = Array.from({ length: 50 }, () => ({
+    session: me.session,
+    path: `reports/${me.user.uid}`,
+  }));
+  const manyUsers = [oneUser[0] as RateClient];
+  for (let u = 1; u < 50; u++) {
+    const user = await signInAt(serverUrl, `bench${u}@example.com`, `Bench ${u}`);
+    manyUsers.push({ session: user.session, path: `reports/${user.user.uid}` });
+  }
+  const one = await rateRounds(serverUrl, oneUser);
+  const many = await rateRounds(serverUrl, manyUsers);
+  const withFsync = rawSqliteRate(dir, 'FULL');
+  const withoutFsync = rawSqliteRate(dir, 'OFF');
   return [
     {
       figure: 'durable merge writes/s, 50 clients',
-      value: `${Math.round(without)}`,
+      value: `${Math.round(one.without)}`,
       baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
       budget: '≥ 2×',
-      ratio: without / withFsync,
-      holds: without / withFsync >= 2,
+      ratio: one.without / withFsync,
+      holds: one.without / withFsync >= 2,
       rounds: RATE_ROUNDS,
     },
+    writeIdRow('50 clients', one),
     {
-      figure: 'durable merge writes/s, 50 clients, with write ids',
-      value: `${Math.round(withIds)} (${fall >= 0 ? '−' : '+'}${percent(Math.abs(fall))})`,
-      baseline: `${Math.round(without)} without; ${Math.round(again)} without, again; a round's two runs without: ${percent(noise)} apart (median)`,
-      budget: "falls no more than a round's two runs without lie apart",
-      ratio: withIds / without,
-      holds: fall <= noise,
+      figure: 'durable merge writes/s, 50 users on their own reports',
+      value: `${Math.round(many.without)}`,
+      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)}`,
+      budget: '≥ 2×',
+      ratio: many.without / withFsync,
+      holds: many.without / withFsync >= 2,
       rounds: RATE_ROUNDS,
     },
+    writeIdRow('50 users', many),
   ];
 }
 

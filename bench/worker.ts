@@ -18,9 +18,8 @@ type Command =
   | {
       kind: 'write';
       url: string;
-      count: number;
-      session: string;
-      path: string;
+      /** One connection each: who it signs in as and the document it writes. */
+      clients: ReadonlyArray<{ session: string; path: string }>;
       seconds: number;
       /** Each write with a write id, as the app sends them (answered `applied`, then `ok`). */
       writeIds?: boolean;
@@ -102,12 +101,12 @@ async function listen(command: Extract<Command, { kind: 'listen' }>): Promise<vo
   await Promise.all(ready);
 }
 
-/** Closed-loop merge writes on `count` connections for a fixed time; reports acknowledged. */
+/** Closed-loop merge writes, a connection per client, for a fixed time; reports acknowledged. */
 async function write(command: Extract<Command, { kind: 'write' }>): Promise<number> {
   let acknowledged = 0;
   const deadline = now() + command.seconds * 1000;
   await Promise.all(
-    Array.from({ length: command.count }, async () => {
+    command.clients.map(async ({ session, path }) => {
       const socket = await open(command.url);
       sockets.push(socket);
       // Ids as the app makes them: time-ordered, each client a maker of its own.
@@ -126,13 +125,13 @@ async function write(command: Extract<Command, { kind: 'write' }>): Promise<numb
             JSON.stringify({
               t: 'set',
               id,
-              path: command.path,
+              path,
               data: { total: { $inc: 1 } },
               ...w,
             }),
           );
         });
-        socket.send(JSON.stringify({ t: 'auth', id: 1, session: command.session }));
+        socket.send(JSON.stringify({ t: 'auth', id: 1, session }));
       });
     }),
   );

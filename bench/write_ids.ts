@@ -3,7 +3,8 @@
  * several rounds (the order alternates each round), so that drift of a shared machine falls
  * on both alike. Prints each round and the medians, with the CPU time of the server's main
  * thread per write, which tells the server's own cost from the rest of the loop.
- * `tsx bench/write_ids.ts [rounds] [seconds] [worker processes]`
+ * `tsx bench/write_ids.ts [rounds] [seconds] [worker processes] [users]`: with users (a divisor
+ * of 50), the clients are that many users in turn, each writing their own report.
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ const seconds = Number(process.argv[3] ?? 4);
 /** The 50 clients are spread over this many processes (a divisor of 50). */
 const WORKERS = Number(process.argv[4] ?? 5);
 const CLIENTS_PER_WORKER = 50 / WORKERS;
+const USERS = Number(process.argv[5] ?? 1);
 
 function writeFor(
   command: Record<string, unknown>,
@@ -47,6 +49,15 @@ const server = await startProcess('server/src/testing/server_process.ts', {
 });
 try {
   const me = await signInAt(server.url, 'bench@example.com', 'Bench');
+  const users = [me];
+  for (let u = 1; u < USERS; u++) {
+    users.push(await signInAt(server.url, `bench${u}@example.com`, `Bench ${u}`));
+  }
+  const clientsOf = (worker: number) =>
+    Array.from({ length: CLIENTS_PER_WORKER }, (_, i) => {
+      const user = users[(worker * CLIENTS_PER_WORKER + i) % users.length] as typeof me;
+      return { session: user.session, path: `reports/${user.user.uid}` };
+    });
   const pid = server.child.pid as number;
   // CPU the server spent, from the kernel's counters: its main thread and all its threads.
   const cpuMs = (): { main: number; all: number } => {
@@ -64,15 +75,13 @@ try {
   const rate = async (writeIds: boolean): Promise<number> => {
     const before = cpuMs();
     const replies = await Promise.all(
-      Array.from({ length: WORKERS }, () =>
+      Array.from({ length: WORKERS }, (_, worker) =>
         writeFor({
           kind: 'write',
           url: `${server.url.replace(/^http/, 'ws')}/db`,
-          count: CLIENTS_PER_WORKER,
-          session: me.session,
-          path: `reports/${me.user.uid}`,
           seconds,
           writeIds,
+          clients: clientsOf(worker),
         }),
       ),
     );

@@ -203,18 +203,20 @@ describe('a write sent again under its write id', () => {
   });
 });
 
-describe('a database whose recorded ids are in the first shape of their table', () => {
-  it('opens with them, in the present shape, and still knows them', async () => {
+describe('a database whose recorded ids are in an earlier shape of their table', () => {
+  const COLUMNS = `uid TEXT NOT NULL, write_id TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,
+    code TEXT, message TEXT, applied_at INTEGER NOT NULL, PRIMARY KEY (uid, write_id)`;
+  it.each([
+    ['a rowid table', `CREATE TABLE applied_writes (${COLUMNS})`],
+    ['keyed by user first', `CREATE TABLE applied_writes (${COLUMNS}) WITHOUT ROWID`],
+  ])('%s opens with them, in the present shape, and still knows them', async (_, table) => {
     await store.close();
     db.close();
     fs.rmSync(folder.dataDir, { recursive: true, force: true });
     fs.mkdirSync(folder.dataDir);
     const old = openDatabase(folder.dataDir);
     old.exec(`
-      CREATE TABLE applied_writes (
-        uid TEXT NOT NULL, write_id TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,
-        code TEXT, message TEXT, applied_at INTEGER NOT NULL, PRIMARY KEY (uid, write_id)
-      );
+      ${table};
       INSERT INTO applied_writes VALUES
         ('u1', 'w1', 'reports/u1', 'set', NULL, NULL, 1000),
         ('u1', 'w2', 'reports/u1', 'update', 'not-found', 'reports/u1 is missing', 1000);
@@ -226,6 +228,11 @@ describe('a database whose recorded ids are in the first shape of their table', 
       .prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'")
       .get();
     expect(shape).toEqual({ wr: 1 });
+    const key = db
+      .prepare("SELECT name FROM pragma_table_info('applied_writes') WHERE pk > 0 ORDER BY pk")
+      .pluck()
+      .all();
+    expect(key).toEqual(['write_id', 'uid']);
     await store.write(bump, once('w1'));
     expect(store.get('reports/u1')).toBeUndefined();
     await expect(
