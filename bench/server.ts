@@ -266,9 +266,28 @@ async function latencyRows(
 }
 
 /** One client of the durable-rate runs: who it signs in as and the report it writes. */
-interface RateClient {
+export interface RateClient {
   session: string;
   path: string;
+}
+
+/**
+ * 50 clients, each writing the report of one of `users` users in turn (`me` the first), so
+ * that one user's clients are spread over the worker processes.
+ */
+export async function rateClients(
+  serverUrl: string,
+  me: { session: string; user: { uid: string } },
+  users: number,
+): Promise<RateClient[]> {
+  const signedIn = [me];
+  for (let u = 1; u < users; u++) {
+    signedIn.push(await signInAt(serverUrl, `bench${u}@example.com`, `Bench ${u}`));
+  }
+  return Array.from({ length: 50 }, (_, i) => {
+    const user = signedIn[i % signedIn.length] as typeof me;
+    return { session: user.session, path: `reports/${user.user.uid}` };
+  });
 }
 
 interface RateRounds {
@@ -351,17 +370,8 @@ async function durableRateRows(
   me: { session: string; user: { uid: string } },
   dir: string,
 ): Promise<Row[]> {
-  const oneUser = Array.from({ length: 50 }, () => ({
-    session: me.session,
-    path: `reports/${me.user.uid}`,
-  }));
-  const manyUsers = [oneUser[0] as RateClient];
-  for (let u = 1; u < 50; u++) {
-    const user = await signInAt(serverUrl, `bench${u}@example.com`, `Bench ${u}`);
-    manyUsers.push({ session: user.session, path: `reports/${user.user.uid}` });
-  }
-  const one = await rateRounds(serverUrl, oneUser);
-  const many = await rateRounds(serverUrl, manyUsers);
+  const one = await rateRounds(serverUrl, await rateClients(serverUrl, me, 1));
+  const many = await rateRounds(serverUrl, await rateClients(serverUrl, me, 50));
   const withFsync = rawSqliteRate(dir, 'FULL');
   const withoutFsync = rawSqliteRate(dir, 'OFF');
   return [

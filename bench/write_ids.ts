@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { signInAt } from '../server/src/testing/test_server.ts';
-import { startProcess } from './server.ts';
+import { rateClients, startProcess } from './server.ts';
 
 const rounds = Number(process.argv[2] ?? 6);
 const seconds = Number(process.argv[3] ?? 4);
@@ -49,15 +49,7 @@ const server = await startProcess('server/src/testing/server_process.ts', {
 });
 try {
   const me = await signInAt(server.url, 'bench@example.com', 'Bench');
-  const users = [me];
-  for (let u = 1; u < USERS; u++) {
-    users.push(await signInAt(server.url, `bench${u}@example.com`, `Bench ${u}`));
-  }
-  const clientsOf = (worker: number) =>
-    Array.from({ length: CLIENTS_PER_WORKER }, (_, i) => {
-      const user = users[(worker * CLIENTS_PER_WORKER + i) % users.length] as typeof me;
-      return { session: user.session, path: `reports/${user.user.uid}` };
-    });
+  const clients = await rateClients(server.url, me, USERS);
   const pid = server.child.pid as number;
   // CPU the server spent, from the kernel's counters: its main thread and all its threads.
   const cpuMs = (): { main: number; all: number } => {
@@ -81,7 +73,7 @@ try {
           url: `${server.url.replace(/^http/, 'ws')}/db`,
           seconds,
           writeIds,
-          clients: clientsOf(worker),
+          clients: clients.slice(worker * CLIENTS_PER_WORKER, (worker + 1) * CLIENTS_PER_WORKER),
         }),
       ),
     );
@@ -96,6 +88,8 @@ try {
   // A first run of each warms the server and the disk up; it is not counted.
   await rate(false);
   await rate(true);
+  cpuPerWrite.without.length = 0;
+  cpuPerWrite.with.length = 0;
   const without: number[] = [];
   const withIds: number[] = [];
   for (let round = 0; round < rounds; round++) {
