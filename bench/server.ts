@@ -374,26 +374,24 @@ async function durableRateRows(
   const many = await rateRounds(serverUrl, await rateClients(serverUrl, me, 50));
   const withFsync = rawSqliteRate(dir, 'FULL');
   const withoutFsync = rawSqliteRate(dir, 'OFF');
+  const fsyncBaseline = `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)}`;
+  const rateRow = (figure: string, without: number, baseline: string): Row => ({
+    figure,
+    value: `${Math.round(without)}`,
+    baseline,
+    budget: '≥ 2×',
+    ratio: without / withFsync,
+    holds: without / withFsync >= 2,
+    rounds: RATE_ROUNDS,
+  });
   return [
-    {
-      figure: 'durable merge writes/s, 50 clients',
-      value: `${Math.round(one.without)}`,
-      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)} (${Math.round(withoutFsync)} without fsync)`,
-      budget: '≥ 2×',
-      ratio: one.without / withFsync,
-      holds: one.without / withFsync >= 2,
-      rounds: RATE_ROUNDS,
-    },
+    rateRow(
+      'durable merge writes/s, 50 clients',
+      one.without,
+      `${fsyncBaseline} (${Math.round(withoutFsync)} without fsync)`,
+    ),
     writeIdRow('50 clients', one),
-    {
-      figure: 'durable merge writes/s, 50 users on their own reports',
-      value: `${Math.round(many.without)}`,
-      baseline: `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)}`,
-      budget: '≥ 2×',
-      ratio: many.without / withFsync,
-      holds: many.without / withFsync >= 2,
-      rounds: RATE_ROUNDS,
-    },
+    rateRow('durable merge writes/s, 50 users on their own reports', many.without, fsyncBaseline),
     writeIdRow('50 users', many),
   ];
 }
