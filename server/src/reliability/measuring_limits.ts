@@ -1,0 +1,44 @@
+/**
+ * The limits a server runs on while it is being measured: the bench, the soak and every test
+ * that writes faster than people do. The defaults protect a class from one person; a load
+ * client is many people at machine speed from one loopback address, and would only measure
+ * the limits. Each of these is a setting, so a measured server is the shipped server with
+ * these few values changed, and the bench's and the soak's tables say which.
+ */
+import { readSettings, type Settings } from '../settings.ts';
+
+/** Far past anything a load client here reaches, yet finite, so the limits still run. */
+const UNBOUNDED = String(1_000_000_000);
+
+/** As environment variables, for a server in a process of its own. */
+export const MEASURING_ENV: Readonly<Record<string, string>> = {
+  WRITE_BURST: UNBOUNDED,
+  WRITES_PER_SECOND: UNBOUNDED,
+  UPLOAD_BURST: UNBOUNDED,
+  UPLOADS_PER_MINUTE: UNBOUNDED,
+  ANALYTICS_BURST: UNBOUNDED,
+  ANALYTICS_PER_SECOND: UNBOUNDED,
+  PASSCODE_CHECK_BURST: UNBOUNDED,
+  PASSCODE_CHECKS_PER_SECOND: UNBOUNDED,
+  CONNECTIONS_PER_IP: String(100_000),
+};
+
+/** The same limits as settings, for a server in this process. */
+export function measuringSettings(extra: Record<string, string> = {}): Partial<Settings> {
+  const env = { ...MEASURING_ENV, ...extra };
+  const all = readSettings(env);
+  const defaults = readSettings({});
+  // Only what the environment above changed: the caller's own overrides stay its own.
+  return Object.fromEntries(
+    Object.entries(all).filter(
+      ([key, value]) => JSON.stringify(value) !== JSON.stringify(defaults[key as keyof Settings]),
+    ),
+  ) as Partial<Settings>;
+}
+
+/** One line for a table's header: which settings differ from the defaults, and to what. */
+export function describeLimits(env: Readonly<Record<string, string>>): string {
+  return Object.entries(env)
+    .map(([name, value]) => `${name}=${value === UNBOUNDED ? '10^9' : value}`)
+    .join(', ');
+}
