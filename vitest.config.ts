@@ -24,6 +24,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'content/**/*.test.ts',
             'firebase/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: EMULATOR_TESTS,
           testTimeout: 30_000,

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { importContentFolder } from '../content/src/import.ts';
+import { MEASURING_ENV } from '../server/src/reliability/measuring_limits.ts';
 import { startProcess } from './server.ts';
 
 export const TOPIC_COUNT = 200;
@@ -78,6 +79,7 @@ export async function startAppServer(appDir: string): Promise<AppServer> {
   const result = await importContentFolder(contentDir, dataDir);
   if (result.problems.length > 0) throw new Error(result.problems.slice(0, 5).join('\n'));
   const server = await startProcess('server/src/testing/server_process.ts', {
+    ...MEASURING_ENV,
     DATA_DIR: dataDir,
     APP_DIR: appDir,
     PORT: '0',

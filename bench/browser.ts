@@ -31,9 +31,10 @@ import {
   type ProbeTask,
   type FrameStats,
 } from './frame_probe.ts';
+import { SIZE } from './size.ts';
 import { median, ms, ratioRow, type Row } from './table.ts';
 
-const LOADS = 5;
+const LOADS = SIZE.loads;
 const LONG_TASK_MS = 50;
 const ENTRANCE_MS = 400;
 

@@ -13,9 +13,10 @@ import { numberedPdf } from '../e2e/fixtures/pdfs.ts';
 import { ADMIN_PASSCODE, shownPage, shownRoute, submitPasscode } from '../e2e/journeys.ts';
 import { newAppContext, signedInState } from './chromium.ts';
 import { addProbe, untilCount } from './frame_probe.ts';
+import { SIZE } from './size.ts';
 import { median, ms, percentile, ratioRow, type Row } from './table.ts';
 
-const PAGES = 300;
+const PAGES = SIZE.ebookPages;
 const PDFJS_BUILD = path.resolve('node_modules/pdfjs-dist/build');
 const FLOOR_PAGE = path.resolve('bench/pdf_floor.html');
 
@@ -108,7 +109,7 @@ async function openFloor(browser: Browser, baseURL: string, pdf: Buffer): Promis
  * and then the new book's first open. The page turns and the heap's collections come after
  * the rounds: inside the first round they came before its reopen, and before no first open.
  */
-const ROUNDS = 3;
+const ROUNDS = SIZE.ebookRounds;
 
 export async function ebookFigures(browser: Browser, baseURL: string): Promise<Row[]> {
   const pdf = await numberedPdf(PAGES, 'Bench atlas');

@@ -12,6 +12,7 @@ import puppeteer from 'puppeteer-core';
 import { signInAt } from '../server/src/testing/test_server.ts';
 import { ADMIN_PASSCODE } from '../e2e/journeys.ts';
 import { CHROMIUM_PATH } from './chromium.ts';
+import { SIZE } from './size.ts';
 import type { Row } from './table.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -88,7 +89,7 @@ function rowsOf(
 }
 
 /** Interleaved runs of each Lighthouse measurement; `BENCH_LIGHTHOUSE_RUNS` overrides. */
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5) || 5);
+const RUNS = SIZE.lighthouseRuns;
 
 function dump(name: string, value: unknown): void {
   if (!process.env.BENCH_LIGHTHOUSE_DUMP) return;

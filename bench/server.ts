@@ -11,18 +11,24 @@ import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { MEASURING_ENV } from '../server/src/reliability/measuring_limits.ts';
 import { signInAt } from '../server/src/testing/test_server.ts';
+import { track } from './children.ts';
 import { now } from './clock.ts';
+import { addCounts, emptyCounts, type LoopCounts } from './closed_loop.ts';
+import { SIZE } from './size.ts';
 import { median, ms, percentile, type Row } from './table.ts';
 
 export function startProcess(
   script: string,
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     readline.createInterface({ input: child.stdout! }).once('line', (line) => {
       resolve({ child, url: (JSON.parse(line) as { url: string }).url });
@@ -33,20 +39,25 @@ export function startProcess(
 
 type WorkerReply =
   | { kind: 'ready' }
-  | { kind: 'written'; acknowledged: number }
+  | ({ kind: 'written' } & LoopCounts)
   | { kind: 'arrivals'; arrivals: number; last: Array<[number, number]> }
   | { kind: 'error'; message: string };
 
 class Worker {
-  private readonly child = fork(path.resolve('bench/worker.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-  });
+  private readonly child = track(
+    fork(path.resolve('bench/worker.ts'), [], { execArgv: ['--import', 'tsx'] }),
+  );
 
   ask(command: Record<string, unknown>): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
-      this.child.once('message', (reply: WorkerReply) =>
-        reply.kind === 'error' ? reject(new Error(reply.message)) : resolve(reply),
-      );
+      // A worker that dies answers nothing: its question fails instead of waiting for ever.
+      const onExit = (code: number | null) => reject(new Error(`bench worker exited (${code})`));
+      this.child.once('exit', onExit);
+      this.child.once('message', (reply: WorkerReply) => {
+        this.child.off('exit', onExit);
+        if (reply.kind === 'error') reject(new Error(reply.message));
+        else resolve(reply);
+      });
       this.child.send(command);
     });
   }
@@ -86,12 +97,19 @@ function rawSqliteRate(dir: string, synchronous: 'FULL' | 'OFF'): number {
   return n / ((now() - start) / 1000);
 }
 
-/** Sends one frame and waits for its answer (`ok` or `err`), noting an `applied` before it. */
-function answered(
-  socket: WebSocket,
-  text: string,
-): Promise<{ applied?: number; answered: number }> {
-  return new Promise((resolve) => {
+interface Answered {
+  applied?: number;
+  answered: number;
+  /** Set when the write was refused for rate: send it again after this many ms. */
+  retryAfterMs?: number;
+}
+
+/**
+ * Sends one frame and waits for its answer (`ok` or `err`), noting an `applied` before it. A
+ * refusal for rate comes back with its wait; any other refusal fails the run with its reason.
+ */
+function answered(socket: WebSocket, text: string): Promise<Answered> {
+  return new Promise((resolve, reject) => {
     let applied: number | undefined;
     const onMessage = (raw: WebSocket.RawData) => {
       const frame = raw.toString();
@@ -102,9 +120,28 @@ function answered(
       // The writer's own snapshots of the document it follows are not answers.
       if (!frame.startsWith('{"t":"ok"') && !frame.startsWith('{"t":"err"')) return;
       socket.off('message', onMessage);
-      resolve({ ...(applied === undefined ? {} : { applied }), answered: now() });
+      socket.off('close', onClose);
+      const answer = JSON.parse(frame) as {
+        t: string;
+        code?: string;
+        message?: string;
+        retryAfterMs?: number;
+      };
+      if (
+        answer.t === 'err' &&
+        answer.code === 'resource-exhausted' &&
+        answer.retryAfterMs !== undefined
+      ) {
+        resolve({ answered: now(), retryAfterMs: answer.retryAfterMs });
+      } else if (answer.t === 'err') {
+        reject(new Error(`write refused: ${answer.code}: ${answer.message}`));
+      } else {
+        resolve({ ...(applied === undefined ? {} : { applied }), answered: now() });
+      }
     };
+    const onClose = () => reject(new Error("the writer's connection closed"));
     socket.on('message', onMessage);
+    socket.once('close', onClose);
     socket.send(text);
   });
 }
@@ -117,31 +154,55 @@ export interface WriteStages {
   commitToAnswer: number;
 }
 
+/** Where a latency run sends its writes: our server, or one of the two floors. */
+type Target = 'drillbook' | 'bare' | 'commit floor';
+
+export interface LatencyUrls {
+  server: string;
+  /** The bare broadcast: each frame forwarded to every other client. */
+  bare: string;
+  /** The same, after committing one upsert of one row in SQLite as the server's store does. */
+  floor: string;
+  session: string;
+}
+
+interface LatencyRun {
+  /** Write → last listener, per write, in ms. */
+  arrivals: number[];
+  /** Writes refused for rate and sent again after the wait they were given. */
+  refused: number;
+}
+
 async function latency(
   listeners: number,
-  target: 'drillbook' | 'bare',
-  urls: { server: string; bare: string; session: string },
+  target: Target,
+  urls: LatencyUrls,
   writeIds = false,
   stages?: (figures: WriteStages) => void,
-): Promise<number[]> {
+): Promise<LatencyRun> {
+  const ours = target === 'drillbook';
   const workerCount = Math.min(listeners, 6);
   const workers = Array.from({ length: workerCount }, () => new Worker());
   const per = Math.ceil(listeners / workerCount);
-  const wsUrl = target === 'bare' ? urls.bare : `${urls.server.replace(/^http/, 'ws')}/db`;
+  const wsUrl = ours
+    ? `${urls.server.replace(/^http/, 'ws')}/db`
+    : target === 'bare'
+      ? urls.bare
+      : urls.floor;
   await Promise.all(
     workers.map((w, i) =>
       w.ask({
         kind: 'listen',
         url: wsUrl,
         count: Math.min(per, listeners - i * per),
-        protocol: target,
+        protocol: ours ? 'drillbook' : 'bare',
         session: urls.session,
         path: 'books/bench',
       }),
     ),
   );
-  const writer = await openSocket(wsUrl, target === 'bare' ? undefined : urls.server);
-  if (target === 'drillbook') {
+  const writer = await openSocket(wsUrl, ours ? urls.server : undefined);
+  if (ours) {
     await roundTrip(writer, JSON.stringify({ t: 'auth', id: 1, session: urls.session }));
     if (writeIds) {
       // As the app does: the writer follows what it writes, so the server says `applied`.
@@ -152,23 +213,35 @@ async function latency(
     }
   }
   const sent = new Map<number, number>();
-  const timings = new Map<number, { applied?: number; answered: number }>();
-  const writes = listeners >= 1000 ? 150 : 300;
+  const timings = new Map<number, Answered>();
+  const writes = listeners >= 1000 ? Math.ceil(SIZE.latencyWrites / 2) : SIZE.latencyWrites;
   const run = `${Date.now().toString(36)}-${listeners}`;
+  let refused = 0;
   for (let seq = 1; seq <= writes; seq++) {
-    sent.set(seq, now());
-    const frame =
-      target === 'bare'
-        ? String(seq)
-        : JSON.stringify({
-            t: 'update',
-            id: seq + 1,
-            path: 'books/bench',
-            data: { title: String(seq), author: 'bench' },
-            ...(writeIds ? { w: `${run}-${seq}` } : {}),
-          });
-    if (target === 'bare') await roundTrip(writer, frame);
-    else timings.set(seq, await answered(writer, frame));
+    const frame = !ours
+      ? String(seq)
+      : JSON.stringify({
+          t: 'update',
+          id: seq + 1,
+          path: 'books/bench',
+          data: { title: String(seq), author: 'bench' },
+          ...(writeIds ? { w: `${run}-${seq}` } : {}),
+        });
+    for (;;) {
+      sent.set(seq, now());
+      if (!ours) {
+        await roundTrip(writer, frame);
+        break;
+      }
+      const answer = await answered(writer, frame);
+      if (answer.retryAfterMs === undefined) {
+        timings.set(seq, answer);
+        break;
+      }
+      // Refused for rate: nothing was written, so the same write goes again after the wait.
+      refused++;
+      await new Promise((r) => setTimeout(r, answer.retryAfterMs));
+    }
     await new Promise((r) => setTimeout(r, 2));
   }
   await new Promise((r) => setTimeout(r, 500));
@@ -189,70 +262,88 @@ async function latency(
     });
   }
   // Leave out the first writes while connections warm up.
-  return [...sent.entries()]
+  const arrivals = [...sent.entries()]
     .filter(([seq]) => seq > 10 && last.has(seq))
     .map(([seq, t]) => (last.get(seq) as number) - t);
+  if (arrivals.length === 0) throw new Error(`no write reached the ${target}'s listeners`);
+  return { arrivals, refused };
 }
 
 /**
- * Rounds of each latency run, interleaved (the order turns each round). A run at one
- * listener takes about a second, and its p50 moves by up to a third from run to run on a
- * shared machine, so it gets more rounds; the runs at 100 and 1,000 listeners move less and
- * cost more.
+ * Write → listener latency at `n` listeners: ours without and with write ids, and the floor,
+ * each run `SIZE.latencyRounds(n)` times in turn; the p50 and p99 shown are medians of the
+ * rounds' own, and the budget is on the larger of the two ratios to the floor. At one
+ * listener the floor commits the write before it broadcasts, as every write of ours must:
+ * the bare broadcast's send alone is a few hundred microseconds, about what one commit
+ * costs, so a ratio to it at one listener is mostly the cost of being durable at all. With
+ * 100 and 1,000 listeners the fan-out dominates and the floor stays the bare broadcast.
+ * Both floors are shown at one listener.
  */
-const latencyRounds = (listeners: number): number => (listeners === 1 ? 7 : 3);
-/** Rounds of the durable rate with and without write ids, interleaved likewise. */
-const RATE_ROUNDS = 5;
-const RATE_SECONDS = 3;
-
-/**
- * Write → listener latency at `n` listeners: ours without and with write ids, and the bare
- * broadcast, each run `latencyRounds(n)` times in turn; the p50 and p99 shown are medians of
- * the rounds' own, and the budget is on the larger of the two ratios to the bare broadcast.
- */
-async function latencyRows(
-  n: number,
-  urls: { server: string; bare: string; session: string },
-): Promise<Row[]> {
-  type Kind = 'without' | 'with ids' | 'bare';
-  const kinds: Kind[] = ['without', 'with ids', 'bare'];
-  const runs = new Map<Kind, Array<{ p50: number; p99: number }>>(kinds.map((k) => [k, []]));
+async function latencyRows(n: number, urls: LatencyUrls): Promise<Row[]> {
+  type Kind = 'without' | 'with ids' | 'bare' | 'commit floor';
+  const floorKind: Kind = n === 1 ? 'commit floor' : 'bare';
+  const kinds: Kind[] =
+    n === 1 ? ['without', 'with ids', 'commit floor', 'bare'] : ['without', 'with ids', 'bare'];
+  const runs = new Map<Kind, Array<{ p50: number; p99: number; refused: number }>>(
+    kinds.map((k) => [k, []]),
+  );
   const stages: WriteStages[] = [];
-  const rounds = latencyRounds(n);
+  const rounds = SIZE.latencyRounds(n);
   for (let round = 0; round < rounds; round++) {
     for (let k = 0; k < kinds.length; k++) {
       const kind = kinds[(k + round) % kinds.length] as Kind;
-      const arrivals =
-        kind === 'bare'
-          ? await latency(n, 'bare', urls)
+      const { arrivals, refused } =
+        kind === 'bare' || kind === 'commit floor'
+          ? await latency(n, kind, urls)
           : kind === 'with ids'
             ? await latency(n, 'drillbook', urls, true, (s) => stages.push(s))
             : await latency(n, 'drillbook', urls);
-      runs.get(kind)?.push({ p50: percentile(arrivals, 50), p99: percentile(arrivals, 99) });
+      runs
+        .get(kind)
+        ?.push({ p50: percentile(arrivals, 50), p99: percentile(arrivals, 99), refused });
     }
   }
   const mid = (kind: Kind) => {
     const of = runs.get(kind) ?? [];
-    return { p50: median(of.map((r) => r.p50)), p99: median(of.map((r) => r.p99)) };
+    return {
+      p50: median(of.map((r) => r.p50)),
+      p99: median(of.map((r) => r.p99)),
+      refused: of.reduce((sum, r) => sum + r.refused, 0),
+    };
   };
-  const bare = mid('bare');
+  const floor = mid(floorKind);
   const listeners = `${n} listener${n > 1 ? 's' : ''}`;
-  const row = (kind: Exclude<Kind, 'bare'>): Row => {
+  const pair = (v: { p50: number; p99: number }) => `${ms(v.p50)} / ${ms(v.p99)}`;
+  const row = (kind: 'without' | 'with ids'): Row => {
     const ours = mid(kind);
-    const ratio = Math.max(ours.p50 / bare.p50, ours.p99 / bare.p99);
+    const ratio = Math.max(ours.p50 / floor.p50, ours.p99 / floor.p99);
+    const refusals = ours.refused === 0 ? '' : `; ${ours.refused} refused for rate`;
     return {
       figure: `write→listener, ${listeners}${kind === 'with ids' ? ', with write ids' : ''} (p50 / p99)`,
-      value: `${ms(ours.p50)} / ${ms(ours.p99)} (${(ours.p50 / bare.p50).toFixed(2)}× / ${(ours.p99 / bare.p99).toFixed(2)}×)`,
-      baseline: `bare broadcast: ${ms(bare.p50)} / ${ms(bare.p99)}`,
-      budget: 'p50 and p99 ≤ 2× bare',
+      value: `${pair(ours)} (${(ours.p50 / floor.p50).toFixed(2)}× / ${(ours.p99 / floor.p99).toFixed(2)}×)${refusals}`,
+      baseline: `${floorKind === 'bare' ? 'bare broadcast' : 'commit, then broadcast'}: ${pair(floor)}`,
+      budget: `p50 and p99 ≤ 2× ${floorKind === 'bare' ? 'bare' : 'the commit floor'}, none refused`,
       ratio,
-      holds: ratio <= 2,
+      holds: ratio <= 2 && ours.refused === 0,
       rounds,
     };
   };
+  const floorRows: Row[] =
+    n === 1
+      ? [
+          {
+            figure: '  floors, 1 listener: commit then broadcast / bare broadcast (p50 / p99)',
+            value: pair(mid('commit floor')),
+            baseline: `bare: ${pair(mid('bare'))}`,
+            budget: '',
+            rounds,
+          },
+        ]
+      : [];
   return [
     row('without'),
     row('with ids'),
+    ...floorRows,
     {
       figure: `  stages with write ids, ${listeners} (median of p50s)`,
       // `applied` leaves once the commit's other snapshots are out, so it marks the commit
@@ -291,74 +382,96 @@ export async function rateClients(
 }
 
 interface RateRounds {
+  /** Median of every run without write ids (two a round). */
   without: number;
-  again: number;
   withIds: number;
   /** The median distance between a round's two runs without ids, as a fraction. */
   noise: number;
+  /** Refusals for rate the clients met (and waited out) over the counted runs. */
+  refused: { without: number; withIds: number };
+  /** Errors other than rate the clients met, with the first one's text. */
+  errors: number;
+  firstError?: string;
 }
 
 /**
  * The durable merge-write rate of 50 clients, without write ids, with them, and without them
- * a second time, in rounds whose order turns: how far a round's two runs without ids lie
- * apart says how far two measurements of the same thing do in this run, which is what
- * "within noise" is held to.
+ * a second time, in rounds whose order turns: a spell of a slow machine falls on both kinds
+ * alike, and how far a round's two runs without ids lie apart says how far two measurements
+ * of the same thing do in this run.
  */
 async function rateRounds(serverUrl: string, clients: readonly RateClient[]): Promise<RateRounds> {
-  const durableRate = async (writeIds: boolean): Promise<number> => {
+  const durableRate = async (writeIds: boolean): Promise<LoopCounts & { rate: number }> => {
     const writers = Array.from({ length: 5 }, () => new Worker());
-    const replies = await Promise.all(
-      writers.map((w, i) =>
-        w.ask({
-          kind: 'write',
-          url: `${serverUrl.replace(/^http/, 'ws')}/db`,
-          clients: clients.slice(i * 10, i * 10 + 10),
-          seconds: RATE_SECONDS,
-          writeIds,
-        }),
-      ),
-    );
-    writers.forEach((w) => w.exit());
-    return (
-      replies.reduce((s, r) => s + (r.kind === 'written' ? r.acknowledged : 0), 0) / RATE_SECONDS
-    );
+    try {
+      const replies = await Promise.all(
+        writers.map((w, i) =>
+          w.ask({
+            kind: 'write',
+            url: `${serverUrl.replace(/^http/, 'ws')}/db`,
+            clients: clients.slice(i * 10, i * 10 + 10),
+            seconds: SIZE.rateSeconds,
+            writeIds,
+          }),
+        ),
+      );
+      const counts = replies.reduce<LoopCounts>(
+        (sum, r) => (r.kind === 'written' ? addCounts(sum, r) : sum),
+        emptyCounts(),
+      );
+      return { ...counts, rate: counts.acknowledged / SIZE.rateSeconds };
+    } finally {
+      writers.forEach((w) => w.exit());
+    }
   };
   // A run of each first warms the server and the disk; it is not counted.
   await durableRate(false);
   await durableRate(true);
   const order = ['without', 'with ids', 'without again'] as const;
-  const rates = new Map<(typeof order)[number], number[]>(order.map((k) => [k, []]));
-  for (let round = 0; round < RATE_ROUNDS; round++) {
+  const runs = new Map<(typeof order)[number], Array<LoopCounts & { rate: number }>>(
+    order.map((k) => [k, []]),
+  );
+  for (let round = 0; round < SIZE.rateRounds; round++) {
     for (let k = 0; k < order.length; k++) {
       const kind = order[(k + round) % order.length] as (typeof order)[number];
-      rates.get(kind)?.push(await durableRate(kind === 'with ids'));
+      runs.get(kind)?.push(await durableRate(kind === 'with ids'));
     }
   }
-  // The typical distance between the two runs without ids of one round: a single distance of
-  // the two medians can come out near zero by chance and would hold ids to no noise at all.
-  const firsts = rates.get('without') ?? [];
-  const seconds = rates.get('without again') ?? [];
+  const of = (kind: (typeof order)[number]) => runs.get(kind) ?? [];
+  const firsts = of('without').map((r) => r.rate);
+  const seconds = of('without again').map((r) => r.rate);
+  const all = [...of('without'), ...of('with ids'), ...of('without again')];
+  const sumOf = (list: LoopCounts[], key: 'refused' | 'errors') =>
+    list.reduce((n, r) => n + r[key], 0);
+  const firstError = all.find((r) => r.firstError !== undefined)?.firstError;
   return {
-    without: median(firsts),
-    again: median(seconds),
-    withIds: median(rates.get('with ids') ?? []),
+    without: median([...firsts, ...seconds]),
+    withIds: median(of('with ids').map((r) => r.rate)),
+    // The typical distance between the two runs without ids of one round: for reading, it
+    // says how much of a difference this run can tell at all.
     noise: median(firsts.map((a, i) => Math.abs((seconds[i] ?? a) - a) / a)),
+    refused: {
+      without: sumOf([...of('without'), ...of('without again')], 'refused'),
+      withIds: sumOf(of('with ids'), 'refused'),
+    },
+    errors: sumOf(all, 'errors'),
+    ...(firstError === undefined ? {} : { firstError }),
   };
 }
 
 const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
 
-function writeIdRow(label: string, r: RateRounds): Row {
-  const fall = (r.without - r.withIds) / r.without;
-  return {
-    figure: `durable merge writes/s, ${label}, with write ids`,
-    value: `${Math.round(r.withIds)} (${fall >= 0 ? '−' : '+'}${percent(Math.abs(fall))})`,
-    baseline: `${Math.round(r.without)} without; ${Math.round(r.again)} without, again; a round's two runs without: ${percent(r.noise)} apart (median)`,
-    budget: "falls no more than a round's two runs without lie apart",
-    ratio: r.withIds / r.without,
-    holds: fall <= r.noise,
-    rounds: RATE_ROUNDS,
-  };
+/** Exactly-once may cost this much of the durable rate at most. */
+const WRITE_ID_RATE_LEAST = 0.8;
+/** The durable rate, with or without ids, against SQLite committing one row at a time. */
+const RAW_SQLITE_LEAST = 2;
+
+function refusals(refused: number, r: RateRounds): string {
+  const parts = [
+    ...(refused > 0 ? [`${refused} refused for rate`] : []),
+    ...(r.errors > 0 ? [`${r.errors} errors (${r.firstError})`] : []),
+  ];
+  return parts.length === 0 ? '' : `; ${parts.join(', ')}`;
 }
 
 /**
@@ -375,37 +488,79 @@ async function durableRateRows(
   const withFsync = rawSqliteRate(dir, 'FULL');
   const withoutFsync = rawSqliteRate(dir, 'OFF');
   const fsyncBaseline = `raw SQLite fsync'd single-row commits/s: ${Math.round(withFsync)}`;
-  const rateRow = (figure: string, without: number, baseline: string): Row => ({
+  const clean = (refused: number, r: RateRounds) => refused === 0 && r.errors === 0;
+  const rateRow = (figure: string, r: RateRounds, baseline: string): Row => ({
     figure,
-    value: `${Math.round(without)}`,
+    value: `${Math.round(r.without)}${refusals(r.refused.without, r)}`,
     baseline,
-    budget: '≥ 2×',
-    ratio: without / withFsync,
-    holds: without / withFsync >= 2,
-    rounds: RATE_ROUNDS,
+    budget: `≥ ${RAW_SQLITE_LEAST}×, none refused`,
+    ratio: r.without / withFsync,
+    holds: r.without / withFsync >= RAW_SQLITE_LEAST && clean(r.refused.without, r),
+    rounds: SIZE.rateRounds,
   });
+  const writeIdRow = (label: string, r: RateRounds): Row => {
+    const ratio = r.withIds / r.without;
+    return {
+      figure: `durable merge writes/s, ${label}, with write ids`,
+      value: `${Math.round(r.withIds)} (${(r.withIds / withFsync).toFixed(2)}× raw SQLite)${refusals(r.refused.withIds, r)}`,
+      baseline: `${Math.round(r.without)} without (two runs a round, ${percent(r.noise)} apart)`,
+      budget: `≥ ${WRITE_ID_RATE_LEAST}× without and ≥ ${RAW_SQLITE_LEAST}× raw SQLite, none refused`,
+      ratio,
+      holds:
+        ratio >= WRITE_ID_RATE_LEAST &&
+        r.withIds / withFsync >= RAW_SQLITE_LEAST &&
+        clean(r.refused.withIds, r),
+      rounds: SIZE.rateRounds,
+    };
+  };
   return [
     rateRow(
       'durable merge writes/s, 50 clients',
-      one.without,
+      one,
       `${fsyncBaseline} (${Math.round(withoutFsync)} without fsync)`,
     ),
     writeIdRow('50 clients', one),
-    rateRow('durable merge writes/s, 50 users on their own reports', many.without, fsyncBaseline),
+    rateRow('durable merge writes/s, 50 users on their own reports', many, fsyncBaseline),
     writeIdRow('50 users', many),
   ];
 }
 
-export async function serverFigures(): Promise<Row[]> {
-  const rows: Row[] = [];
+/** The server the bench measures, on the measuring limits, and the floors beside it. */
+export interface BenchServer {
+  readonly serverUrl: string;
+  readonly urls: LatencyUrls;
+  readonly me: { session: string; user: { uid: string } };
+  /** A signed-in connection for setting up documents. */
+  readonly setup: WebSocket;
+  readonly dir: string;
+  stop(): void;
+}
+
+/** The settings the measured server runs on beyond its defaults, for the table's header. */
+export const BENCH_SERVER_ENV = MEASURING_ENV;
+
+export async function startBenchServer(): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-'));
-  const server = await startProcess('server/src/testing/server_process.ts', {
-    DATA_DIR: path.join(dir, 'data'),
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-  });
-  const bare = await startProcess('bench/bare_broadcast.ts', {});
+  const started: Array<{ child: ChildProcess }> = [];
+  const stop = () => {
+    for (const { child } of started) child.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
+    const server = await startProcess('server/src/testing/server_process.ts', {
+      ...BENCH_SERVER_ENV,
+      DATA_DIR: path.join(dir, 'data'),
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+    });
+    started.push(server);
+    const bare = await startProcess('bench/bare_broadcast.ts', {});
+    started.push(bare);
+    fs.mkdirSync(path.join(dir, 'floor'));
+    const floor = await startProcess('bench/bare_broadcast.ts', {
+      COMMIT_FIRST_DIR: path.join(dir, 'floor'),
+    });
+    started.push(floor);
     const me = await signInAt(server.url, 'bench@example.com', 'Bench');
     const setup = await openSocket(`${server.url.replace(/^http/, 'ws')}/db`, server.url);
     await roundTrip(setup, JSON.stringify({ t: 'auth', id: 1, session: me.session }));
@@ -418,92 +573,116 @@ export async function serverFigures(): Promise<Row[]> {
         data: { title: '0', author: 'bench' },
       }),
     );
-
-    const urls = { server: server.url, bare: bare.url, session: me.session };
-    // The rows at one listener come first: without this they would also measure a server
-    // just started, whose first writes run in code V8 has not optimised yet (its work per
-    // write falls by about a third over them), while the rows at 100 and 1,000 listeners
-    // and the bare broadcast, with almost no code, meet warm code. A run of each kind is
-    // made first and not counted, as for the durable rate below.
-    await latency(1, 'drillbook', urls);
-    await latency(1, 'drillbook', urls, true);
-    await latency(1, 'bare', urls);
-    for (const n of [1, 100, 1000]) rows.push(...(await latencyRows(n, urls)));
-    rows.push(...(await durableRateRows(server.url, me, dir)));
-
-    // A collection of 10,000 documents: first snapshot, then the cost of one change.
-    const total = 10_000;
-    let next = 3;
-    const adders = await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        const s = await openSocket(`${server.url.replace(/^http/, 'ws')}/db`, server.url);
-        await roundTrip(s, JSON.stringify({ t: 'auth', id: 1, session: me.session }));
-        return s;
-      }),
-    );
-    await Promise.all(
-      adders.map(async (s, k) => {
-        for (let i = k; i < total; i += adders.length) {
-          const id = String(i).padStart(6, '0');
-          await roundTrip(
-            s,
-            JSON.stringify({
-              t: 'add',
-              id: next++,
-              path: `books/c${id}`,
-              data: { title: `Title ${i}`, author: `Author ${i}` },
-            }),
-          );
-        }
-      }),
-    );
-    const listener = await openSocket(`${server.url.replace(/^http/, 'ws')}/db`, server.url);
-    await roundTrip(listener, JSON.stringify({ t: 'auth', id: 1, session: me.session }));
-    const firstSnapshot = new Promise<{ at: number; bytes: number }>((resolve) => {
-      listener.on('message', (raw) => {
-        const text = raw.toString();
-        if (text.startsWith('{"t":"col"') && text.includes('"docs"'))
-          resolve({ at: now(), bytes: text.length });
-      });
-    });
-    const listenAt = now();
-    listener.send(JSON.stringify({ t: 'listen', id: 2, path: 'books', target: 'collection' }));
-    const first = await firstSnapshot;
-    const change = new Promise<{ at: number; bytes: number }>((resolve) => {
-      listener.on('message', (raw) => {
-        const text = raw.toString();
-        if (text.includes('"changes"')) resolve({ at: now(), bytes: text.length });
-      });
-    });
-    const changeAt = now();
-    await roundTrip(
+    return {
+      serverUrl: server.url,
+      urls: { server: server.url, bare: bare.url, floor: floor.url, session: me.session },
+      me,
       setup,
-      JSON.stringify({
-        t: 'update',
-        id: 3,
-        path: 'books/c000042',
-        data: { title: 'Changed', author: 'x' },
-      }),
-    );
-    const changed = await change;
-    rows.push({
-      figure: `collection listener, ${total} documents: first snapshot`,
-      value: `${ms(first.at - listenAt)}, ${(first.bytes / 1024).toFixed(0)} KiB`,
-      baseline: '',
-      budget: '',
-    });
-    rows.push({
-      figure: 'collection listener: one change',
-      value: `${ms(changed.at - changeAt)}, ${changed.bytes} bytes on the wire`,
-      baseline: `whole collection would be ${(first.bytes / 1024).toFixed(0)} KiB`,
-      budget: 'no resend of the collection',
-    });
-    [setup, listener, ...adders].forEach((s) => s.close());
-  } finally {
-    server.child.kill('SIGTERM');
-    bare.child.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
+      dir,
+      stop: () => {
+        setup.close();
+        stop();
+      },
+    };
+  } catch (error) {
+    stop();
+    throw error;
   }
+}
 
+/** Write → listener latency at 1, 100 and 1,000 listeners. */
+export async function latencyFigures(bench: BenchServer): Promise<Row[]> {
+  const { urls } = bench;
+  // The rows at one listener come first: without this they would also measure a server
+  // just started, whose first writes run in code V8 has not optimised yet (its work per
+  // write falls by about a third over them), while the rows at 100 and 1,000 listeners
+  // and the floors, with almost no code, meet warm code. A run of each kind is made first
+  // and not counted, as for the durable rate.
+  await latency(1, 'drillbook', urls);
+  await latency(1, 'drillbook', urls, true);
+  await latency(1, 'bare', urls);
+  await latency(1, 'commit floor', urls);
+  const rows: Row[] = [];
+  for (const n of SIZE.latencyListeners) rows.push(...(await latencyRows(n, urls)));
+  return rows;
+}
+
+export function durableRateFigures(bench: BenchServer): Promise<Row[]> {
+  return durableRateRows(bench.serverUrl, bench.me, bench.dir);
+}
+
+/** A collection listener's first snapshot of many documents, then the cost of one change. */
+export async function collectionFigures(bench: BenchServer): Promise<Row[]> {
+  const rows: Row[] = [];
+  const total = SIZE.collectionDocuments;
+  let next = 3;
+  const adders = await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      const s = await openSocket(`${bench.serverUrl.replace(/^http/, 'ws')}/db`, bench.serverUrl);
+      await roundTrip(s, JSON.stringify({ t: 'auth', id: 1, session: bench.me.session }));
+      return s;
+    }),
+  );
+  await Promise.all(
+    adders.map(async (s, k) => {
+      for (let i = k; i < total; i += adders.length) {
+        const id = String(i).padStart(6, '0');
+        await roundTrip(
+          s,
+          JSON.stringify({
+            t: 'add',
+            id: next++,
+            path: `books/c${id}`,
+            data: { title: `Title ${i}`, author: `Author ${i}` },
+          }),
+        );
+      }
+    }),
+  );
+  const listener = await openSocket(
+    `${bench.serverUrl.replace(/^http/, 'ws')}/db`,
+    bench.serverUrl,
+  );
+  await roundTrip(listener, JSON.stringify({ t: 'auth', id: 1, session: bench.me.session }));
+  const firstSnapshot = new Promise<{ at: number; bytes: number }>((resolve) => {
+    listener.on('message', (raw) => {
+      const text = raw.toString();
+      if (text.startsWith('{"t":"col"') && text.includes('"docs"'))
+        resolve({ at: now(), bytes: text.length });
+    });
+  });
+  const listenAt = now();
+  listener.send(JSON.stringify({ t: 'listen', id: 2, path: 'books', target: 'collection' }));
+  const first = await firstSnapshot;
+  const change = new Promise<{ at: number; bytes: number }>((resolve) => {
+    listener.on('message', (raw) => {
+      const text = raw.toString();
+      if (text.includes('"changes"')) resolve({ at: now(), bytes: text.length });
+    });
+  });
+  const changeAt = now();
+  await roundTrip(
+    bench.setup,
+    JSON.stringify({
+      t: 'update',
+      id: 3,
+      path: 'books/c000042',
+      data: { title: 'Changed', author: 'x' },
+    }),
+  );
+  const changed = await change;
+  rows.push({
+    figure: `collection listener, ${total} documents: first snapshot`,
+    value: `${ms(first.at - listenAt)}, ${(first.bytes / 1024).toFixed(0)} KiB`,
+    baseline: '',
+    budget: '',
+  });
+  rows.push({
+    figure: 'collection listener: one change',
+    value: `${ms(changed.at - changeAt)}, ${changed.bytes} bytes on the wire`,
+    baseline: `whole collection would be ${(first.bytes / 1024).toFixed(0)} KiB`,
+    budget: 'no resend of the collection',
+  });
+  [listener, ...adders].forEach((s) => s.close());
   return rows;
 }

@@ -4,6 +4,7 @@
  */
 import WebSocket from 'ws';
 import { now } from './clock.ts';
+import { addCounts, closedLoop, emptyCounts, type LoopCounts } from './closed_loop.ts';
 
 type Command =
   | {
@@ -101,41 +102,25 @@ async function listen(command: Extract<Command, { kind: 'listen' }>): Promise<vo
   await Promise.all(ready);
 }
 
-/** Closed-loop merge writes, a connection per client, for a fixed time; reports acknowledged. */
-async function write(command: Extract<Command, { kind: 'write' }>): Promise<number> {
-  let acknowledged = 0;
+/** Closed-loop merge writes, a connection per client, for a fixed time; reports what it saw. */
+async function write(command: Extract<Command, { kind: 'write' }>): Promise<LoopCounts> {
   const deadline = now() + command.seconds * 1000;
-  await Promise.all(
+  const all = await Promise.all(
     command.clients.map(async ({ session, path }) => {
       const socket = await open(command.url);
       sockets.push(socket);
       // Ids as the app makes them: time-ordered, each client a maker of its own.
-      const nextWriteId = writeIdMaker();
-      await new Promise<void>((resolve) => {
-        let id = 1;
-        socket.on('message', (raw) => {
-          // Only the answer moves on: `applied` comes before it for a write with an id.
-          if (command.writeIds && !raw.toString().startsWith('{"t":"ok"')) return;
-          // The first answer is the sign-in's; every later one acknowledges a write.
-          if (id > 1) acknowledged++;
-          if (now() >= deadline) return resolve();
-          id++;
-          const w = command.writeIds ? { w: nextWriteId() } : {};
-          socket.send(
-            JSON.stringify({
-              t: 'set',
-              id,
-              path,
-              data: { total: { $inc: 1 } },
-              ...w,
-            }),
-          );
-        });
-        socket.send(JSON.stringify({ t: 'auth', id: 1, session }));
+      const nextWriteId = command.writeIds ? writeIdMaker() : undefined;
+      return closedLoop(socket, {
+        session,
+        path,
+        deadline,
+        now,
+        ...(nextWriteId ? { nextWriteId } : {}),
       });
     }),
   );
-  return acknowledged;
+  return all.reduce(addCounts, emptyCounts());
 }
 
 process.on('message', (command: Command) => {
@@ -149,7 +134,7 @@ process.on('message', (command: Command) => {
       break;
     case 'write':
       write(command).then(
-        (acknowledged) => reply({ kind: 'written', acknowledged }),
+        (counts) => reply({ kind: 'written', ...counts }),
         (error: unknown) => reply({ kind: 'error', message: String(error) }),
       );
       break;

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { signInAt } from '../server/src/testing/test_server.ts';
+import { MEASURING_ENV } from '../server/src/reliability/measuring_limits.ts';
 import { rateClients, startProcess } from './server.ts';
 
 const rounds = Number(process.argv[2] ?? 6);
@@ -22,13 +23,16 @@ const USERS = Number(process.argv[5] ?? 1);
 
 function writeFor(
   command: Record<string, unknown>,
-): Promise<{ kind: string; acknowledged?: number; message?: string }> {
+): Promise<{ kind: string; acknowledged?: number; refused?: number; message?: string }> {
   const child = fork(path.resolve('bench/worker.ts'), [], { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve) => {
-    child.once('message', (reply: { kind: string; acknowledged?: number; message?: string }) => {
-      child.send({ kind: 'exit' });
-      resolve(reply);
-    });
+    child.once(
+      'message',
+      (reply: { kind: string; acknowledged?: number; refused?: number; message?: string }) => {
+        child.send({ kind: 'exit' });
+        resolve(reply);
+      },
+    );
     child.send(command);
   });
 }
@@ -43,6 +47,7 @@ function median(values: number[]): number {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-write-ids-'));
 const server = await startProcess('server/src/testing/server_process.ts', {
+  ...MEASURING_ENV,
   DATA_DIR: path.join(dir, 'data'),
   PORT: '0',
   LOG_LEVEL: 'silent',
@@ -80,6 +85,8 @@ try {
     for (const r of replies) if (r.kind === 'error') throw new Error(r.message);
     const after = cpuMs();
     const writes = replies.reduce((s, r) => s + (r.acknowledged ?? 0), 0);
+    const refused = replies.reduce((s, r) => s + (r.refused ?? 0), 0);
+    if (refused > 0) console.log(`  ${refused} writes refused for rate (waited out)`);
     (writeIds ? cpuPerWrite.with : cpuPerWrite.without).push(
       ((after.main - before.main) * 1000) / writes,
     );
