@@ -17,7 +17,8 @@ import {
   runLoadScenario,
   type StepListener,
 } from '../server/src/reliability/scenarios.ts';
-import { runStalledScenario } from '../server/src/reliability/stalled.ts';
+import { describeLimits, MEASURING_ENV } from '../server/src/reliability/measuring_limits.ts';
+import { runStalledScenario, stalledScenarioSettings } from '../server/src/reliability/stalled.ts';
 import { startTestServer } from '../server/src/testing/test_server.ts';
 
 const { values } = parseArgs({
@@ -77,7 +78,8 @@ const watchdog = new Watchdog();
 
 console.log(
   `soak: ${accounts * DEVICES_EACH} devices (${accounts} people × ${DEVICES_EACH}), ` +
-    `${seconds} s, ${workers} client processes`,
+    `${seconds} s, ${workers} client processes\n` +
+    `soak: servers run on the defaults except: ${describeLimits(MEASURING_ENV)}`,
 );
 
 const load = await runLoadScenario({
@@ -115,9 +117,14 @@ if (load.heapAfterLeave > load.heapBefore * 1.1) {
 
 const stalledStep = watchdog.step('stalled-reader');
 stalledStep('start the server');
-const server = await startTestServer();
+const titleBytes = 400 * 1024;
+const stalledSettings = stalledScenarioSettings(titleBytes);
+console.log(
+  `soak: the stalled-reader scenario's changes are ${titleBytes / 1024} KiB, so its server has ` +
+    `TEXT_FIELD_MAX_CHARS=${stalledSettings.maxTextChars} as well`,
+);
+const server = await startTestServer(stalledSettings);
 try {
-  const titleBytes = 400 * 1024;
   const stalled = await runStalledScenario(server, {
     readers: 20,
     titleBytes,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_BYTES } from '../ws/connection.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
 import { percentile } from './fleet.ts';
-import { runStalledScenario } from './stalled.ts';
+import { runStalledScenario, stalledScenarioSettings } from './stalled.ts';
 
 const TITLE_BYTES = 400 * 1024;
 const READERS = 5;
@@ -16,8 +16,7 @@ describe('a device that stops reading', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    // The changes fanned out are far past the text limit, which is raised for them.
-    server = await startTestServer({ maxTextChars: 2 * TITLE_BYTES });
+    server = await startTestServer(stalledScenarioSettings(TITLE_BYTES));
   });
 
   afterAll(async () => {

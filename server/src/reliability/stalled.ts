@@ -7,8 +7,10 @@ import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
+import type { Settings } from '../settings.ts';
 import type { TestServer } from '../testing/test_server.ts';
 import { LoadClient, type ListenerFrame } from './load_client.ts';
+import { measuringSettings } from './measuring_limits.ts';
 import type { StepListener } from './scenarios.ts';
 
 export interface StalledSize {
@@ -40,6 +42,14 @@ export interface StalledFigures {
 }
 
 const BOOKS = 4;
+
+/**
+ * The settings a server needs for this scenario: the measuring limits, and a text limit above
+ * its changes, which are far larger than any field a person writes (the default refuses them).
+ */
+export function stalledScenarioSettings(titleBytes: number): Partial<Settings> {
+  return { ...measuringSettings(), maxTextChars: 2 * titleBytes };
+}
 
 interface Reader {
   readonly client: LoadClient;

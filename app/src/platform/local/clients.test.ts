@@ -456,12 +456,30 @@ describe('sign-in', () => {
     const b = browser.tab();
     const tabB = clientsForTest({ storage: b, storageEvents: b });
     await signIn(tabB.clients, uniqueEmail('tabs-check'));
-    const tabA = clientsForTest({ storage: a, storageEvents: a });
+    // Tab A's check of the kept session is held until the other tab has signed out, so the
+    // sign-out comes while the check is on its way however fast the server answers.
+    let checking!: () => void;
+    const checkSent = new Promise<void>((resolve) => (checking = resolve));
+    let release!: () => void;
+    const signedOut = new Promise<void>((resolve) => (release = resolve));
+    const tabA = clientsForTest({
+      storage: a,
+      storageEvents: a,
+      fetch: async (input, init) => {
+        if (!String(input).endsWith('/auth/session')) return fetch(input, init);
+        checking();
+        const answer = await fetch(input, init);
+        await signedOut;
+        return answer;
+      },
+    });
     const states = follow(
       tabA.clients,
       (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
     );
+    await checkSent;
     await tabB.clients.auth.signOut();
+    release();
     await states.untilValues(1);
     expect(await tabA.clients.auth.currentUser()).toBeNull();
     expect(states.values).toEqual([null]);
