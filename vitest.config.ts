@@ -25,6 +25,7 @@ export default defineConfig({
             'content/**/*.test.ts',
             'firebase/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: EMULATOR_TESTS,
           testTimeout: 30_000,

@@ -58,8 +58,13 @@ export async function importFolderToFirebase(
     return 1;
   }
 
-  // Loaded only here, so the local commands never start the Admin SDK.
-  const { connectFirebase } = await import('./admin.ts');
+  // Loaded only here, so the local commands never start the Admin SDK, nor need it installed
+  // (`npm start` installs without it).
+  const { connectFirebase } = await import('./admin.ts').catch((error: unknown) => {
+    throw new Error('the Firebase target needs every dependency installed: run npm ci', {
+      cause: error,
+    });
+  });
   const target = connectFirebase(settings.settings, account);
   try {
     const result = await writeContentToFirebase(
