@@ -33,7 +33,9 @@ import {
 } from './journeys.ts';
 import {
   completeQuiz,
+  finishQuiz,
   offlineIndicator,
+  openQuiz,
   openTopic,
   toSignInScreen,
   waitForOfflineShell,
@@ -315,5 +317,85 @@ test('offline: a completion is kept across a reload and reaches Firestore once, 
   } finally {
     await context.close();
     await watcherContext.close();
+  }
+});
+
+const blockedTopic = topics[2]!;
+const blockedQuizId = blockedTopic.quizzes[0]!.id;
+const blockedCount = (done: number) => `${done} / ${blockedTopic.quizzes.length}`;
+
+/**
+ * The app says "Offline" once Firestore has left what waits for it unanswered for 10 s; this
+ * is that time and room to see it.
+ */
+const SILENCE_SEEN = { timeout: 10_000 + 15_000 };
+
+/** Until its retries find the service again; the SDK backs off while it cannot. */
+const BACK_SEEN = { timeout: 60_000 };
+
+test('a blocked backend with the browser online reads "Offline", until the backend answers again', async ({
+  browser,
+  site,
+}) => {
+  test.setTimeout(240_000);
+  const account = { email: 'bea.blocked@example.test', displayName: 'Bea Blocked' };
+  const { context, page } = await phone(browser, site);
+  // A content filter or a captive portal: the site loads, Google's hosts do not answer.
+  const backends = [site.emulators.firestore, site.emulators.auth].map(
+    (host) => new RegExp(`^http://${host.replace(/[.]/g, '\\.')}/`),
+  );
+  const block = async () => {
+    for (const backend of backends) await context.route(backend, (route) => route.abort('failed'));
+  };
+  const unblock = async () => {
+    for (const backend of backends) await context.unroute(backend);
+  };
+  const browserOnline = () =>
+    page.evaluate(
+      () => (globalThis as unknown as { navigator: { onLine: boolean } }).navigator.onLine,
+    );
+  try {
+    await signIn(page, account);
+    await waitForOfflineShell(page);
+    await openTopic(page, blockedTopic.title);
+    await openQuiz(page, blockedQuizId, false);
+    await expect(offlineIndicator(page)).toHaveCount(0);
+
+    await block();
+    // The completion's write waits for an acknowledgement that does not come.
+    await finishQuiz(page, blockedQuizId, false);
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1));
+    await expect(offlineIndicator(page)).toBeVisible(SILENCE_SEEN);
+    expect(await browserOnline()).toBe(true);
+    await expectAccessible(page, 'the topics screen with the backend blocked');
+
+    // A reload still blocked: the listeners get the cache at once and the service never.
+    await page.reload();
+    await expect(gateButton(page)).toBeVisible();
+    await passcodeField(page).tap();
+    await passcodeField(page).fill(ADMIN_PASSCODE);
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1));
+    await expect(offlineIndicator(page)).toBeVisible(SILENCE_SEEN);
+    expect(await browserOnline()).toBe(true);
+
+    await unblock();
+    await expect(offlineIndicator(page)).toHaveCount(0, BACK_SEEN);
+    await expect
+      .poll(
+        async () =>
+          Object.values(
+            await adminList(site.emulators.firestore, site.emulators.projectId, 'reports'),
+          )
+            .map((report) => report as { total?: unknown; topics?: Record<string, unknown> })
+            .filter((report) => report.topics?.[blockedTopic.id] !== undefined)
+            .map((report) => report.total),
+        BACK_SEEN,
+      )
+      .toEqual([1]);
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1));
+  } finally {
+    await context.close();
   }
 });
