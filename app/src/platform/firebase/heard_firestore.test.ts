@@ -201,6 +201,21 @@ describe('the database, as heard from the service', () => {
       expect(errors.map((e) => e.code)).toEqual([code]);
     });
 
+    it('leaves nothing waiting when the database refuses it at once', () => {
+      const { word, counts } = countingWord();
+      const held = heldFirestore();
+      const refusing: Firestore = {
+        ...held.firestore,
+        onDocumentSnapshot: () => {
+          throw refusal('invalid-argument');
+        },
+      };
+      expect(() =>
+        heardFirestore(refusing, word).onDocumentSnapshot(ref, { next: () => {}, error: () => {} }),
+      ).toThrow(CloudError);
+      expect(counts).toEqual({ waiting: 0, heard: 0 });
+    });
+
     it('stops waiting when unsubscribed, and unsubscribes from the database', () => {
       const { word, counts } = countingWord();
       const held = heldFirestore();

@@ -63,27 +63,35 @@ export function heardFirestore(firestore: Firestore, word: ServerWord): Firestor
     subscribe: (observer: Observer<S>) => Unsubscribe,
   ): Unsubscribe {
     let end: (() => void) | undefined = word.begin();
-    const unsubscribe = subscribe({
-      next(snapshot) {
-        if (fromServer(snapshot.metadata)) {
-          word.heard();
-          end?.();
-          end = undefined;
-        } else {
-          end ??= word.begin();
-        }
-        observer.next(snapshot);
-      },
-      error(error) {
-        if (isVerdict(error)) word.heard();
-        end?.();
-        end = undefined;
-        observer.error(error);
-      },
-    });
-    return () => {
+    const stopWaiting = () => {
       end?.();
       end = undefined;
+    };
+    let unsubscribe: Unsubscribe;
+    try {
+      unsubscribe = subscribe({
+        next(snapshot) {
+          if (fromServer(snapshot.metadata)) {
+            word.heard();
+            stopWaiting();
+          } else {
+            end ??= word.begin();
+          }
+          observer.next(snapshot);
+        },
+        error(error) {
+          if (isVerdict(error)) word.heard();
+          stopWaiting();
+          observer.error(error);
+        },
+      });
+    } catch (error) {
+      // Refused at once (a bad path): nothing is left waiting for the service.
+      stopWaiting();
+      throw error;
+    }
+    return () => {
+      stopWaiting();
       unsubscribe();
     };
   }
