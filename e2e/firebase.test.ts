@@ -33,7 +33,9 @@ import {
 } from './journeys.ts';
 import {
   completeQuiz,
+  finishQuiz,
   offlineIndicator,
+  openQuiz,
   openTopic,
   toSignInScreen,
   waitForOfflineShell,
@@ -247,6 +249,15 @@ async function inSdkCache(page: Page, id: string): Promise<boolean> {
   return keys.some((key) => key.includes(id));
 }
 
+/**
+ * The app says "Offline" once Firestore has left what waits for it unanswered for 10 s; this
+ * is that time and room to see it.
+ */
+const SILENCE_SEEN = { timeout: 10_000 + 15_000 };
+
+/** Until its retries find the service again; the SDK backs off while it cannot. */
+const BACK_SEEN = { timeout: 60_000 };
+
 const offlineTopic = topics[1]!;
 const offlineQuizId = offlineTopic.quizzes[0]!.id;
 const offlineCount = (done: number) => `${done} / ${offlineTopic.quizzes.length}`;
@@ -281,9 +292,11 @@ test('offline: a completion is kept across a reload and reaches Firestore once, 
 
     // Offline, the whole way in again: the gate checks the passcode on the device, the
     // sign-in is kept, and the grid comes from the cache with the completion in it.
+    // Whether the browser still says it is offline after the reload depends on its version;
+    // the SDK's silence says so in any case.
     await page.reload();
     await expect(gateButton(page)).toBeVisible();
-    await expect(offlineIndicator(page)).toBeVisible();
+    await expect(offlineIndicator(page)).toBeVisible(SILENCE_SEEN);
     await passcodeField(page).tap();
     await passcodeField(page).fill(ADMIN_PASSCODE);
     await gateButton(page).tap();
@@ -292,7 +305,7 @@ test('offline: a completion is kept across a reload and reaches Firestore once, 
     await expectAccessible(page, 'the topics screen offline after a reload');
 
     await context.setOffline(false);
-    await expect(offlineIndicator(page)).toHaveCount(0);
+    await expect(offlineIndicator(page)).toHaveCount(0, BACK_SEEN);
     await expect(tile(watcher, offlineTopic.title)).toContainText(offlineCount(1), {
       timeout: 30_000,
     });
@@ -315,5 +328,77 @@ test('offline: a completion is kept across a reload and reaches Firestore once, 
   } finally {
     await context.close();
     await watcherContext.close();
+  }
+});
+
+const blockedTopic = topics[2]!;
+const blockedQuizId = blockedTopic.quizzes[0]!.id;
+const blockedCount = (done: number) => `${done} / ${blockedTopic.quizzes.length}`;
+
+test('a blocked backend with the browser online reads "Offline", until the backend answers again', async ({
+  browser,
+  site,
+}) => {
+  test.setTimeout(240_000);
+  const account = { email: 'bea.blocked@example.test', displayName: 'Bea Blocked' };
+  const { context, page } = await phone(browser, site);
+  // A content filter or a captive portal: the site loads, Google's hosts do not answer.
+  const backends = [site.emulators.firestore, site.emulators.auth].map(
+    (host) => new RegExp(`^http://${host.replace(/[.]/g, '\\.')}/`),
+  );
+  const block = async () => {
+    for (const backend of backends) await context.route(backend, (route) => route.abort('failed'));
+  };
+  const unblock = async () => {
+    for (const backend of backends) await context.unroute(backend);
+  };
+  const browserOnline = () =>
+    page.evaluate(
+      () => (globalThis as unknown as { navigator: { onLine: boolean } }).navigator.onLine,
+    );
+  try {
+    await signIn(page, account);
+    await waitForOfflineShell(page);
+    await openTopic(page, blockedTopic.title);
+    await openQuiz(page, blockedQuizId, false);
+    await expect(offlineIndicator(page)).toHaveCount(0);
+
+    await block();
+    // The completion's write waits for an acknowledgement that does not come.
+    await finishQuiz(page, blockedQuizId, false);
+    await expect(offlineIndicator(page)).toBeVisible(SILENCE_SEEN);
+    expect(await browserOnline()).toBe(true);
+    // The grid's read waits until the SDK gives up on the service and answers from its cache.
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1), SILENCE_SEEN);
+    await expectAccessible(page, 'the topics screen with the backend blocked');
+
+    // A reload still blocked: the listeners get the cache at once and the service never.
+    await page.reload();
+    await expect(gateButton(page)).toBeVisible();
+    await passcodeField(page).tap();
+    await passcodeField(page).fill(ADMIN_PASSCODE);
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1));
+    await expect(offlineIndicator(page)).toBeVisible(SILENCE_SEEN);
+    expect(await browserOnline()).toBe(true);
+
+    await unblock();
+    await expect(offlineIndicator(page)).toHaveCount(0, BACK_SEEN);
+    await expect
+      .poll(
+        async () =>
+          Object.values(
+            await adminList(site.emulators.firestore, site.emulators.projectId, 'reports'),
+          )
+            .map((report) => report as { total?: unknown; topics?: Record<string, unknown> })
+            .filter((report) => report.topics?.[blockedTopic.id] !== undefined)
+            .map((report) => report.total),
+        BACK_SEEN,
+      )
+      .toEqual([1]);
+    await expect(tile(page, blockedTopic.title)).toContainText(blockedCount(1));
+  } finally {
+    await context.close();
   }
 });

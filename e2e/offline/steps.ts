@@ -90,10 +90,21 @@ export async function openTopic(page: Page, title: string): Promise<void> {
 
 /** From the topic's detail through the whole quiz, every answer right, to " Mark Complete!". */
 export async function completeQuiz(page: Page, quizId: string, check = true): Promise<void> {
+  await openQuiz(page, quizId, check);
+  await finishQuiz(page, quizId, check);
+}
+
+/** From the topic's detail to the quiz's start page. */
+export async function openQuiz(page: Page, quizId: string, check = true): Promise<void> {
   const quiz = quizNamed(quizId);
   await quizCard(shownPage(page), quiz.title).first().tap();
   await expect(quizPage(page).getByRole('button', { name: 'Start Quiz!' })).toBeVisible();
   if (check) await expectAccessible(page, 'the quiz start page');
+}
+
+/** From the quiz's start page through every question, answered right, to " Mark Complete!". */
+export async function finishQuiz(page: Page, quizId: string, check = true): Promise<void> {
+  const quiz = quizNamed(quizId);
   await quizPage(page).getByRole('button', { name: 'Start Quiz!' }).tap();
   for (const [index, question] of quiz.questions.entries()) {
     await expect(quizPage(page).getByText(question.text, { exact: true })).toBeVisible();

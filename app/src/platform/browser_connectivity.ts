@@ -1,6 +1,8 @@
 /**
  * Reachability as the browser sees it: `navigator.onLine` and its `online` / `offline`
- * events. It is what a backend whose SDK keeps its connection state to itself can tell.
+ * events. It says at once when the device has no network, but stays true wherever the
+ * network is there and the backend is not (a content filter, a captive portal): a backend
+ * whose SDK keeps its connection state to itself adds what the service says to it.
  */
 import type { Connectivity, Observer } from './types.ts';
 

@@ -31,8 +31,10 @@ import { createFirebaseAnalytics } from './analytics.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { createStaticConfig } from './config.ts';
 import { createFirebaseFirestore } from './firestore.ts';
+import { heardFirestore } from './heard_firestore.ts';
 import { createGoogleChooser, type MarkerStorage } from './google_sign_in.ts';
 import { createHashPasscodeChecker } from './passcode.ts';
+import { createServerWord, serverWordConnectivity } from './server_word.ts';
 import { createFirebaseStorage } from './storage.ts';
 
 /** The web app settings Firebase gives for a project's web app. */
@@ -157,10 +159,17 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
   const storage = getStorage(app);
   if (emulators?.storage) connectStorageEmulator(storage, ...split(emulators.storage));
 
+  // The SDK keeps its connection state to itself: reachability is what the browser says and
+  // whether Firestore answers what waits for it.
+  const word = createServerWord();
+
   return {
     app,
-    connectivity: createBrowserConnectivity(),
-    firestore: createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
+    connectivity: serverWordConnectivity(createBrowserConnectivity(), word),
+    firestore: heardFirestore(
+      createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
+      word,
+    ),
     auth: createFirebaseAuth(auth),
     newGoogleSignIn: () => chooser.newClient(),
     storage: createFirebaseStorage(storage),

@@ -166,4 +166,58 @@ describe('clients loaded on first use', () => {
     await b.signIn();
     expect(signInClients).toEqual([1, 2]);
   });
+
+  describe('reachability', () => {
+    /** Clients whose reachability the test sets, counting who listens to it. */
+    function reachabilityClients() {
+      const observers = new Set<Observer<boolean>>();
+      const { clients: base } = recordingClients();
+      const clients = {
+        ...base,
+        connectivity: {
+          onReachableChanged(observer: Observer<boolean>) {
+            observers.add(observer);
+            observer.next(true);
+            return () => observers.delete(observer);
+          },
+        },
+      } as CloudClients;
+      const set = (reachable: boolean) => {
+        for (const observer of [...observers]) observer.next(reachable);
+      };
+      return { clients, set, listening: () => observers.size };
+    }
+
+    it("is the browser's until the clients are loaded, loading nothing, then theirs", async () => {
+      const { load, finish } = heldLoad();
+      const lazy = createLazyClients(load, ready);
+      const told: boolean[] = [];
+      lazy.connectivity.onReachableChanged({ next: (r) => told.push(r), error: () => {} });
+      await vi.waitFor(() => expect(told).toEqual([true]));
+      expect(load).not.toHaveBeenCalled();
+
+      const { clients, set, listening } = reachabilityClients();
+      lazy.firestore.onDocumentSnapshot(lazy.firestore.doc('books/b1'), observer());
+      finish(clients);
+      await vi.waitFor(() => expect(listening()).toBe(1));
+      set(false);
+      set(false);
+      set(true);
+      // The loaded clients' first answer repeats the browser's and is not told again.
+      expect(told).toEqual([true, false, true]);
+    });
+
+    it('never listens to the loaded clients for an observer gone before they came', async () => {
+      const { load, finish } = heldLoad();
+      const lazy = createLazyClients(load, ready);
+      const stop = lazy.connectivity.onReachableChanged(observer());
+      stop();
+      const { clients, listening } = reachabilityClients();
+      const read = lazy.auth.currentUser().catch(() => null);
+      finish(clients);
+      await read;
+      await Promise.resolve();
+      expect(listening()).toBe(0);
+    });
+  });
 });

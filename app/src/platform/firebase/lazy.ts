@@ -11,6 +11,7 @@ import {
   type AppConfig,
   type Auth,
   type CloudClients,
+  type Connectivity,
   type Firestore,
   type GoogleSignInClient,
   type Observer,
@@ -25,19 +26,38 @@ import { checkedObjectName } from './object_names.ts';
 /** The clients that need the SDK, loaded once; a failed load is tried again on next use. */
 export type LoadClients = () => Promise<CloudClients>;
 
-function once(load: LoadClients): LoadClients {
+interface Loader {
+  readonly load: LoadClients;
+  /** Settles when a load has succeeded, never before and never with a failure. */
+  readonly loaded: Promise<CloudClients>;
+}
+
+function once(load: LoadClients): Loader {
   let loading: Promise<CloudClients> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      // A chunk that cannot be fetched is a connection problem, like a service out of reach.
-      if (error instanceof CloudError) throw error;
-      throw new CloudError(
-        'unavailable',
-        `the Firebase clients could not be loaded: ${String(error)}`,
+  let done: (clients: CloudClients) => void = () => {};
+  const loaded = new Promise<CloudClients>((resolve) => {
+    done = resolve;
+  });
+  return {
+    loaded,
+    load: () => {
+      loading ??= load().then(
+        (clients) => {
+          done(clients);
+          return clients;
+        },
+        (error: unknown) => {
+          loading = undefined;
+          // A chunk that cannot be fetched is a connection problem, like a service out of reach.
+          if (error instanceof CloudError) throw error;
+          throw new CloudError(
+            'unavailable',
+            `the Firebase clients could not be loaded: ${String(error)}`,
+          );
+        },
       );
-    });
-    return loading;
+      return loading;
+    },
   };
 }
 
@@ -83,6 +103,40 @@ function lazyFirestore(load: LoadClients): Firestore {
       subscribeLater(load, observer, (c) => c.firestore.onPendingWrites(observer)),
     onWriteRefused: (observer) =>
       subscribeLater(load, observer, (c) => c.firestore.onWriteRefused(observer)),
+  };
+}
+
+/**
+ * What the browser knows until the SDK is there (nothing can wait for the service before),
+ * then what the loaded clients know, which hear the service too. Subscribing loads nothing.
+ */
+function lazyConnectivity(loaded: Promise<CloudClients>): Connectivity {
+  const browser = createBrowserConnectivity();
+  return {
+    onReachableChanged(observer) {
+      let active = true;
+      let last: boolean | undefined;
+      const relay: Observer<boolean> = {
+        next: (reachable) => {
+          if (!active || reachable === last) return;
+          last = reachable;
+          observer.next(reachable);
+        },
+        error: (error) => {
+          if (active) observer.error(error);
+        },
+      };
+      let stop = browser.onReachableChanged(relay);
+      void loaded.then((clients) => {
+        if (!active) return;
+        stop();
+        stop = clients.connectivity.onReachableChanged(relay);
+      });
+      return () => {
+        active = false;
+        stop();
+      };
+    },
   };
 }
 
@@ -136,10 +190,9 @@ export function createLazyClients(
   load: LoadClients,
   ready: { passcode: PasscodeChecker; config: AppConfig },
 ): CloudClients {
-  const loadOnce = once(load);
+  const { load: loadOnce, loaded } = once(load);
   return {
-    // What the browser knows needs no SDK.
-    connectivity: createBrowserConnectivity(),
+    connectivity: lazyConnectivity(loaded),
     firestore: lazyFirestore(loadOnce),
     auth: lazyAuth(loadOnce),
     newGoogleSignIn: () => lazyGoogleSignIn(loadOnce),
