@@ -85,6 +85,8 @@ const UPGRADE_RETRY_MS = 5_000;
 export interface ServerHooks {
   /** Syncs the documents' log in place of the real one (e.g. one held back, for kill -9). */
   readonly wrapLogSync?: (real: LogSync) => LogSync;
+  /** Receives the log's lines in place of stdout. */
+  readonly logStream?: { write(line: string): void };
 }
 
 export async function startServer(
@@ -95,7 +97,10 @@ export async function startServer(
   const caps = connectionCaps(settings.maxConnectionsPerAddress, openFileLimit());
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: {
+      ...loggerOptions(settings),
+      ...(hooks.logStream === undefined ? {} : { stream: hooks.logStream }),
+    },
     // Two lines of JSON for every request would bury the lines a person starting the server
     // needs (the address, a warning): requests are logged only where they are asked for,
     // at the debug and trace levels. Failures are logged at every level.

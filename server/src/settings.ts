@@ -64,6 +64,8 @@ const settingsSchema = z.object({
   CONNECTIONS_PER_IP: z
     .union([z.literal(''), z.literal('max'), z.coerce.number().int().positive()])
     .default(''),
+  /** Provider sign-ins in progress from one address (a school's NAT address: its devices at once). */
+  PENDING_SIGN_INS_PER_IP: z.coerce.number().int().positive().default(1_000),
   /** Reverse proxies (addresses or CIDRs, comma-separated) whose X-Forwarded-For is believed. */
   TRUSTED_PROXIES: z
     .string()
@@ -134,6 +136,8 @@ export interface Settings {
   maxConnectionsPerAddress: number | 'max' | undefined;
   /** Proxies (addresses or CIDRs) whose forwarded client address is believed. */
   trustedProxies: string[];
+  /** Provider sign-ins in progress one address may have (decision 067). */
+  pendingSignInsPerAddress: number;
   /** How long applied write ids are kept (decision 050). */
   writeIdRetentionMs: number;
   /** Longest text, in characters, of any field a client writes into a document. */
@@ -195,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP === '' ? undefined : s.CONNECTIONS_PER_IP,
     trustedProxies: s.TRUSTED_PROXIES,
+    pendingSignInsPerAddress: s.PENDING_SIGN_INS_PER_IP,
     oidc:
       s.OIDC_CLIENT_ID === ''
         ? undefined
