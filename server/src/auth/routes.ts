@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import { passcodeCheckSchema, signInRequestSchema } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
+import { addressGroup } from '../http/address_group.ts';
 import { bearerSession } from '../http/authenticate.ts';
 import {
   rateRefusal,
@@ -167,8 +168,9 @@ export async function registerAuthRoutes(
       // browser that has passed the gate is counted on its own; every other request from
       // the address shares one count, which guessing uses up for them alone.
       const device = devices.read(request.headers.cookie);
+      const address = addressGroup(request.ip);
       const turn = passcodeThrottle.take(
-        device === undefined ? `address ${request.ip}` : `device ${request.ip} ${device}`,
+        device === undefined ? `address ${address}` : `device ${address} ${device}`,
       );
       if (!turn.allowed) {
         return sendServiceError(

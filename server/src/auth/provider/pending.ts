@@ -27,10 +27,14 @@ export interface PendingBounds {
 export const DEFAULT_PENDING_BOUNDS: PendingBounds = {
   perAddress: 1_000,
   perDevice: 4,
-  total: 50_000,
+  // About 1.1 KB each when every one comes from an address of its own: 23 MB at most.
+  total: 20_000,
 };
 
-/** Who started a sign-in: the believed client address and the device id its cookie holds. */
+/**
+ * Who started a sign-in: the believed client address (an IPv6 one by its /64) and the
+ * device id its cookie holds.
+ */
 export interface PendingOwner {
   readonly address: string;
   readonly device?: string;

@@ -9,6 +9,7 @@
  * and state arrive in the query string, which the request log leaves out.
  */
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { addressGroup } from '../../http/address_group.ts';
 import { cookieValue } from '../../http/cookies.ts';
 import { SampledWarning } from '../../http/sampled_log.ts';
 import type { Settings } from '../../settings.ts';
@@ -110,7 +111,7 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
       const cookies = request.headers.cookie;
       const added = pendings.add(
         begun.pending,
-        { address: request.ip, device: deps.devices.read(cookies) },
+        { address: addressGroup(request.ip), device: deps.devices.read(cookies) },
         cookieValue(cookies, PENDING_COOKIE),
       );
       if (!('id' in added)) return refuse(request, reply, tooManyInProgress(added));
