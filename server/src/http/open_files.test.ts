@@ -92,10 +92,13 @@ describe('the open-file limit', () => {
 
 describe('a server under `ulimit -n 256`', () => {
   it('refuses to start with CONNECTIONS_PER_IP past what the limit holds, saying why', async () => {
-    const exit = await runEntryPoint(dataFolder(), {
+    const data = dataFolder();
+    const exit = await runEntryPoint(data, {
       env: { CONNECTIONS_PER_IP: '5000' },
       openFiles: OPEN_FILES,
     });
+    // Refused before the data folder is made.
+    expect(fs.existsSync(data)).toBe(false);
     expect(exit.started).toBe(false);
     expect(exit.code).toBe(1);
     expect(exit.stderr).toMatch(
