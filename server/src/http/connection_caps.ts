@@ -24,8 +24,9 @@ export const FILES_PER_CONNECTION = 2;
 /** The most one address may take of the total, so that others can still connect. */
 const ONE_ADDRESS_SHARE = 0.75;
 /**
- * A school behind one NAT address: about 500 devices, each with its document connection
- * and up to 6 of HTTP (a browser's most per host) while the app loads, 1 to 2 after.
+ * A school behind one NAT address: Chromium through the gate and the sign-in was measured
+ * holding 6 connections (the document connection and keep-alive HTTP), so about 660
+ * devices at their busiest.
  */
 export const SCHOOL_CONNECTIONS = 4_000;
 
