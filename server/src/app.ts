@@ -3,7 +3,6 @@
  * content pictures and the built app, all on one port.
  */
 import fs from 'node:fs';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -22,15 +21,19 @@ import { DocumentStore } from './documents/store.ts';
 import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
+import { connectionCaps, limitConnections } from './http/connection_caps.ts';
 import {
   ServiceError,
+  rateRefusal,
   sendError,
   sendServiceError,
   sendSystemFailure,
   systemFailure,
 } from './http/errors.ts';
 import { hostChecker } from './http/hosts.ts';
+import { openFileLimit } from './http/open_files.ts';
 import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
+import { TrustedProxies } from './http/proxies.ts';
 import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
@@ -74,19 +77,30 @@ function loggerOptions(settings: Settings) {
   };
 }
 
+const TOO_MANY_CONNECTIONS = 'too many connections from your address; try again shortly';
+/** A document connection is refused for a count, not a rate: one may end soon. */
+const UPGRADE_RETRY_MS = 5_000;
+
 /** What only tests change about a server. */
 export interface ServerHooks {
   /** Syncs the documents' log in place of the real one (e.g. one held back, for kill -9). */
   readonly wrapLogSync?: (real: LogSync) => LogSync;
+  /** Receives the log's lines in place of stdout. */
+  readonly logStream?: { write(line: string): void };
 }
 
 export async function startServer(
   settings: Settings,
   hooks: ServerHooks = {},
 ): Promise<RunningServer> {
+  // Before anything is opened: a limit the process cannot hold refuses the start.
+  const caps = connectionCaps(settings.maxConnectionsPerAddress, openFileLimit());
   const db = openDatabase(settings.dataDir);
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: {
+      ...loggerOptions(settings),
+      ...(hooks.logStream === undefined ? {} : { stream: hooks.logStream }),
+    },
     // Two lines of JSON for every request would bury the lines a person starting the server
     // needs (the address, a warning): requests are logged only where they are asked for,
     // at the debug and trace levels. Failures are logged at every level.
@@ -94,7 +108,8 @@ export async function startServer(
       disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address is taken from X-Forwarded-For only when a listed proxy sends it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Stopping ends every connection at once; a client still fetching (an app shell request,
     // a download) would otherwise hold the stop, and the clients reconnect by themselves.
     forceCloseConnections: true,
@@ -107,7 +122,11 @@ export async function startServer(
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
     },
   });
-  limitConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
+  const connections = limitConnections(
+    app.server,
+    caps,
+    new TrustedProxies(settings.trustedProxies),
+  );
   // The documents have a connection of their own that leaves syncing the log to the store,
   // so that a write's fsync runs off the event loop and listeners need not wait for it. The
   // other modules keep a connection that syncs every commit.
@@ -188,6 +207,8 @@ export async function startServer(
         preValidation: async (request, reply) => {
           if (!isAllowedOrigin(request, settings)) {
             await sendError(reply, 'permission-denied', 'origin not allowed');
+          } else if (!connections.admitUpgrade(request)) {
+            await sendServiceError(reply, rateRefusal(TOO_MANY_CONNECTIONS, UPGRADE_RETRY_MS));
           }
         },
       },
@@ -254,28 +275,6 @@ export async function startServer(
       return closing;
     },
   };
-}
-
-/**
- * Past the cap a new connection is dropped before a byte is read, so one address opening
- * bare sockets cannot use up the process's descriptors.
- */
-function limitConnectionsPerAddress(app: FastifyInstance, cap: number): void {
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 /** Serves the built app, with the app shell for any other page address. */

@@ -10,6 +10,8 @@ import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
 import { snapshotApp } from './app_snapshot.ts';
 import { assessExposure } from './exposure.ts';
+import { connectionCaps } from './http/connection_caps.ts';
+import { openFileLimit } from './http/open_files.ts';
 import { readSettings } from './settings.ts';
 
 /** The folder of the project this server is part of (two up from this file). */
@@ -39,6 +41,8 @@ async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   const exposure = assessExposure(settings);
   if (exposure.refusal !== undefined) throw new Error(exposure.refusal);
   for (const line of exposure.warnings) console.warn(line);
+  // Checked again as the server starts; here so that the sample content is not loaded first.
+  connectionCaps(settings.maxConnectionsPerAddress, openFileLimit());
   if (await topicsAreEmpty(settings.dataDir)) {
     await onEmptyDataFolder?.(settings.dataDir);
   }

@@ -1,6 +1,7 @@
 /** Server settings, read once from the environment. */
 import path from 'node:path';
 import { z } from 'zod';
+import { parseProxyList } from './http/proxies.ts';
 
 /** The passcode a server has when none is set; start-up says when it is still in use. */
 export const DEFAULT_ADMIN_PASSCODE = 'quill';
@@ -55,7 +56,26 @@ const settingsSchema = z.object({
   IDLE_TIMEOUT_MS: z.coerce.number().int().positive().default(60_000),
   SIGN_IN_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
   PING_INTERVAL_MS: z.coerce.number().int().positive().default(30_000),
-  CONNECTIONS_PER_IP: z.coerce.number().int().positive().default(5_000),
+  /**
+   * Open connections one address may hold; unset, a share of what the open-file limit
+   * allows (see http/connection_caps.ts); `max`, all of it, for a server measured from one
+   * address.
+   */
+  CONNECTIONS_PER_IP: z
+    .union([z.literal(''), z.literal('max'), z.coerce.number().int().positive()])
+    .default(''),
+  /** Provider sign-ins in progress from one address (a school's NAT address: its devices at once). */
+  PENDING_SIGN_INS_PER_IP: z.coerce.number().int().positive().default(1_000),
+  /** Reverse proxies (addresses or CIDRs, comma-separated) whose X-Forwarded-For is believed. */
+  TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform((text, context) => {
+      const parsed = parseProxyList(text);
+      if ('entries' in parsed) return parsed.entries;
+      context.addIssue({ code: 'custom', message: parsed.problem });
+      return z.NEVER;
+    }),
   /** The OpenID provider people sign in with; used only when a client id is set. */
   OIDC_ISSUER: z.url({ protocol: /^https?$/ }).default('https://accounts.google.com'),
   /** This server's client id at the provider; without one the account chooser is the sign-in. */
@@ -109,8 +129,15 @@ export interface Settings {
   signInTimeoutMs: number;
   /** Document connections are pinged this often; one that has not answered the last ping is closed. */
   pingIntervalMs: number;
-  /** Open TCP connections one remote address may hold. */
-  maxConnectionsPerAddress: number;
+  /**
+   * Open connections one client address may hold: a number, `max` (all the open-file limit
+   * allows), or undefined for the default drawn from that limit.
+   */
+  maxConnectionsPerAddress: number | 'max' | undefined;
+  /** Proxies (addresses or CIDRs) whose forwarded client address is believed. */
+  trustedProxies: string[];
+  /** Provider sign-ins in progress one address may have (decision 067). */
+  pendingSignInsPerAddress: number;
   /** How long applied write ids are kept (decision 050). */
   writeIdRetentionMs: number;
   /** Longest text, in characters, of any field a client writes into a document. */
@@ -170,7 +197,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: s.IDLE_TIMEOUT_MS,
     signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
     pingIntervalMs: s.PING_INTERVAL_MS,
-    maxConnectionsPerAddress: s.CONNECTIONS_PER_IP,
+    maxConnectionsPerAddress: s.CONNECTIONS_PER_IP === '' ? undefined : s.CONNECTIONS_PER_IP,
+    trustedProxies: s.TRUSTED_PROXIES,
+    pendingSignInsPerAddress: s.PENDING_SIGN_INS_PER_IP,
     oidc:
       s.OIDC_CLIENT_ID === ''
         ? undefined

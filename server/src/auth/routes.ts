@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import { passcodeCheckSchema, signInRequestSchema } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
+import { addressGroup } from '../http/address_group.ts';
 import { bearerSession } from '../http/authenticate.ts';
 import {
   rateRefusal,
@@ -22,6 +23,7 @@ import {
 import type { Settings } from '../settings.ts';
 import { tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
+import { DeviceCookies } from './device_cookie.ts';
 import { loadOrCreateSigningKey } from './keys.ts';
 import { passcodeMatcher } from './passcode.ts';
 import type { ProviderClientOptions } from './provider/client.ts';
@@ -67,6 +69,7 @@ export async function registerAuthRoutes(
     burst: deps.settings.passcodeCheckBurst,
     perSecond: deps.settings.passcodeChecksPerSecond,
   });
+  const devices = new DeviceCookies();
   const assets = loadChooserAssets();
   const revokeListeners = new Set<(session: string) => void>();
   // With a client id, the provider is the sign-in and the chooser's way of making tokens for
@@ -80,8 +83,11 @@ export async function registerAuthRoutes(
           settings: { ...deps.settings, oidc },
           identities: new ProviderIdentities(deps.db),
           handoff,
+          devices,
+          log: app.log,
           ...(deps.provider === undefined ? {} : { client: deps.provider }),
         });
+  if (provider) app.addHook('onClose', async () => provider.close());
   const chooserOff = () => {
     throw new ServiceError('not-found', 'this server signs in with its provider, not the chooser');
   };
@@ -158,8 +164,14 @@ export async function registerAuthRoutes(
     });
 
     scope.post('/admin/passcode', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
-      // Counted before the passcode is compared, so a refusal says nothing of the guess.
-      const turn = passcodeThrottle.take(request.ip);
+      // Counted before the passcode is compared, so a refusal says nothing of the guess. A
+      // browser that has passed the gate is counted on its own; every other request from
+      // the address shares one count, which guessing uses up for them alone.
+      const device = devices.read(request.headers.cookie);
+      const address = addressGroup(request.ip);
+      const turn = passcodeThrottle.take(
+        device === undefined ? `address ${address}` : `device ${address} ${device}`,
+      );
       if (!turn.allowed) {
         return sendServiceError(
           reply,
@@ -167,7 +179,13 @@ export async function registerAuthRoutes(
         );
       }
       const { passcode } = parseBody(passcodeCheckSchema, request.body);
-      return reply.header('cache-control', 'no-store').send({ match: passcodeMatches(passcode) });
+      const match = passcodeMatches(passcode);
+      if (match && device === undefined) {
+        const secure =
+          request.protocol === 'https' || deps.settings.publicUrl?.startsWith('https:') === true;
+        reply.header('set-cookie', devices.issue({ secure }));
+      }
+      return reply.header('cache-control', 'no-store').send({ match });
     });
   });
 

@@ -1,6 +1,7 @@
 /** What one signed-in user can make the server store: as much as was sent, within quotas. */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -118,6 +119,88 @@ describe('uploads', () => {
     );
     expect(server.files.get(name)).toBeUndefined();
     expect(storedFiles(server)).toEqual(before);
+  });
+});
+
+/**
+ * An upload held open after its headers and a first part of its body, as a slow phone's
+ * would be; `finish` sends the rest and gives the status, `abort` hangs up.
+ */
+async function heldUpload(server: TestServer, session: string, name: string, size: number) {
+  const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  const ended = new Promise((resolve) => socket.once('close', resolve));
+  socket.write(
+    `PUT /files/${name} HTTP/1.1\r\nHost: ${new URL(server.url).host}\r\n` +
+      `Authorization: Bearer ${session}\r\nContent-Length: ${size}\r\n\r\n`,
+  );
+  socket.write(Buffer.alloc(100, 1));
+  // On its way once its bytes are being written (after the server has set its room aside).
+  await waitFor(
+    () => answer !== '' || storedFiles(server).some((f) => path.basename(f).startsWith('.tmp-')),
+  );
+  return {
+    answer: () => answer,
+    async finish(): Promise<number> {
+      socket.write(Buffer.alloc(size - 100, 2));
+      await waitFor(() => /^HTTP\/1\.1 \d{3}/.test(answer));
+      socket.destroy();
+      return Number(answer.slice(9, 12));
+    },
+    async abort(): Promise<void> {
+      socket.destroy();
+      await ended;
+    },
+  };
+}
+
+describe('uploads in flight', () => {
+  // Two uploads of 6,000 bytes, each of which fits alone in a quota of 10,000 bytes.
+  it.each([
+    ['one user\u2019s two, against their quota', { uploadQuotaPerUserBytes: 10_000 }, 'ada', 413],
+    ['two users\u2019, against the total', { storageQuotaBytes: 10_000 }, 'bob', 507],
+    [
+      'two users\u2019, each against their own quota',
+      { uploadQuotaPerUserBytes: 10_000 },
+      'bob',
+      200,
+    ],
+  ] as const)(
+    'count together: %s, while the first is on its way',
+    async (_what, quota, second, status) => {
+      const server = await start(quota);
+      const ada = await server.signIn('ada@example.com');
+      const other = second === 'ada' ? ada : await server.signIn('bob@example.com');
+      const first = await heldUpload(server, ada.session, freshName(), 6000);
+      const name = freshName();
+      const res = await upload(server, other.session, name, Buffer.alloc(6000, 3));
+      expect(res.status).toBe(status);
+      expect(server.files.get(name) !== undefined).toBe(status === 200);
+      // The first was within the quota when it started, and is stored.
+      expect(await first.finish()).toBe(200);
+    },
+  );
+
+  it('give their room back when they fail, and when they end', async () => {
+    const server = await start({ uploadQuotaPerUserBytes: 10_000 });
+    const ada = await server.signIn('ada@example.com');
+    const aborted = await heldUpload(server, ada.session, freshName(), 6000);
+    expect(server.files.reservedBytes.byOwner.get(ada.user.uid)).toBe(6000);
+    await aborted.abort();
+    await waitFor(() => server.files.reservedBytes.total === 0);
+    const stored = await heldUpload(server, ada.session, freshName(), 6000);
+    expect(await stored.finish()).toBe(200);
+    expect(server.files.reservedBytes.total).toBe(0);
+    // What is stored is counted from the database now: 4,000 bytes are left, not 10,000.
+    expect((await upload(server, ada.session, freshName(), Buffer.alloc(4001, 4))).status).toBe(
+      413,
+    );
+    expect((await upload(server, ada.session, freshName(), Buffer.alloc(4000, 4))).status).toBe(
+      200,
+    );
   });
 });
 

@@ -60,7 +60,6 @@ export interface StoredFile {
   readonly createdAt: number;
 }
 
-/** An object opened for reading; `size` is that of the opened file itself. */
 /** What uploads may take: each user's in all, and everyone's together. */
 export interface StorageQuota {
   readonly perUser: number;
@@ -77,6 +76,7 @@ export interface PutOptions {
   readonly declared?: number;
 }
 
+/** An object opened for reading; `size` is that of the opened file itself. */
 export interface OpenedFile {
   readonly file: StoredFile;
   readonly handle: FileHandle;
@@ -158,6 +158,7 @@ export class FileStore {
   private readonly key: Buffer;
   private readonly ownerUsage;
   private readonly totalUsage;
+  private readonly reserved = { total: 0, byOwner: new Map<string, number>() };
 
   constructor({ db, dataDir }: { db: Db; dataDir: string }) {
     this.db = db;
@@ -287,17 +288,35 @@ export class FileStore {
     // Checked first only to spare a client sending a whole file in vain; the exclusive
     // link below is what decides.
     if (this.get(name)) throw alreadyExists(name);
-    // Checked before the body is read, so that a client over its quota is not taken up on
-    // a whole file; checked again at the insert below, which concurrent uploads may race to.
+    // The room is taken before the body is read and given back when the upload ends either
+    // way, so that uploads in flight count against the quota together: without it each
+    // would be measured against the stored files alone and all of them could pass.
     const room = this.roomFor(owner, quota);
     if (room.bytes <= 0 || (declared ?? 0) > room.bytes) throw room.refusal();
+    // An announced length is all the body may bring; without one, all the room it may take.
+    const held = this.reserve(owner, Math.min(limit, room.bytes, declared ?? Infinity));
+    try {
+      return await this.store(name, body, { limit, owner, quota, room, held: held.bytes });
+    } finally {
+      held.release();
+    }
+  }
+
+  private async store(
+    name: string,
+    body: Uint8Array | Readable,
+    { limit, owner, quota, room, held }: PutOptions & { room: Room; held: number },
+  ): Promise<StoredFile> {
     const target = objectPath(this.root, name);
     let temp: TempFile;
     try {
-      temp = await writeTempFile(path.dirname(target), body, Math.min(limit, room.bytes));
+      temp = await writeTempFile(path.dirname(target), body, held);
     } catch (error) {
       const overQuota =
-        room.bytes < limit && error instanceof ServiceError && !(error instanceof StorageFullError);
+        room.bytes < limit &&
+        held === room.bytes &&
+        error instanceof ServiceError &&
+        !(error instanceof StorageFullError);
       throw overQuota && error.code === 'resource-exhausted' ? room.refusal() : error;
     }
     try {
@@ -320,8 +339,10 @@ export class FileStore {
     };
     try {
       await syncDirectory(path.dirname(target));
-      // Synchronous from the check to the insert: no other upload can slip in between.
-      const now = this.roomFor(owner, quota);
+      // Synchronous from the check to the insert: no other upload can slip in between. This
+      // upload's own room is counted as free here, since the file is to take its place; what
+      // can still have changed is a picture placed meanwhile, which counts towards the total.
+      const now = this.roomFor(owner, quota, held);
       if (file.size > now.bytes) throw now.refusal();
       this.insertFile.run(
         file.name,
@@ -340,25 +361,54 @@ export class FileStore {
     return file;
   }
 
-  /** The bytes `owner` may still store, and the refusal to give when a file does not fit. */
-  private roomFor(
-    owner: string | undefined,
-    quota: StorageQuota | undefined,
-  ): { bytes: number; refusal: () => ServiceError } {
+  /** Sets `bytes` aside for an upload of `owner` in flight; `release` gives them back once. */
+  private reserve(owner: string | undefined, bytes: number): { bytes: number; release(): void } {
+    this.reserved.total += bytes;
+    if (owner !== undefined) this.reserved.byOwner.set(owner, this.reservedBy(owner) + bytes);
+    let released = false;
+    return {
+      bytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.reserved.total -= bytes;
+        if (owner === undefined) return;
+        const left = this.reservedBy(owner) - bytes;
+        if (left > 0) this.reserved.byOwner.set(owner, left);
+        else this.reserved.byOwner.delete(owner);
+      },
+    };
+  }
+
+  private reservedBy(owner: string): number {
+    return this.reserved.byOwner.get(owner) ?? 0;
+  }
+
+  /** Bytes set aside for uploads in flight: `owner`'s, and everyone's together. */
+  get reservedBytes(): { readonly total: number; readonly byOwner: ReadonlyMap<string, number> } {
+    return this.reserved;
+  }
+
+  /**
+   * The bytes `owner` may still store beside what is stored and what uploads in flight hold
+   * (less `own` bytes already held by the caller), and the refusal to give when a file does
+   * not fit.
+   */
+  private roomFor(owner: string | undefined, quota: StorageQuota | undefined, own = 0): Room {
     if (!quota) return { bytes: Number.POSITIVE_INFINITY, refusal: () => new StorageFullError() };
-    const total = quota.total - (this.totalUsage.get()?.used ?? 0);
-    const own =
+    const total = quota.total - (this.totalUsage.get()?.used ?? 0) - (this.reserved.total - own);
+    const mine =
       owner === undefined
         ? Number.POSITIVE_INFINITY
-        : quota.perUser - (this.ownerUsage.get(owner)?.used ?? 0);
-    if (own <= total) {
+        : quota.perUser - (this.ownerUsage.get(owner)?.used ?? 0) - (this.reservedBy(owner) - own);
+    if (mine <= total) {
       return {
-        bytes: own,
+        bytes: mine,
         refusal: () =>
           new ServiceError(
             'resource-exhausted',
             `this file does not fit in your storage quota of ${quota.perUser} bytes ` +
-              `(${Math.max(0, quota.perUser - own)} bytes in use)`,
+              `(${Math.max(0, quota.perUser - mine)} bytes in use)`,
           ),
       };
     }
@@ -440,6 +490,12 @@ export class FileStore {
       throw error;
     }
   }
+}
+
+/** What an upload may still store, and what to answer when a file does not fit in it. */
+interface Room {
+  readonly bytes: number;
+  readonly refusal: () => ServiceError;
 }
 
 function alreadyExists(name: string): ServiceError {

@@ -20,7 +20,8 @@ export const MEASURING_ENV: Readonly<Record<string, string>> = {
   ANALYTICS_PER_SECOND: UNBOUNDED,
   PASSCODE_CHECK_BURST: UNBOUNDED,
   PASSCODE_CHECKS_PER_SECOND: UNBOUNDED,
-  CONNECTIONS_PER_IP: String(100_000),
+  // All the open-file limit allows: a load client is many devices from one address.
+  CONNECTIONS_PER_IP: 'max',
 };
 
 /** The same limits as settings, for a server in this process. */

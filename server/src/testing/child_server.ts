@@ -2,7 +2,7 @@
  * Starting the server in a process of its own: the probe server (for kill -9, heap figures
  * and log capture) or the real entry point (to see how it refuses to start).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import readline from 'node:readline';
 import type { HeapReport } from './probe_server.ts';
 
@@ -32,6 +32,23 @@ function baseEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEn
   };
 }
 
+/**
+ * Node with `args`; under `openFiles`, through a shell that lowers the open-file limit
+ * (soft and hard, since Node raises its soft limit to the hard one) and then becomes it.
+ */
+function spawnNode(
+  args: readonly string[],
+  openFiles: number | undefined,
+  options: SpawnOptions,
+): ChildProcess {
+  if (openFiles === undefined) return spawn(process.execPath, args, options);
+  return spawn(
+    'sh',
+    ['-c', `ulimit -n ${Math.floor(openFiles)} && exec "$@"`, 'sh', process.execPath, ...args],
+    options,
+  );
+}
+
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -43,11 +60,15 @@ function exited(child: ChildProcess): Promise<void> {
  */
 export function startChildServer(
   dataDir: string,
-  { env = {}, exposeGc = false }: { env?: Record<string, string>; exposeGc?: boolean } = {},
+  {
+    env = {},
+    exposeGc = false,
+    openFiles,
+  }: { env?: Record<string, string>; exposeGc?: boolean; openFiles?: number } = {},
 ): Promise<ChildServer> {
-  const child = spawn(
-    process.execPath,
+  const child = spawnNode(
     [...(exposeGc ? ['--expose-gc'] : []), '--import', 'tsx', PROBE_SCRIPT],
+    openFiles,
     { env: baseEnv(dataDir, env), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   const output: string[] = [];
@@ -104,10 +125,11 @@ export function runEntryPoint(
     env = {},
     timeoutMs = 20_000,
     uid,
-  }: { env?: Record<string, string>; timeoutMs?: number; uid?: number } = {},
+    openFiles,
+  }: { env?: Record<string, string>; timeoutMs?: number; uid?: number; openFiles?: number } = {},
 ): Promise<Exit> {
   const script = uid === undefined ? MAIN_SCRIPT : UNPRIVILEGED_SCRIPT;
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawnNode(['--import', 'tsx', script], openFiles, {
     env: baseEnv(dataDir, uid === undefined ? env : { ...env, DRILLBOOK_TEST_UID: String(uid) }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

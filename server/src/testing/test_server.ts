@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { signInResponseSchema, type UserRecord } from '#protocol/messages';
-import { startServer, type RunningServer } from '../app.ts';
+import { startServer, type RunningServer, type ServerHooks } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 
 export interface TestServer extends RunningServer {
@@ -12,7 +12,10 @@ export interface TestServer extends RunningServer {
   signIn(email: string, displayName?: string): Promise<{ session: string; user: UserRecord }>;
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  hooks: ServerHooks = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-test-'));
   const settings: Settings = {
     ...readSettings({}),
@@ -23,7 +26,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     ...overrides,
     dataDir,
   };
-  const server = await startServer(settings);
+  const server = await startServer(settings, hooks);
   return {
     ...server,
     dataDir,

@@ -9,12 +9,21 @@
  * and state arrive in the query string, which the request log leaves out.
  */
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { addressGroup } from '../../http/address_group.ts';
+import { cookieValue } from '../../http/cookies.ts';
+import { SampledWarning } from '../../http/sampled_log.ts';
 import type { Settings } from '../../settings.ts';
 import { CHOOSER_HEADERS } from '../chooser/assets.ts';
+import type { DeviceCookies } from '../device_cookie.ts';
 import type { Handoff } from './handoff.ts';
 import { ProviderClient, ProviderRefusal, type ProviderClientOptions } from './client.ts';
 import { ProviderIdentities } from './identities.ts';
-import { PENDING_LIFETIME_MS, PendingSignIns } from './pending.ts';
+import {
+  DEFAULT_PENDING_BOUNDS,
+  PENDING_LIFETIME_MS,
+  PendingSignIns,
+  type AddOutcome,
+} from './pending.ts';
 import { RETURN_SCRIPT, returnPage } from './return_page.ts';
 
 export const CALLBACK_PATH = '/auth/oidc/callback';
@@ -24,19 +33,29 @@ export interface ProviderSignIn {
   start(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   callback(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   returnScript(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+  /** Writes the count of refusals not yet logged. */
+  close(): void;
 }
 
 export interface ProviderSignInDeps {
   readonly settings: Settings & { oidc: NonNullable<Settings['oidc']> };
   readonly identities: ProviderIdentities;
   readonly handoff: Handoff;
+  readonly devices: DeviceCookies;
+  /** Where refusals are logged, at most one line per interval with a count. */
+  readonly log: FastifyBaseLogger;
   readonly client?: ProviderClientOptions;
 }
 
 export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
   const { settings, identities, handoff } = deps;
   const client = new ProviderClient(settings.oidc, deps.client);
-  const pendings = new PendingSignIns();
+  const pendings = new PendingSignIns({
+    ...DEFAULT_PENDING_BOUNDS,
+    perAddress: settings.pendingSignInsPerAddress,
+  });
+  // Anyone can have a sign-in refused, as often as they like.
+  const refusals = new SampledWarning(deps.log, 'provider sign-ins refused');
   const allowedDomains = new Set(settings.allowedEmailDomains);
 
   /**
@@ -70,7 +89,11 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
     reply: FastifyReply,
     refusal: ProviderRefusal,
   ): FastifyReply => {
-    logRefusal(request.log, refusal);
+    refusals.warn(
+      refusal.reason,
+      { reason: refusal.reason },
+      `provider sign-in refused: ${refusal.reason}`,
+    );
     return page(reply, refusal.status).send(
       returnPage({ signedIn: false, message: refusal.userMessage }),
     );
@@ -85,7 +108,14 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
         if (error instanceof ProviderRefusal) return refuse(request, reply, error);
         throw error;
       }
-      const id = pendings.add(begun.pending);
+      const cookies = request.headers.cookie;
+      const added = pendings.add(
+        begun.pending,
+        { address: addressGroup(request.ip), device: deps.devices.read(cookies) },
+        cookieValue(cookies, PENDING_COOKIE),
+      );
+      if (!('id' in added)) return refuse(request, reply, tooManyInProgress(added));
+      const { id } = added;
       return reply
         .header('cache-control', 'no-store')
         .header('set-cookie', cookie(request, id, Math.floor(PENDING_LIFETIME_MS / 1000)))
@@ -134,7 +164,21 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
         .type('text/javascript; charset=utf-8')
         .send(RETURN_SCRIPT);
     },
+
+    close() {
+      refusals.flush();
+    },
   };
+}
+
+function tooManyInProgress({ refused }: Exclude<AddOutcome, { id: string }>): ProviderRefusal {
+  return new ProviderRefusal(
+    refused === 'address'
+      ? 'too many sign-ins are in progress from this address'
+      : 'too many sign-ins are in progress',
+    'Too many sign-ins are in progress right now. Close this window and try again in a few minutes.',
+    503,
+  );
 }
 
 function page(reply: FastifyReply, status: number): FastifyReply {
@@ -143,18 +187,4 @@ function page(reply: FastifyReply, status: number): FastifyReply {
     .headers(CHOOSER_HEADERS)
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8');
-}
-
-function logRefusal(log: FastifyBaseLogger, refusal: ProviderRefusal): void {
-  log.warn({ reason: refusal.reason }, `provider sign-in refused: ${refusal.reason}`);
-}
-
-/** The value of one cookie of a Cookie header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }

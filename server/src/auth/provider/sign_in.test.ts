@@ -192,6 +192,11 @@ describe('sign-in through the provider', () => {
     before?: () => void;
     status: number;
     log: string;
+    /**
+     * The reason of a row before it: within the minute it is counted, not written again
+     * (the count is written as the minute ends).
+     */
+    counted?: true;
   };
 
   const refusals: Refusal[] = [
@@ -215,6 +220,7 @@ describe('sign-in through the provider', () => {
       otherBrowser: true,
       status: 400,
       log: 'no sign-in is in progress in this browser',
+      counted: true,
     },
     {
       what: 'a return without a code',
@@ -267,7 +273,7 @@ describe('sign-in through the provider', () => {
 
   it.each(refusals)(
     'refuses $what, signed out, saying why in the log',
-    async ({ login, alter, otherBrowser, replay, before, status, log }) => {
+    async ({ login, alter, otherBrowser, replay, before, status, log, counted }) => {
       before?.();
       const sessions = count(server, 'auth_sessions');
       const jar = new CookieJar();
@@ -281,7 +287,7 @@ describe('sign-in through the provider', () => {
       expect(page).toContain('Not signed in');
       expect(handedTokens(page)).toBeUndefined();
       expect(count(server, 'auth_sessions')).toBe(sessions);
-      expect(refusalsLogged(server, logged)).toEqual([expect.stringContaining(log)]);
+      expect(refusalsLogged(server, logged)).toEqual(counted ? [] : [expect.stringContaining(log)]);
     },
   );
 });
@@ -335,9 +341,12 @@ describe('refusals of a provider that is not there or a token past its time', ()
       const atStart = await new CookieJar().fetch(`${unreached.url}/auth/chooser`);
       expect(atStart.status).toBe(502);
       expect(atStart.headers.get('set-cookie')).toBeNull();
-      expect(refusalsLogged(unreached, logged)).toEqual([
-        expect.stringContaining("the provider's configuration could not be read"),
-      ]);
+      // The second of the same reason within the minute is counted, not written again.
+      expect(refusalsLogged(unreached, logged)).toEqual(
+        attempt === 0
+          ? [expect.stringContaining("the provider's configuration could not be read")]
+          : [],
+      );
     }
     expect(count(server, 'auth_sessions') + count(unreached, 'auth_sessions')).toBe(0);
   });
