@@ -126,11 +126,13 @@ describe('who counts as signed in on the local server', () => {
   const SETTINGS = [
     {
       name: 'the listed domains',
+      clientId: 'listed-domains',
       domains: matrix.signIns.allowedEmailDomains,
       expected: (account: (typeof accounts)[number]) => account.allowed,
     },
     {
       name: 'an empty list',
+      clientId: 'any-domain',
       domains: [],
       expected: (account: (typeof accounts)[number]) => account.allowedWithAnyDomain,
     },
@@ -149,11 +151,15 @@ describe('who counts as signed in on the local server', () => {
     );
     for (const setting of SETTINGS) {
       const server = await startTestServer({
-        oidc: { issuer: provider.issuer, clientId: setting.name, clientSecret: 'matrix-secret' },
+        oidc: {
+          issuer: provider.issuer,
+          clientId: setting.clientId,
+          clientSecret: 'matrix-secret',
+        },
         allowedEmailDomains: [...setting.domains],
       });
       provider.addClient({
-        clientId: setting.name,
+        clientId: setting.clientId,
         clientSecret: 'matrix-secret',
         redirectUri: server.url + CALLBACK_PATH,
       });

@@ -1,8 +1,8 @@
 /**
  * access_matrix.json as the tests held against it read it: the local rules, the local server
- * over its wire, and firestore.rules on the emulator. The table is parsed once, with each
- * "$text:N" written out, and its operations become one case per collection, operation and
- * principal, so the three tests cannot drift apart in how they read it.
+ * over its wire, and firestore.rules on the emulator (its sign-in rows too). The table is
+ * parsed once, with each "$text:N" written out, and its operations become one case per
+ * collection, operation and principal, so the tests cannot drift apart in how they read it.
  */
 import { z } from 'zod';
 import matrixJson from '../access_matrix.json' with { type: 'json' };
