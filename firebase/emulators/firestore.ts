@@ -84,17 +84,15 @@ function issuesOf(body: unknown): RulesIssue[] {
 }
 
 export interface LoadRulesOptions {
-  /** A named database to hold the rules instead of the project's default one. */
-  readonly database?: string;
   /** Compile issues known not to be faults, which do not fail the load. */
   readonly accepted?: (issue: RulesIssue, source: string) => boolean;
 }
 
 /**
- * Compiles a rules file in the emulator and makes it the rules of the project's default
- * database, or of a named one. Every issue the compiler reports, warnings included, fails
- * unless `accepted` says otherwise: the engine only warns about a call to a function that
- * does not exist, and then denies every request that reaches it.
+ * Compiles a rules file in the emulator and makes it the project's rules. Every issue the
+ * compiler reports, warnings included, fails unless `accepted` says otherwise: the engine
+ * only warns about a call to a function that does not exist, and then denies every request
+ * that reaches it.
  *
  * The endpoint compiles Cloud Storage rules as well, but then holds those as the project's
  * rules; load the Firestore rules last.
@@ -107,11 +105,7 @@ export async function loadRules(
 ): Promise<void> {
   const name = path.basename(file);
   const content = fs.readFileSync(file, 'utf8');
-  const target =
-    options.database === undefined
-      ? `projects/${projectId}`
-      : `projects/${projectId}/databases/${options.database}`;
-  const response = await fetch(`http://${host}/emulator/v1/${target}:securityRules`, {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ rules: { files: [{ name, content }] } }),
