@@ -16,6 +16,7 @@ import {
 } from '../server/src/access/rules.ts';
 import type { DocumentWrite } from '../server/src/documents/types.ts';
 import { isUploadName } from '../server/src/files/names.ts';
+import { readSettings } from '../server/src/settings.ts';
 import {
   allowedFor,
   catalogueOperations,
@@ -115,5 +116,9 @@ describe('the local file store follows the matrix', () => {
     expect(UPLOAD_NAME_PATTERN.source).toBe(matrix.storage.uploadName);
     for (const name of matrix.storage.acceptedNames) expect(isUploadName(name)).toBe(true);
     for (const name of matrix.storage.refusedNames) expect(isUploadName(name)).toBe(false);
+  });
+
+  it('takes uploads up to the size of the table by default, as storage.rules does', () => {
+    expect(readSettings({}).uploadLimitBytes).toBe(matrix.storage.maxUploadBytes);
   });
 });

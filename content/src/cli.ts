@@ -2,7 +2,8 @@
  * The content tool. `import` loads a content folder (into the data folder named by
  * DATA_DIR, or into Firebase) or a GIFT/Aiken file (into DATA_DIR); `export` writes the data
  * folder's content back out as a folder or a GIFT file; `check` judges the data folder's
- * content, or a folder or a question bank without loading it.
+ * content, or a folder or a question bank without loading it; `access` writes who may sign in
+ * to a Firebase deployment.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -23,7 +24,8 @@ const USAGE = `usage:
   npm run content -- import <file> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
-  npm run content -- check [<folder> | <file> [--format gift|aiken]]`;
+  npm run content -- check [<folder> | <file> [--format gift|aiken]]
+  npm run content -- access --target firebase`;
 
 class UsageError extends Error {}
 
@@ -215,6 +217,13 @@ async function main(args: readonly string[]): Promise<number> {
     if (command === 'import') return await runImport(rest);
     if (command === 'export') return await runExport(rest);
     if (command === 'check') return await runCheck(rest);
+    if (command === 'access') {
+      const { runAccessCommand } = await import('./firebase/access_command.ts');
+      return await runAccessCommand(rest, process.env, {
+        log: (line) => console.log(line),
+        error: (line) => console.error(line),
+      });
+    }
     throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
   } catch (error) {
     // parseArgs reports unknown options with a TypeError carrying this code.

@@ -76,3 +76,21 @@ export async function startAuthEmulator(projectId: string): Promise<EmulatorProc
     throw error;
   }
 }
+
+/**
+ * Marks an account's address as verified, as the emulator's administrator: an account the
+ * client SDK cannot make by itself (a password account proves its address by a mailed link).
+ */
+export async function markEmailVerified(host: string, projectId: string, uid: string) {
+  const response = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, emailVerified: true }),
+    },
+  );
+  if (!response.ok) {
+    throw new Error(`verifying ${uid} failed: ${response.status} ${await response.text()}`);
+  }
+}

@@ -4,7 +4,12 @@
  */
 import path from 'node:path';
 import { startAuthEmulator } from './auth.ts';
-import { firestoreEmulatorScript, loadRules, startFirestoreEmulator } from './firestore.ts';
+import {
+  firestoreEmulatorScript,
+  isCrossServiceCall,
+  loadRules,
+  startFirestoreEmulator,
+} from './firestore.ts';
 import { startOnFreshPorts, type EmulatorProcess } from './process.ts';
 
 export const DEMO_PROJECT = 'demo-drillbook';
@@ -47,7 +52,7 @@ export async function startFirebaseEmulators(
     ]);
     // Storage rules are compile-checked here (their emulator cannot run offline), then the
     // Firestore rules take their place as the project's rules.
-    await loadRules(firestore.host, projectId, STORAGE_RULES);
+    await loadRules(firestore.host, projectId, STORAGE_RULES, { accepted: isCrossServiceCall });
     await loadRules(firestore.host, projectId, FIRESTORE_RULES);
     return { projectId, firestore: firestore.host, auth: auth.host, stop };
   } catch (error) {

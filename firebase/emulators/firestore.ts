@@ -83,15 +83,26 @@ function issuesOf(body: unknown): RulesIssue[] {
   });
 }
 
+export interface LoadRulesOptions {
+  /** Compile issues known not to be faults, which do not fail the load. */
+  readonly accepted?: (issue: RulesIssue, source: string) => boolean;
+}
+
 /**
  * Compiles a rules file in the emulator and makes it the project's rules. Every issue the
- * compiler reports, warnings included, fails: the engine only warns about a call to a
- * function that does not exist, and then denies every request that reaches it.
+ * compiler reports, warnings included, fails unless `accepted` says otherwise: the engine
+ * only warns about a call to a function that does not exist, and then denies every request
+ * that reaches it.
  *
  * The endpoint compiles Cloud Storage rules as well, but then holds those as the project's
  * rules; load the Firestore rules last.
  */
-export async function loadRules(host: string, projectId: string, file: string): Promise<void> {
+export async function loadRules(
+  host: string,
+  projectId: string,
+  file: string,
+  options: LoadRulesOptions = {},
+): Promise<void> {
   const name = path.basename(file);
   const content = fs.readFileSync(file, 'utf8');
   const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
@@ -101,11 +112,28 @@ export async function loadRules(host: string, projectId: string, file: string): 
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`${name} does not compile: ${text}`);
-  const issues = issuesOf(JSON.parse(text));
+  const accepted = options.accepted ?? (() => false);
+  const issues = issuesOf(JSON.parse(text)).filter((issue) => !accepted(issue, content));
   if (issues.length > 0) {
     const lines = issues.map((i) => `${name}:${i.line}:${i.column} ${i.severity} ${i.description}`);
     throw new Error(`${name} has ${issues.length} compile issue(s):\n${lines.join('\n')}`);
   }
+}
+
+/**
+ * Whether a compile issue of Cloud Storage rules is about the cross-service `firestore.`
+ * namespace: the emulator compiles them with Firestore's declarations, which have no such
+ * namespace, so it warns about the name `firestore` and about the `exists` and `get` called
+ * on it. Only a warning that points at that very text is taken; any other still fails.
+ */
+export function isCrossServiceCall(issue: RulesIssue, source: string): boolean {
+  if (issue.severity !== 'WARNING') return false;
+  const line = source.split('\n')[issue.line - 1] ?? '';
+  const at = issue.column - 1;
+  return (
+    line.startsWith('firestore.', at) ||
+    (/\bfirestore\.$/.test(line.slice(0, at)) && /^(exists|get)\(/.test(line.slice(at)))
+  );
 }
 
 /** Removes every document of the project. */

@@ -1,8 +1,8 @@
 /**
  * access_matrix.json as the tests held against it read it: the local rules, the local server
- * over its wire, and firestore.rules on the emulator. The table is parsed once, with each
- * "$text:N" written out, and its operations become one case per collection, operation and
- * principal, so the three tests cannot drift apart in how they read it.
+ * over its wire, and firestore.rules on the emulator (its sign-in rows too). The table is
+ * parsed once, with each "$text:N" written out, and its operations become one case per
+ * collection, operation and principal, so the tests cannot drift apart in how they read it.
  */
 import { z } from 'zod';
 import matrixJson from '../access_matrix.json' with { type: 'json' };
@@ -38,12 +38,31 @@ function withTexts(json: unknown): unknown {
   );
 }
 
+const signInAccount = z.object({
+  what: z.string(),
+  /** Firebase's sign_in_provider: google.com (the app's only sign-in), anonymous, password. */
+  provider: z.enum(['google.com', 'anonymous', 'password']),
+  email: z.string().optional(),
+  emailVerified: z.boolean().optional(),
+  /** With signIns.allowedEmailDomains as the allowed domains. */
+  allowed: z.boolean(),
+  /** With no domain listed: the setting empty, or on Firebase no access document. */
+  allowedWithAnyDomain: z.boolean(),
+  /** Why the local server has no such account; the row is then tried on Firebase only. */
+  local: z.string().optional(),
+});
+export type SignInAccount = z.infer<typeof signInAccount>;
+
 export const matrix = z
   .object({
     maxTextChars: z.number().int().positive(),
     firestore: z.record(z.string(), rulesSchema),
     validWrites: z.record(z.string(), z.record(z.string(), z.unknown())),
     reportBefore: z.record(z.string(), z.unknown()),
+    signIns: z.object({
+      allowedEmailDomains: z.array(z.string()),
+      accounts: z.array(signInAccount),
+    }),
     reportWrites: z.array(shapeCase),
     catalogueWrites: z.array(
       shapeCase.extend({ collection: z.string(), only: z.enum(['create', 'update']).optional() }),
@@ -89,3 +108,11 @@ export function catalogueOperations(row: {
 }): ReadonlyArray<'create' | 'update'> {
   return row.only ? [row.only] : ['create', 'update'];
 }
+
+/**
+ * Every operation the table gives the owner of a report, a signed-in user: what an account of
+ * signIns is tried on.
+ */
+export const ownerOperations = operationCases.filter(
+  ({ principal, rule }) => principal === 'the owner' && allowedFor(rule, principal),
+);

@@ -170,7 +170,7 @@ export interface StorageReference {
   readonly fullPath: string;
   readonly name: string;
   child(name: string): StorageReference;
-  /** Uploads bytes with no metadata; never overwrites an existing object. */
+  /** Uploads an e-book's bytes, as a PDF; never overwrites an existing object. */
   put(bytes: Uint8Array): Promise<{ readonly ref: StorageReference }>;
   getDownloadURL(): Promise<string>;
 }

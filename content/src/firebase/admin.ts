@@ -1,7 +1,8 @@
 /**
- * The Firebase target through the Admin SDK: the only module of the tool that talks to
- * Firebase. With FIRESTORE_EMULATOR_HOST (and FIREBASE_STORAGE_EMULATOR_HOST) set, the SDK
- * sends the documents (and the pictures) to the emulators by itself.
+ * The Firebase target through the Admin SDK: with access_admin.ts, which writes the access
+ * document, the only module of the tool that talks to Firebase. With FIRESTORE_EMULATOR_HOST
+ * (and FIREBASE_STORAGE_EMULATOR_HOST) set, the SDK sends the documents (and the pictures) to
+ * the emulators by itself.
  */
 import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';

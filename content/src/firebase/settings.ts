@@ -86,13 +86,18 @@ function readPictureSettings(
   return { kind: 'bucket', bucket };
 }
 
-export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
+/** Which project the tool reaches, and with which key: what every Firebase command needs. */
+export type FirebaseConnectionSettings = Pick<FirebaseSettings, 'credentialsFile' | 'projectId'>;
+
+/** The key file, or against the emulators the project id; problems go onto `problems`. */
+export function readFirebaseConnection(
+  env: NodeJS.ProcessEnv,
+  problems: string[],
+): FirebaseConnectionSettings {
   const credentialsFile =
     nonEmpty(env.FIREBASE_SERVICE_ACCOUNT) ?? nonEmpty(env.GOOGLE_APPLICATION_CREDENTIALS);
   const emulated = nonEmpty(env.FIRESTORE_EMULATOR_HOST) !== undefined;
   const projectId = nonEmpty(env.GCLOUD_PROJECT);
-  const problems: string[] = [];
-  const pictures = readPictureSettings(env, problems);
   if (!credentialsFile && !emulated) {
     problems.push(
       'FIREBASE_SERVICE_ACCOUNT or GOOGLE_APPLICATION_CREDENTIALS: not set (the path of a service-account key file)',
@@ -103,6 +108,14 @@ export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
       'GCLOUD_PROJECT: not set (the emulators need a project id when there is no key file)',
     );
   }
+  return { credentialsFile, projectId: credentialsFile ? undefined : projectId };
+}
+
+export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
+  const problems: string[] = [];
+  const pictures = readPictureSettings(env, problems);
+  const { credentialsFile, projectId } = readFirebaseConnection(env, problems);
+  const emulated = nonEmpty(env.FIRESTORE_EMULATOR_HOST) !== undefined;
   // Without a key the SDK could upload only to the Storage emulator.
   if (
     !credentialsFile &&
@@ -115,10 +128,7 @@ export function readFirebaseSettings(env: NodeJS.ProcessEnv): SettingsOutcome {
     );
   }
   if (problems.length > 0 || pictures === undefined) return { ok: false, problems };
-  return {
-    ok: true,
-    settings: { credentialsFile, pictures, projectId: credentialsFile ? undefined : projectId },
-  };
+  return { ok: true, settings: { credentialsFile, pictures, projectId } };
 }
 
 const serviceAccountSchema = z.object({

@@ -20,10 +20,9 @@ import {
   operationCases,
   PRINCIPALS,
   withUid,
-  type Operation,
   type Principal,
 } from '../../../../firebase/testing/access_matrix.ts';
-import { CloudError, GoogleAuthProvider, type Firestore } from '../types.ts';
+import { GoogleAuthProvider, type Firestore } from '../types.ts';
 import { createFirebaseClients, type FirebaseClients } from './clients.ts';
 import {
   demoConfig,
@@ -31,24 +30,16 @@ import {
   emulatorsSkipped,
   fakeGoogleIdToken,
 } from './testing/demo_project.ts';
+import {
+  permitted,
+  storedData,
+  tryOperation,
+  unique,
+  type MatrixScene,
+} from './testing/matrix_operations.ts';
 
 const hosts = emulatorsSkipped() ? undefined : emulatorHosts();
 const PROJECT = 'demo-drillbook';
-
-let serial = 0;
-const unique = (label: string) =>
-  `${label}-${Date.now().toString(36)}-${++serial}-${Math.random().toString(36).slice(2, 7)}`;
-
-/** Resolves true when the operation went through, false when the rules refused it. */
-async function permitted(attempt: Promise<unknown>): Promise<boolean> {
-  try {
-    await attempt;
-    return true;
-  } catch (error) {
-    if (error instanceof CloudError && error.code === 'permission-denied') return false;
-    throw error;
-  }
-}
 
 describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', () => {
   const clients = new Map<Principal, FirebaseClients>();
@@ -58,6 +49,7 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
   const firestoreOf = (principal: Principal): Firestore =>
     (clients.get(principal) as FirebaseClients).firestore;
   const ownerUid = () => uids.get('the owner') as string;
+  const scene = (): MatrixScene => ({ seed, ownerUid: ownerUid() });
 
   beforeAll(async () => {
     for (const principal of PRINCIPALS) {
@@ -80,39 +72,17 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
     for (const made of clients.values()) await deleteApp(made.app);
   });
 
-  /** The stored state a case starts from, for a collection's document. */
-  function storedData(collection: string): Record<string, unknown> {
-    const data = collection === 'reports' ? matrix.reportBefore : matrix.validWrites[collection];
-    return withUid(data ?? { x: 1 }, ownerUid());
-  }
-
-  async function attempt(principal: Principal, collection: string, op: Operation) {
-    const firestore = firestoreOf(principal);
-    const path = `${collection}/${collection === 'reports' ? ownerUid() : unique('doc')}`;
-    const ref = firestore.doc(path);
-    const data = decodeWriteMap(
-      withUid(matrix.validWrites[collection] ?? {}, uids.get(principal) ?? 'nobody'),
-    );
-    if (op === 'create') {
-      await seed(path, null);
-      // A report comes into being by a merge write, everything else by an add.
-      return collection === 'reports'
-        ? firestore.setDocMerge(ref, data)
-        : firestore.addDoc(firestore.collection(collection), data);
-    }
-    if (op === 'list') return firestore.getDocs(firestore.collection(collection));
-    await seed(path, storedData(collection));
-    if (op === 'get') return firestore.getDoc(ref);
-    if (op === 'delete') return firestore.deleteDoc(ref);
-    return collection === 'reports'
-      ? firestore.setDocMerge(ref, data)
-      : firestore.updateDoc(ref, data);
-  }
-
   it.each(operationCases)(
     '$collection $op by $principal: $rule',
     async ({ collection, op, principal, rule }) => {
-      expect(await permitted(attempt(principal, collection, op))).toBe(allowedFor(rule, principal));
+      const attempt = tryOperation(
+        scene(),
+        firestoreOf(principal),
+        uids.get(principal),
+        collection,
+        op,
+      );
+      expect(await permitted(attempt)).toBe(allowedFor(rule, principal));
     },
   );
 
@@ -141,7 +111,7 @@ describe.skipIf(hosts === undefined)('the Firestore rules follow the matrix', ()
     if (row.op === 'create') write = firestore.addDoc(firestore.collection(row.collection), data);
     else {
       const path = `${row.collection}/${unique('doc')}`;
-      await seed(path, storedData(row.collection));
+      await seed(path, storedData(row.collection, ownerUid()));
       write = firestore.updateDoc(firestore.doc(path), data);
     }
     expect(await permitted(write)).toBe(answer(row));

@@ -1,12 +1,18 @@
+// @vitest-environment node
 /**
- * Storage references over the real SDK. Nothing answers here: the SDK is pointed at a
- * closed loopback port with short retry limits, so the failure path is real too.
+ * Storage references over the real SDK, run in Node (under jsdom the SDK's upload never
+ * reaches a loopback listener). Mostly nothing answers here: the SDK is pointed at a closed
+ * loopback port with short retry limits, so the failure path is real too. What an upload
+ * sends is read by a loopback listener standing in for Storage, whose emulator cannot run on
+ * these machines.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Storage } from '../types.ts';
-import { createFirebaseStorage } from './storage.ts';
+import { createFirebaseStorage, UPLOAD_CONTENT_TYPE } from './storage.ts';
 
 let app: FirebaseApp;
 let storage: Storage;
@@ -67,6 +73,67 @@ describe('without a reachable service', () => {
     await expect(storage.ref().child('Images/pdf.png').getDownloadURL()).rejects.toMatchObject({
       name: 'CloudError',
       code: 'unavailable',
+    });
+  });
+});
+
+describe('what an upload sends', () => {
+  let listener: http.Server;
+  let standIn: FirebaseApp;
+  const uploads: { url: string; body: string }[] = [];
+
+  beforeAll(async () => {
+    listener = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        uploads.push({ url: request.url ?? '', body: Buffer.concat(chunks).toString('latin1') });
+        response.setHeader('content-type', 'application/json');
+        response.end(
+          JSON.stringify({
+            bucket: 'demo-drillbook.appspot.com',
+            name: '12345678901234567890.pdf',
+            contentType: UPLOAD_CONTENT_TYPE,
+          }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    standIn = initializeApp(
+      {
+        projectId: 'demo-drillbook',
+        apiKey: 'test',
+        appId: 'test',
+        storageBucket: 'demo-drillbook.appspot.com',
+      },
+      'storage-stand-in',
+    );
+    const sdk = getStorage(standIn);
+    connectStorageEmulator(sdk, '127.0.0.1', (listener.address() as AddressInfo).port);
+    sdk.maxUploadRetryTime = 300;
+    await createFirebaseStorage(sdk)
+      .ref()
+      .child('12345678901234567890.pdf')
+      .put(new Uint8Array([37, 80, 68, 70]));
+  });
+
+  afterAll(async () => {
+    await deleteApp(standIn);
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  it('names the object and carries the bytes', () => {
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.url).toContain('name=12345678901234567890.pdf');
+    expect(uploads[0]?.body).toContain('%PDF');
+  });
+
+  it(`says the object is ${UPLOAD_CONTENT_TYPE}, the only type the storage rules take`, () => {
+    const metadata = /\{[^{}]*"name"[^{}]*\}/.exec(uploads[0]?.body ?? '')?.[0];
+    expect(metadata, uploads[0]?.body).toBeDefined();
+    expect(JSON.parse(metadata as string)).toMatchObject({
+      name: '12345678901234567890.pdf',
+      contentType: 'application/pdf',
     });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Cloud Storage: objects named by the app at the top level of the default bucket. An upload
- * sends the bytes with no metadata; that an upload never replaces an object is the storage
- * rules' doing (uploads may only create).
+ * is an e-book and says so: the storage rules take only `application/pdf`, and without a
+ * type the SDK would send `application/octet-stream`. That an upload never replaces an
+ * object is the storage rules' doing too (uploads may only create).
  */
 import {
   getDownloadURL,
@@ -14,6 +15,9 @@ import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import { mapped } from './errors.ts';
 import { checkedObjectName } from './object_names.ts';
 
+/** What every upload is, and the only type the storage rules take. */
+export const UPLOAD_CONTENT_TYPE = 'application/pdf';
+
 function reference(ref: SdkStorageReference): StorageReference {
   return {
     fullPath: ref.fullPath,
@@ -24,7 +28,7 @@ function reference(ref: SdkStorageReference): StorageReference {
         if (ref.fullPath === '') {
           throw new CloudError('invalid-argument', 'cannot upload to the top of the bucket');
         }
-        const result = await uploadBytes(ref, bytes);
+        const result = await uploadBytes(ref, bytes, { contentType: UPLOAD_CONTENT_TYPE });
         return { ref: reference(result.ref) };
       }),
     getDownloadURL: () => mapped(() => getDownloadURL(ref)),

@@ -12,6 +12,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import matrix from '../../../../firebase/access_matrix.json';
+import firestoreRules from '../../../../firebase/firestore.rules?raw';
 import storageRules from '../../../../firebase/storage.rules?raw';
 
 // ---- a small parser for the rules language ------------------------------------------------
@@ -237,9 +238,22 @@ function expanded(condition: string, rules: Rules, depth = 0): string {
   });
 }
 
+/** What "signed in" takes: an account through Google, its address verified, its domain let in. */
+const SIGNED_IN_CHECKS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['a signed-in request', /request \. auth != null/],
+  ['a Google sign-in', /request \. auth \. token \. firebase \. sign_in_provider == 'google\.com'/],
+  ['a verified address', /request \. auth \. token \. email_verified == true/],
+  // The function is written out in a comment after its name, as `expanded` leaves it.
+  [
+    'an allowed domain',
+    /emailDomainAllowed \( (\/\*.*?\*\/ )?request \. auth \. token \. email \)/,
+  ],
+];
+
 function holdsWho(condition: string, who: Who, idVar: string, rules: Rules): boolean {
   const full = expanded(condition, rules);
-  const signedIn = /\bsignedIn \(/.test(condition) && /request \. auth != null/.test(full);
+  const signedIn =
+    /\bsignedIn \(/.test(condition) && SIGNED_IN_CHECKS.every(([, check]) => check.test(full));
   if (who === 'signed-in') return signedIn;
   if (who === 'owner') return signedIn && condition.includes(`request . auth . uid == ${idVar}`);
   return false;
@@ -316,6 +330,11 @@ describe('storage.rules', () => {
     for (const name of matrix.storage.refusedNames) expect(anchored.test(name), name).toBe(false);
   });
 
+  it('takes an upload only as application/pdf', () => {
+    const create = (grants(uploads as MatchBlock).get('create') ?? [])[0] ?? '';
+    expect(create).toContain("request . resource . contentType == 'application/pdf'");
+  });
+
   it(`limits an upload to ${matrix.storage.maxUploadBytes} bytes`, () => {
     const create = (grants(uploads as MatchBlock).get('create') ?? [])[0] ?? '';
     const limit = /request \. resource \. size <= ([0-9 *]+)/.exec(create)?.[1];
@@ -325,5 +344,34 @@ describe('storage.rules', () => {
       .map((n) => Number(n.trim()))
       .reduce((a, b) => a * b, 1);
     expect(bytes).toBe(matrix.storage.maxUploadBytes);
+  });
+});
+
+describe('who is signed in, in storage.rules', () => {
+  const firestore = parseRules(firestoreRules);
+
+  it.each(SIGNED_IN_CHECKS)('takes %s', (_what, check) => {
+    expect(expanded('signedIn ( )', storage)).toMatch(check);
+  });
+
+  // firestore.rules is held against the sign-in rows of the table on the emulator; Storage's
+  // cannot run here, so its functions must be those, read across services: the access
+  // document named in the default database, and Firestore's exists and get called as
+  // `firestore.exists` and `firestore.get`.
+  it.each(['signedIn', 'emailDomainAllowed'])('has the %s of firestore.rules', (name) => {
+    const own = storage.functions.get(name);
+    const theirs = firestore.functions.get(name);
+    expect(own).toBeDefined();
+    expect(theirs).toBeDefined();
+    const asInFirestore = (own as string)
+      .replaceAll('/ databases / ( default ) /', '/ databases / $ ( database ) /')
+      .replaceAll('firestore . ', '');
+    expect(asInFirestore).toBe(theirs);
+  });
+
+  it('reads the access document of the default database', () => {
+    expect(storage.functions.get('emailDomainAllowed')).toContain(
+      'let access = / databases / ( default ) / documents / access / config ;',
+    );
   });
 });

@@ -52,6 +52,11 @@ export function emulatorHosts(): EmulatorHosts {
 }
 
 /** A Google ID token as the Authentication emulator takes it: its claims, unsigned. */
-export function fakeGoogleIdToken(sub: string, email: string, name: string): string {
-  return JSON.stringify({ sub, email, email_verified: true, name });
+export function fakeGoogleIdToken(
+  sub: string,
+  email: string,
+  name: string,
+  emailVerified = true,
+): string {
+  return JSON.stringify({ sub, email, email_verified: emailVerified, name });
 }
