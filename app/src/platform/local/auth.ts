@@ -18,6 +18,7 @@ import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError, type Auth, type Observer, type Unsubscribe, type User } from '../types.ts';
 import type { HttpClient } from './http.ts';
+import { JitteredBackoff, type RandomSource } from './jittered_backoff.ts';
 
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -73,21 +74,24 @@ export interface LocalAuthOptions {
   readonly sessionChanged: (session: string | null) => void;
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
+  readonly random?: RandomSource;
 }
 
 const toUser = (record: UserRecord): User => Object.freeze({ ...record });
 
 export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   const { http, storage } = options;
-  const initialRetryMs = options.initialRetryMs ?? 250;
-  const maxRetryMs = options.maxRetryMs ?? 5000;
+  const backoff = new JitteredBackoff(
+    options.initialRetryMs ?? 250,
+    options.maxRetryMs ?? 5000,
+    options.random,
+  );
 
   let state: State = { known: false };
   let check: Promise<void> | null = null;
   /** Counts the checks of a kept session; an answer to one that is not the latest is stale. */
   let checks = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  let retryMs = initialRetryMs;
   const subscriptions = new Set<Subscription>();
 
   const stored = (): string | null => {
@@ -147,8 +151,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
 
   const scheduleRetry = (): void => {
     if (retryTimer || subscriptions.size === 0) return;
-    const delay = retryMs;
-    retryMs = Math.min(retryMs * 2, maxRetryMs);
+    const delay = backoff.next();
     retryTimer = setTimeout(() => {
       retryTimer = null;
       if (!state.known) ensureKnown().catch(() => {});
@@ -170,7 +173,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       (answer) => {
         if (mine !== checks) return;
         check = null;
-        retryMs = initialRetryMs;
+        backoff.reset();
         if (!state.known) settle(session, toUser(answer.user));
         revokeMissed();
       },

@@ -61,7 +61,7 @@ export interface LocalClientsOptions {
   readonly snapshots?: SnapshotStore;
   /** Where the device's `online` event arrives; by default the window. */
   readonly onlineEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  /** First reconnect delay; it doubles up to `maxRetryMs`. */
+  /** The first reconnect's longest wait; it doubles up to `maxRetryMs`, each wait drawn below it. */
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
   /** Where waiting writes are kept; by default the browser's IndexedDB. */

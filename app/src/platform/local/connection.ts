@@ -28,6 +28,7 @@ import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#pr
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError } from '../types.ts';
+import { JitteredBackoff, type RandomSource } from './jittered_backoff.ts';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
 
 export type SnapshotMessage = Extract<ServerMessage, { t: 'doc' } | { t: 'col' }>;
@@ -46,6 +47,8 @@ export interface ConnectionOptions {
   readonly sessionRefused: (session: string) => void;
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
+  /** Draws the jitter of every back-off; `Math.random` unless a test seeds its own. */
+  readonly random?: RandomSource;
 }
 
 /** A request body without its number; the number is given when it is sent. */
@@ -77,7 +80,7 @@ interface Kept {
   resolve(): void;
   reject(error: CloudError): void;
   /** Back-off of the next retry after the server was busy. */
-  retryMs: number;
+  readonly backoff: JitteredBackoff;
 }
 
 /**
@@ -132,8 +135,7 @@ function signedInUid(result: unknown): string | null {
 
 export class Connection {
   private readonly options: ConnectionOptions;
-  private readonly initialRetryMs: number;
-  private readonly maxRetryMs: number;
+  private readonly random: RandomSource;
 
   private socket: WebSocketLike | null = null;
   private phase: Phase = 'closed';
@@ -158,7 +160,7 @@ export class Connection {
   private readonly byListenId = new Map<number, ActiveListen>();
 
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs: number;
+  private readonly reconnect: JitteredBackoff;
   private shutDown = false;
 
   private reachability: Reachability = 'unknown';
@@ -166,9 +168,12 @@ export class Connection {
 
   constructor(options: ConnectionOptions) {
     this.options = options;
-    this.initialRetryMs = options.initialRetryMs ?? 250;
-    this.maxRetryMs = options.maxRetryMs ?? 5000;
-    this.retryMs = this.initialRetryMs;
+    this.random = options.random ?? Math.random;
+    this.reconnect = new JitteredBackoff(
+      options.initialRetryMs ?? 250,
+      options.maxRetryMs ?? 5000,
+      this.random,
+    );
   }
 
   /** Sends one request and gives the server's result. */
@@ -204,7 +209,7 @@ export class Connection {
         handlers,
         resolve,
         reject,
-        retryMs: FIRST_WRITE_RETRY_MS,
+        backoff: new JitteredBackoff(FIRST_WRITE_RETRY_MS, MAX_WRITE_RETRY_MS, this.random),
       };
       this.kept.push(kept);
       if (this.phase === 'ready') this.sendKept();
@@ -257,7 +262,7 @@ export class Connection {
     if (this.socket || this.shutDown || !this.retryTimer) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.retryMs = this.initialRetryMs;
+    this.reconnect.reset();
     if (this.hasDemand()) this.open();
   }
 
@@ -363,7 +368,7 @@ export class Connection {
 
   private becomeReady(): void {
     this.phase = 'ready';
-    this.retryMs = this.initialRetryMs;
+    this.reconnect.reset();
     this.setReachability('reachable');
     for (const listen of this.listens) this.sendListen(listen);
     this.sendKept();
@@ -443,8 +448,7 @@ export class Connection {
 
   private scheduleRetry(): void {
     if (this.retryTimer || this.shutDown) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+    const delay = this.reconnect.next();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.socket && this.hasDemand() && !this.shutDown) this.open();
@@ -575,8 +579,9 @@ export class Connection {
   }
 
   private retryKeptLater(kept: Kept, retryAfterMs: number | undefined): void {
-    const delay = Math.max(kept.retryMs, retryAfterMs ?? 0);
-    kept.retryMs = Math.min(kept.retryMs * 2, MAX_WRITE_RETRY_MS);
+    // No sooner than the server asked, then spread: every device it refused at once was
+    // told the same wait.
+    const delay = (retryAfterMs ?? 0) + kept.backoff.next();
     const timer = setTimeout(() => {
       this.keptTimers.delete(timer);
       if (this.shutDown) return;

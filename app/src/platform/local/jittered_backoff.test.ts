@@ -1,0 +1,80 @@
+// @vitest-environment node
+/**
+ * A classroom of devices that lost the same server at the same moment: their reconnects
+ * must spread over the whole back-off range, not land together at every doubling.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from './connection.ts';
+import { JitteredBackoff } from './jittered_backoff.ts';
+
+/** A small seeded generator (mulberry32), so each device's draws are its own and repeatable. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DEVICES = 200;
+const INITIAL_MS = 250;
+const MAX_MS = 4000;
+
+/** Which tenth of [0, ceiling] each wait falls in, over all devices. */
+function tenths(waits: readonly number[], ceiling: number): number[] {
+  const counts = Array.from({ length: 10 }, () => 0);
+  for (const w of waits) counts[Math.min(9, Math.floor((w / ceiling) * 10))]! += 1;
+  return counts;
+}
+
+describe('reconnects after the server went away', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('spread each step of the doubling over [0, its ceiling]', () => {
+    // Every device's socket fails to open, as against a server that is down.
+    const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
+    const connections = Array.from({ length: DEVICES }, (_, device) => {
+      const connection = new Connection({
+        url: 'ws://127.0.0.1:9/db',
+        createSocket: () => {
+          attempts[device]!.push(Date.now());
+          throw new Error('connection refused');
+        },
+        sessionRefused: () => {},
+        initialRetryMs: INITIAL_MS,
+        maxRetryMs: MAX_MS,
+        random: seeded(device + 1),
+      });
+      connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
+      return connection;
+    });
+    vi.advanceTimersByTime(60_000);
+    for (const c of connections) c.shutdown();
+
+    // The n-th retry waits below the n-th ceiling: 250, 500, 1000, 2000, then 4000 ms.
+    for (let step = 1; step <= 6; step++) {
+      const ceiling = Math.min(INITIAL_MS * 2 ** (step - 1), MAX_MS);
+      const waits = attempts.map((times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN));
+      expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
+      // A fixed doubling puts every device in one tenth; spread, each tenth gets some.
+      expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
+      expect(new Set(waits).size).toBeGreaterThan(DEVICES / 4);
+    }
+  });
+});
+
+describe('JitteredBackoff', () => {
+  it.each([
+    { draw: 0, expected: [0, 0, 0, 0] },
+    { draw: 0.999_999, expected: [100, 200, 300, 300] },
+  ])('draws $draw give $expected: the ceiling doubles up to the cap', ({ draw, expected }) => {
+    const backoff = new JitteredBackoff(100, 300, () => draw);
+    expect(expected.map(() => backoff.next())).toEqual(expected);
+    backoff.reset();
+    expect(backoff.next()).toBe(expected[0]);
+  });
+});
