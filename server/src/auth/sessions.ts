@@ -73,6 +73,7 @@ interface SessionUserRow {
   kind: string;
   created_at: number;
   renewed_at: number;
+  expires_at: number;
 }
 
 export interface NewSession {
@@ -128,7 +129,8 @@ export class SessionStore implements SessionVerifier {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.lookup = db.prepare<[Buffer], SessionUserRow>(
-      `SELECT u.uid, u.display_name, u.email, u.photo_url, s.kind, s.created_at, s.renewed_at
+      `SELECT u.uid, u.display_name, u.email, u.photo_url,
+              s.kind, s.created_at, s.renewed_at, s.expires_at
        FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_hash = ?`,
     );
@@ -136,8 +138,9 @@ export class SessionStore implements SessionVerifier {
       'UPDATE auth_sessions SET renewed_at = ?, expires_at = ? WHERE token_hash = ?',
     );
     this.remove = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');
-    this.removeOfKindPast = db.prepare<[string, number, number]>(
-      'DELETE FROM auth_sessions WHERE kind = ? AND (renewed_at <= ? OR created_at <= ?)',
+    this.removeOfKindPast = db.prepare<[number, string, number, number]>(
+      `DELETE FROM auth_sessions
+       WHERE expires_at <= ? OR (kind = ? AND (renewed_at <= ? OR created_at <= ?))`,
     );
     const known = SESSION_KINDS.map((kind) => `'${kind}'`).join(', ');
     this.removeOfUnknownKind = db.prepare(`DELETE FROM auth_sessions WHERE kind NOT IN (${known})`);
@@ -173,7 +176,7 @@ export class SessionStore implements SessionVerifier {
     let removed = this.removeOfUnknownKind.run().changes;
     for (const kind of SESSION_KINDS) {
       const { idleMs, absoluteMs } = this.lifetimes[kind];
-      removed += this.removeOfKindPast.run(kind, now - idleMs, now - absoluteMs).changes;
+      removed += this.removeOfKindPast.run(now, kind, now - idleMs, now - absoluteMs).changes;
     }
     return removed;
   }
@@ -202,9 +205,13 @@ export class SessionStore implements SessionVerifier {
     if (!row) return undefined;
     const now = this.now();
     // Lifetimes are those of the settings now, not of when the session was made: a shorter
-    // setting applies to sessions already running.
+    // setting applies to sessions already running. The end stored at the last renewal holds
+    // too (a longer setting takes over at the next renewal).
     const lifetime = this.lifetimeOf(row.kind);
-    if (lifetime === undefined || now >= endOf(lifetime, row.created_at, row.renewed_at)) {
+    if (
+      lifetime === undefined ||
+      now >= Math.min(row.expires_at, endOf(lifetime, row.created_at, row.renewed_at))
+    ) {
       this.remove.run(hash);
       return undefined;
     }
