@@ -69,9 +69,12 @@ export async function registerAuthRoutes(
 ): Promise<AuthBackend> {
   const key = await loadOrCreateSigningKey(deps.settings.dataDir);
   const users = new UserStore(deps.db);
-  const sessions = new SessionStore(deps.db, { lifetimes: sessionLifetimes(deps.settings) });
   const { oidc } = deps.settings;
   const providerLabel = oidc === undefined ? undefined : signedInWithProvider(oidc.issuer);
+  const sessions = new SessionStore(deps.db, {
+    lifetimes: sessionLifetimes(deps.settings),
+    ...(providerLabel === undefined ? {} : { onlySignedInWith: providerLabel }),
+  });
   if (providerLabel !== undefined) {
     endForeignSessions(sessions, providerLabel, deps.settings.allowedEmailDomains, app.log);
   }

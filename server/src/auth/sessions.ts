@@ -71,6 +71,7 @@ interface SessionUserRow {
   email: string | null;
   photo_url: string | null;
   kind: string;
+  signed_in_with: string | null;
   created_at: number;
   renewed_at: number;
   expires_at: number;
@@ -84,6 +85,11 @@ export interface NewSession {
 
 export interface SessionStoreOptions {
   readonly lifetimes: SessionLifetimes;
+  /**
+   * The only way of signing in whose sessions are taken (see `signedInWithProvider`);
+   * undefined takes any. Another server on the same folder may still make others.
+   */
+  readonly onlySignedInWith?: string;
   /** The clock; tests move it. */
   readonly now?: () => number;
 }
@@ -96,6 +102,7 @@ export function sessionDigest(session: string): string {
 export class SessionStore implements SessionVerifier {
   private readonly now: () => number;
   private readonly lifetimes: SessionLifetimes;
+  private readonly onlySignedInWith: string | undefined;
   private readonly insert;
   private readonly lookup;
   private readonly renew;
@@ -112,6 +119,7 @@ export class SessionStore implements SessionVerifier {
   constructor(db: Db, options: SessionStoreOptions) {
     this.now = options.now ?? Date.now;
     this.lifetimes = options.lifetimes;
+    this.onlySignedInWith = options.onlySignedInWith;
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_sessions (
         token_hash BLOB PRIMARY KEY,
@@ -130,7 +138,7 @@ export class SessionStore implements SessionVerifier {
     );
     this.lookup = db.prepare<[Buffer], SessionUserRow>(
       `SELECT u.uid, u.display_name, u.email, u.photo_url,
-              s.kind, s.created_at, s.renewed_at, s.expires_at
+              s.kind, s.signed_in_with, s.created_at, s.renewed_at, s.expires_at
        FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_hash = ?`,
     );
@@ -203,6 +211,9 @@ export class SessionStore implements SessionVerifier {
     const hash = hashSession(session);
     const row = this.lookup.get(hash);
     if (!row) return undefined;
+    if (this.onlySignedInWith !== undefined && row.signed_in_with !== this.onlySignedInWith) {
+      return undefined;
+    }
     const now = this.now();
     // Lifetimes are those of the settings now, not of when the session was made: a shorter
     // setting applies to sessions already running. The end stored at the last renewal holds
