@@ -51,7 +51,7 @@ const settingsSchema = z.object({
     .positive()
     .default(14 * 24 * 60 * 60 * 1000),
   /** A session ends this long after its sign-in, however much it is used (decision 063). */
-  SESSION_ABSOLUTE_LIFETIME_MS: z.coerce
+  SESSION_MAX_LIFETIME_MS: z.coerce
     .number()
     .int()
     .positive()
@@ -111,7 +111,7 @@ export interface Settings {
   sessionSweepIntervalMs: number;
   /** Lifetimes of a personal session: unused, and in all (`auth/sessions.ts`). */
   sessionIdleLifetimeMs: number;
-  sessionAbsoluteLifetimeMs: number;
+  sessionMaxLifetimeMs: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
   allowedHosts: string[];
@@ -174,7 +174,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageQuotaBytes: s.STORAGE_QUOTA_BYTES,
     sessionSweepIntervalMs: s.SESSION_SWEEP_INTERVAL_MS,
     sessionIdleLifetimeMs: s.SESSION_IDLE_LIFETIME_MS,
-    sessionAbsoluteLifetimeMs: s.SESSION_ABSOLUTE_LIFETIME_MS,
+    sessionMaxLifetimeMs: s.SESSION_MAX_LIFETIME_MS,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())

@@ -33,12 +33,12 @@ export type SessionLifetimes = Readonly<Record<SessionKind, SessionLifetime>>;
 /** The lifetimes of every kind, from the settings. */
 export function sessionLifetimes(settings: {
   readonly sessionIdleLifetimeMs: number;
-  readonly sessionAbsoluteLifetimeMs: number;
+  readonly sessionMaxLifetimeMs: number;
 }): SessionLifetimes {
   return {
     personal: {
       idleMs: settings.sessionIdleLifetimeMs,
-      absoluteMs: settings.sessionAbsoluteLifetimeMs,
+      absoluteMs: settings.sessionMaxLifetimeMs,
     },
   };
 }

@@ -202,7 +202,7 @@ describe('turning a provider on', () => {
 describe('the absolute lifetime of a session', () => {
   it('ends a session in constant use once its absolute lifetime has passed', async () => {
     freshFolder();
-    const server = await start({ sessionAbsoluteLifetimeMs: 2 * HOUR });
+    const server = await start({ sessionMaxLifetimeMs: 2 * HOUR });
     const young = await signInAt(server.url, 'young@example.com', 'Young');
     const old = await signInAt(server.url, 'old@example.com', 'Old');
     // Made almost and just two hours ago, and used a moment ago.
