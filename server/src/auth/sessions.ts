@@ -150,8 +150,9 @@ export class SessionStore implements SessionVerifier {
       `DELETE FROM auth_sessions
        WHERE expires_at <= ? OR (kind = ? AND (renewed_at <= ? OR created_at <= ?))`,
     );
-    const known = SESSION_KINDS.map((kind) => `'${kind}'`).join(', ');
-    this.removeOfUnknownKind = db.prepare(`DELETE FROM auth_sessions WHERE kind NOT IN (${known})`);
+    this.removeOfUnknownKind = db.prepare<[string]>(
+      'DELETE FROM auth_sessions WHERE kind NOT IN (SELECT value FROM json_each(?))',
+    );
     this.removeAll = db.prepare<[], { token_hash: Buffer }>(
       'DELETE FROM auth_sessions RETURNING token_hash',
     );
@@ -181,7 +182,7 @@ export class SessionStore implements SessionVerifier {
    */
   sweep(): number {
     const now = this.now();
-    let removed = this.removeOfUnknownKind.run().changes;
+    let removed = this.removeOfUnknownKind.run(JSON.stringify(SESSION_KINDS)).changes;
     for (const kind of SESSION_KINDS) {
       const { idleMs, absoluteMs } = this.lifetimes[kind];
       removed += this.removeOfKindPast.run(now, kind, now - idleMs, now - absoluteMs).changes;
@@ -259,12 +260,9 @@ export class SessionStore implements SessionVerifier {
 
   /** Ends every session whose user's e-mail address `keep` does not accept. */
   endUnlessEmail(keep: (email: string | null) => boolean): Set<string> {
-    const ended = this.withEmails
-      .all()
-      .filter((row) => !keep(row.email))
-      .map((row) => row.token_hash);
-    this.endMany(ended);
-    return digests(ended.map((token_hash) => ({ token_hash })));
+    const ended = this.withEmails.all().filter((row) => !keep(row.email));
+    this.endMany(ended.map((row) => row.token_hash));
+    return digests(ended);
   }
 
   private lifetimeOf(kind: string): SessionLifetime | undefined {
