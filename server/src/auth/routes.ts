@@ -20,10 +20,9 @@ import {
   systemFailure,
 } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
-import { tokenRequestSchema } from './account.ts';
+import { emailDomain, tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
 import { loadOrCreateSigningKey } from './keys.ts';
-import { emailDomain } from './account.ts';
 import { passcodeMatcher } from './passcode.ts';
 import type { ProviderClientOptions } from './provider/client.ts';
 import { Handoff } from './provider/handoff.ts';
