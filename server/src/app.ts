@@ -191,6 +191,7 @@ export async function startServer(
   const sessions = await registerAuthRoutes(app, { db, settings });
   const registry = new ConnectionRegistry();
   sessions.onSessionRevoked((session) => registry.revoke(session));
+  sessions.onSessionsEnded((isEnded) => registry.revokeWhere(isEnded));
   await registerFileRoutes(app, { store: files, sessions, settings });
   await registerAnalyticsRoutes(app, { store: analytics, sessions, settings });
 
@@ -246,11 +247,16 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   listeningPort = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const channel = await openImportChannel(settings.dataDir, documents, {
-    info: (message) => app.log.info(message),
-    warn: (message) => app.log.warn(message),
-    error: (details, message) => app.log.error(details, message),
-  });
+  const channel = await openImportChannel(
+    settings.dataDir,
+    documents,
+    {
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+      error: (details, message) => app.log.error(details, message),
+    },
+    { endSessions: (scope) => sessions.endSessions(scope) },
+  );
 
   let closing: Promise<void> | undefined;
   return {

@@ -45,6 +45,18 @@ const settingsSchema = z.object({
     .int()
     .positive()
     .default(60 * 60 * 1000),
+  /** A session not used for this long ends (decision 063). */
+  SESSION_IDLE_LIFETIME_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(14 * 24 * 60 * 60 * 1000),
+  /** A session ends this long after its sign-in, however much it is used (decision 063). */
+  SESSION_MAX_LIFETIME_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(30 * 24 * 60 * 60 * 1000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
   ALLOWED_ORIGINS: z.string().default(''),
@@ -117,6 +129,9 @@ export interface Settings {
   uploadQuotaPerUserBytes: number;
   storageQuotaBytes: number;
   sessionSweepIntervalMs: number;
+  /** Lifetimes of a personal session: unused, and in all (`auth/sessions.ts`). */
+  sessionIdleLifetimeMs: number;
+  sessionMaxLifetimeMs: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
   allowedHosts: string[];
@@ -185,6 +200,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaPerUserBytes: s.UPLOAD_QUOTA_PER_USER_BYTES,
     storageQuotaBytes: s.STORAGE_QUOTA_BYTES,
     sessionSweepIntervalMs: s.SESSION_SWEEP_INTERVAL_MS,
+    sessionIdleLifetimeMs: s.SESSION_IDLE_LIFETIME_MS,
+    sessionMaxLifetimeMs: s.SESSION_MAX_LIFETIME_MS,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())

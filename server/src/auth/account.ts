@@ -29,6 +29,11 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** The lower-cased domain of an e-mail address: what `ALLOWED_EMAIL_DOMAINS` lists. */
+export function emailDomain(email: string): string {
+  return email.slice(email.lastIndexOf('@') + 1).toLowerCase();
+}
+
 /** The account's stable id, the `sub` of its tokens. */
 export function accountSubject(email: string): string {
   return createHash('sha256').update(emailKey(email)).digest('base64url');

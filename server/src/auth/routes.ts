@@ -8,7 +8,7 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { passcodeCheckSchema, signInRequestSchema } from '#protocol/messages';
+import { passcodeCheckSchema, signInRequestSchema, type UserRecord } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
 import { addressGroup } from '../http/address_group.ts';
 import { bearerSession } from '../http/authenticate.ts';
@@ -21,7 +21,7 @@ import {
   systemFailure,
 } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
-import { tokenRequestSchema } from './account.ts';
+import { emailDomain, tokenRequestSchema } from './account.ts';
 import { CHOOSER_HEADERS, loadChooserAssets, type ChooserAsset } from './chooser/assets.ts';
 import { DeviceCookies } from './device_cookie.ts';
 import { loadOrCreateSigningKey } from './keys.ts';
@@ -30,7 +30,14 @@ import type { ProviderClientOptions } from './provider/client.ts';
 import { Handoff } from './provider/handoff.ts';
 import { ProviderIdentities } from './provider/identities.ts';
 import { providerSignIn, type ProviderSignIn } from './provider/routes.ts';
-import { SessionStore } from './sessions.ts';
+import { endSessionsIn, NoSuchUser, type SessionScope } from './session_ending.ts';
+import {
+  SIGNED_IN_WITH_CHOOSER,
+  SessionStore,
+  sessionDigest,
+  sessionLifetimes,
+  signedInWithProvider,
+} from './sessions.ts';
 import { Throttle } from './throttle.ts';
 import { mintTokens, verifyTokens } from './tokens.ts';
 import type { SessionVerifier } from './types.ts';
@@ -45,6 +52,16 @@ export interface AuthBackend extends SessionVerifier {
    * signed in with it can stop serving it. Gives the function that stops the calls.
    */
   onSessionRevoked(listener: (session: string) => void): () => void;
+  /**
+   * Calls `listener` each time many sessions have just ended together (by hand, or as their
+   * user was joined to a provider's person), with a test of whether a session is one of them.
+   */
+  onSessionsEnded(listener: (isEnded: (session: string) => boolean) => void): () => void;
+  /**
+   * Ends the sessions of `scope` and gives how many there were; fails `not-found` when no
+   * user has the e-mail address named.
+   */
+  endSessions(scope: SessionScope): number;
 }
 
 export async function registerAuthRoutes(
@@ -53,7 +70,15 @@ export async function registerAuthRoutes(
 ): Promise<AuthBackend> {
   const key = await loadOrCreateSigningKey(deps.settings.dataDir);
   const users = new UserStore(deps.db);
-  const sessions = new SessionStore(deps.db);
+  const { oidc } = deps.settings;
+  const providerLabel = oidc === undefined ? undefined : signedInWithProvider(oidc.issuer);
+  const sessions = new SessionStore(deps.db, {
+    lifetimes: sessionLifetimes(deps.settings),
+    ...(providerLabel === undefined ? {} : { onlySignedInWith: providerLabel }),
+  });
+  if (providerLabel !== undefined) {
+    endForeignSessions(sessions, providerLabel, deps.settings.allowedEmailDomains, app.log);
+  }
   sessions.sweep();
   const sweeper = setInterval(() => {
     try {
@@ -72,16 +97,33 @@ export async function registerAuthRoutes(
   const devices = new DeviceCookies();
   const assets = loadChooserAssets();
   const revokeListeners = new Set<(session: string) => void>();
+  const endedListeners = new Set<(isEnded: (session: string) => boolean) => void>();
+  const announceEnded = (digests: ReadonlySet<string>): void => {
+    if (digests.size === 0) return;
+    const isEnded = (session: string) => digests.has(sessionDigest(session));
+    for (const listener of endedListeners) {
+      try {
+        listener(isEnded);
+      } catch (error) {
+        app.log.error({ err: error }, 'session end listener failed');
+      }
+    }
+  };
   // With a client id, the provider is the sign-in and the chooser's way of making tokens for
   // any e-mail is shut; without one, the provider's routes are.
-  const { oidc } = deps.settings;
-  const handoff = new Handoff(key);
+  const handoff = new Handoff(key, deps.db);
   const provider: ProviderSignIn | undefined =
-    oidc === undefined
+    oidc === undefined || providerLabel === undefined
       ? undefined
       : providerSignIn({
           settings: { ...deps.settings, oidc },
-          identities: new ProviderIdentities(deps.db),
+          identities: new ProviderIdentities(deps.db, {
+            // The user is the provider's person's from now on: a session made some other way
+            // (by a server still running the chooser on this folder) is no longer theirs.
+            // Told to the connections at once; should the join then roll back, they have
+            // only been signed out early.
+            onJoin: (uid) => announceEnded(sessions.endNotSignedInWith(providerLabel, uid)),
+          }),
           handoff,
           devices,
           log: app.log,
@@ -130,12 +172,22 @@ export async function registerAuthRoutes(
 
     scope.post('/auth/signin', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
       const pair = parseBody(signInRequestSchema, request.body);
-      const user = provider
-        ? users.get(await handoff.redeem(pair))
-        : users.signedIn(await verifyTokens(key, pair));
+      let user: UserRecord | undefined;
+      let signedInWith: string;
+      if (provider) {
+        const handed = await handoff.redeem(pair);
+        if (handed.issuer !== providerLabel) {
+          throw new ServiceError('unauthenticated', 'this sign-in was made with another provider');
+        }
+        user = users.get(handed.uid);
+        signedInWith = handed.issuer;
+      } else {
+        user = users.signedIn(await verifyTokens(key, pair));
+        signedInWith = SIGNED_IN_WITH_CHOOSER;
+      }
       if (user === undefined)
         throw new ServiceError('unauthenticated', 'the user no longer exists');
-      const session = sessions.create(user.uid);
+      const session = sessions.create(user.uid, { kind: 'personal', signedInWith });
       return reply.header('cache-control', 'no-store').send({ session, user });
     });
 
@@ -195,7 +247,54 @@ export async function registerAuthRoutes(
       revokeListeners.add(listener);
       return () => revokeListeners.delete(listener);
     },
+    onSessionsEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+    endSessions(scope) {
+      let digests;
+      try {
+        digests = endSessionsIn(scope, { users, sessions });
+      } catch (error) {
+        if (error instanceof NoSuchUser) throw new ServiceError('not-found', error.message);
+        throw error;
+      }
+      announceEnded(digests);
+      app.log.info(
+        { ended: digests.size },
+        `${'all' in scope ? 'every session' : "one user's sessions"} ended by hand`,
+      );
+      return digests.size;
+    },
   };
+}
+
+/**
+ * With a provider as the sign-in, the sessions it did not make end: those of the chooser,
+ * of another provider, and those made before the way of signing in was recorded; and with
+ * `ALLOWED_EMAIL_DOMAINS`, those of addresses it no longer lets in.
+ */
+function endForeignSessions(
+  sessions: SessionStore,
+  providerLabel: string,
+  allowedEmailDomains: readonly string[],
+  log: FastifyInstance['log'],
+): void {
+  const foreign = sessions.endNotSignedInWith(providerLabel).size;
+  if (foreign > 0) {
+    log.info(
+      { ended: foreign },
+      `sessions not made through the provider at ${providerLabel} ended`,
+    );
+  }
+  if (allowedEmailDomains.length === 0) return;
+  const allowed = new Set(allowedEmailDomains);
+  const outside = sessions.endUnlessEmail(
+    (email) => email !== null && allowed.has(emailDomain(email)),
+  ).size;
+  if (outside > 0) {
+    log.info({ ended: outside }, 'sessions of addresses outside ALLOWED_EMAIL_DOMAINS ended');
+  }
 }
 
 /** Takes the shared protocol schemas (built with the tree-shakable API) as well as our own. */

@@ -44,6 +44,7 @@ export function newUid(): string {
 export class UserStore {
   private readonly upsert;
   private readonly byUid;
+  private readonly byEmailKey;
   private readonly upsertCommitted;
 
   constructor(db: Db) {
@@ -72,6 +73,9 @@ export class UserStore {
     this.byUid = db.prepare<[string], UserRow>(
       'SELECT uid, display_name, email, photo_url FROM auth_users WHERE uid = ?',
     );
+    this.byEmailKey = db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM auth_users WHERE email_key = ?',
+    );
     // `get` hands back the RETURNING row before the statement's own commit, and a commit that
     // then fails (a full disk) would go unnoticed; an explicit transaction reports it.
     this.upsertCommitted = db.transaction((params: UpsertParams) => this.upsert.get(params));
@@ -94,5 +98,10 @@ export class UserStore {
   get(uid: string): UserRecord | undefined {
     const row = this.byUid.get(uid);
     return row && toUserRecord(row);
+  }
+
+  /** The uid of the user with this e-mail address, in any letter case. */
+  uidOfEmail(email: string): string | undefined {
+    return this.byEmailKey.get(emailKey(email))?.uid;
   }
 }

@@ -1,5 +1,9 @@
-/** What travels over the import channel: one request line, one answer line. */
+/**
+ * What travels over the channel: one request line, one answer line. A request imports
+ * documents (the content tool) or ends sessions (`npm run sessions -- end`).
+ */
 import { z } from 'zod';
+import { sessionScopeSchema } from '../auth/session_ending.ts';
 
 export const importRequestSchema = z.object({
   docs: z.array(z.object({ path: z.string(), data: z.record(z.string(), z.json()) })),
@@ -8,8 +12,21 @@ export const importRequestSchema = z.object({
 
 export type ImportRequest = z.infer<typeof importRequestSchema>;
 
+export const endSessionsRequestSchema = z.object({ endSessions: sessionScopeSchema }).strict();
+
+export type EndSessionsRequest = z.infer<typeof endSessionsRequestSchema>;
+
+/** Both kinds, told apart by their one distinct field; an import names none. */
+export type ChannelRequest = ImportRequest | EndSessionsRequest;
+
+export function parseChannelRequest(value: unknown): ChannelRequest {
+  const endsSessions = typeof value === 'object' && value !== null && 'endSessions' in value;
+  return endsSessions ? endSessionsRequestSchema.parse(value) : importRequestSchema.parse(value);
+}
+
 export const importAnswerSchema = z.discriminatedUnion('ok', [
-  z.object({ ok: z.literal(true) }),
+  /** `ended`: how many sessions an end-sessions request ended. */
+  z.object({ ok: z.literal(true), ended: z.number().int().nonnegative().optional() }),
   z.object({ ok: z.literal(false), message: z.string() }),
 ]);
 

@@ -2,7 +2,9 @@
  * The import channel: a local socket through which the content tool, run while the server is
  * up, hands its documents to the server's own store, so that the listeners of open apps hear
  * the change at once. Listeners live in this process; a write that another process makes
- * straight into the database file reaches the file and no listener.
+ * straight into the database file reaches the file and no listener. For the same reason
+ * `npm run sessions -- end` ends sessions through it: the connections signed in with them
+ * are in this process, and stop only when it is told.
  *
  * Who may use the channel is settled by the file system: the socket is owner-only, inside
  * the owner-only data folder (or a private temp folder, see `channel_files.ts`), so it is
@@ -13,11 +15,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { ValueMap } from '#protocol/values';
+import type { SessionScope } from '../auth/session_ending.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { CHANNEL_POINTER, chooseSocketPath, readSocketPath } from './channel_files.ts';
 import {
   MAX_IMPORT_REQUEST_BYTES,
-  importRequestSchema,
+  parseChannelRequest,
+  type ChannelRequest,
   type ImportAnswer,
 } from './channel_messages.ts';
 
@@ -32,6 +36,11 @@ export interface ImportChannelLog {
   info(message: string): void;
   warn(message: string): void;
   error(details: { err: unknown }, message: string): void;
+}
+
+export interface ImportChannelOptions {
+  /** Ends sessions and gives how many; without it, a request to end sessions is refused. */
+  readonly endSessions?: (scope: SessionScope) => number;
 }
 
 /** Whether something answers at `socket`. */
@@ -50,7 +59,12 @@ function answer(socket: net.Socket, reply: ImportAnswer): void {
   socket.end(`${JSON.stringify(reply)}\n`);
 }
 
-function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelLog): void {
+function serve(
+  socket: net.Socket,
+  documents: DocumentStore,
+  log: ImportChannelLog,
+  options: ImportChannelOptions,
+): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
@@ -75,22 +89,39 @@ function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelL
     }
     chunks.push(chunk.subarray(0, end));
     done = true;
+    let request: ChannelRequest | undefined;
     let reply: ImportAnswer;
     try {
-      const request = importRequestSchema.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      documents.importDocuments(
-        // JSON values are document values.
-        request.docs.map((doc) => ({ path: doc.path, data: doc.data as ValueMap })),
-        { replaceCollections: request.replaceCollections },
-      );
-      log.info(`imported ${request.docs.length} documents through the import channel`);
-      reply = { ok: true };
+      request = parseChannelRequest(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      reply = carryOut(request, documents, log, options);
     } catch (error) {
-      log.error({ err: error }, 'import through the channel refused');
+      const what = request !== undefined && 'endSessions' in request ? 'ending sessions' : 'import';
+      log.error({ err: error }, `${what} through the channel refused`);
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
     answer(socket, reply);
   });
+}
+
+function carryOut(
+  request: ChannelRequest,
+  documents: DocumentStore,
+  log: ImportChannelLog,
+  options: ImportChannelOptions,
+): ImportAnswer {
+  if ('endSessions' in request) {
+    if (options.endSessions === undefined) {
+      throw new Error('this server does not end sessions through its channel');
+    }
+    return { ok: true, ended: options.endSessions(request.endSessions) };
+  }
+  documents.importDocuments(
+    // JSON values are document values.
+    request.docs.map((doc) => ({ path: doc.path, data: doc.data as ValueMap })),
+    { replaceCollections: request.replaceCollections },
+  );
+  log.info(`imported ${request.docs.length} documents through the import channel`);
+  return { ok: true };
 }
 
 /**
@@ -103,6 +134,7 @@ export async function openImportChannel(
   dataDir: string,
   documents: DocumentStore,
   log: ImportChannelLog,
+  options: ImportChannelOptions = {},
 ): Promise<ImportChannel | undefined> {
   const earlier = readSocketPath(dataDir);
   if (earlier !== undefined && (await isAnswering(earlier))) {
@@ -114,7 +146,7 @@ export async function openImportChannel(
   }
   const { socket: socketPath, ownFolder } = chooseSocketPath(dataDir);
   fs.rmSync(socketPath, { force: true });
-  const server = net.createServer((socket) => serve(socket, documents, log));
+  const server = net.createServer((socket) => serve(socket, documents, log, options));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -91,6 +91,15 @@ export class ConnectionRegistry {
     for (const connection of this.bySession.get(session) ?? []) connection.signOut();
     this.bySession.delete(session);
   }
+
+  /** Signs out, as `revoke` does, every connection whose session `isEnded` says has ended. */
+  revokeWhere(isEnded: (session: string) => boolean): void {
+    for (const [session, connections] of this.bySession) {
+      if (!isEnded(session)) continue;
+      for (const connection of connections) connection.signOut('session ended');
+      this.bySession.delete(session);
+    }
+  }
 }
 
 const docFrame = (l: number, doc: StoredDocument | undefined): string =>

@@ -9,6 +9,7 @@ import * as oidc from 'openid-client';
 import { z } from 'zod';
 import { isLoopbackUrl } from '../../exposure.ts';
 import type { OidcSettings } from '../../settings.ts';
+import { emailKey } from '../account.ts';
 
 export const SIGN_IN_SCOPES = 'openid email profile';
 
@@ -119,14 +120,7 @@ export class ProviderClient {
           await oidc.fetchUserInfo(config, tokens.access_token, claims.sub),
           'the userinfo answer',
         );
-        claims = {
-          ...info,
-          ...definedOnly(claims),
-          // Whether the e-mail is verified goes with the e-mail it was said of.
-          ...(claims.email === undefined
-            ? { email: info.email, email_verified: info.email_verified }
-            : {}),
-        };
+        claims = { ...info, ...definedOnly(claims), ...addressOf(claims, info) };
       }
     } catch (error) {
       throw refusalOf(error);
@@ -204,7 +198,29 @@ function parseClaims(claims: unknown, what: string): Claims {
 }
 
 function needsUserInfo(claims: Claims): boolean {
-  return claims.email === undefined || (claims.name === undefined && claims.picture === undefined);
+  return (
+    claims.email === undefined ||
+    claims.email_verified === undefined ||
+    (claims.name === undefined && claims.picture === undefined)
+  );
+}
+
+/**
+ * The e-mail address and whether it is verified, taken together from one answer: a
+ * verification said of one address never vouches for another. The ID token's address stands
+ * when it has one; the userinfo answer may say it is verified only when it names the same
+ * address (in any letter case, as addresses are compared here) and the ID token says nothing
+ * either way.
+ */
+function addressOf(idToken: Claims, info: Claims): Pick<Claims, 'email' | 'email_verified'> {
+  if (idToken.email === undefined) {
+    return { email: info.email, email_verified: info.email_verified };
+  }
+  const sameAddress = info.email !== undefined && emailKey(info.email) === emailKey(idToken.email);
+  return {
+    email: idToken.email,
+    email_verified: idToken.email_verified ?? (sameAddress ? info.email_verified : undefined),
+  };
 }
 
 function definedOnly(claims: Claims): Partial<Claims> {

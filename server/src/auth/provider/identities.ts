@@ -4,6 +4,9 @@
  * joins the user that already has its e-mail address (made with the account chooser, or by
  * another provider) because the provider vouches that the address is the person's; without
  * such a user, a new one is made. See docs/decisions/051-provider-sign-in.md.
+ *
+ * A join hands the user to the provider's person: in the same transaction, the sessions of
+ * the user that were not made through that provider are ended (decision 063).
  */
 import type { UserRecord } from '#protocol/messages';
 import type { Db } from '../../db/database.ts';
@@ -24,11 +27,21 @@ export interface SignedInIdentity {
   readonly how: 'known' | 'joined' | 'new';
 }
 
+export interface ProviderIdentitiesOptions {
+  readonly now?: () => number;
+  /**
+   * Runs inside the transaction that joins a user to a provider's person, before it commits;
+   * what it changes commits or rolls back with the join.
+   */
+  readonly onJoin?: (uid: string) => void;
+}
+
 export class ProviderIdentities {
   private readonly signIn;
 
   /** Needs the users' table, which `UserStore` makes. */
-  constructor(db: Db, now: () => number = Date.now) {
+  constructor(db: Db, options: ProviderIdentitiesOptions = {}) {
+    const now = options.now ?? Date.now;
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_provider_identities (
         issuer TEXT NOT NULL,
@@ -75,6 +88,7 @@ export class ProviderIdentities {
           insertUser.run(uid, key, identity.displayName, identity.email, identity.photoURL, at, at);
         }
         link.run(identity.issuer, identity.subject, uid, at);
+        if (how === 'joined') options.onJoin?.(uid);
       } else {
         // The address moved at the provider: it becomes the user's key unless another user
         // already has it, who stays theirs.

@@ -13,8 +13,10 @@ import { addressGroup } from '../../http/address_group.ts';
 import { cookieValue } from '../../http/cookies.ts';
 import { SampledWarning } from '../../http/sampled_log.ts';
 import type { Settings } from '../../settings.ts';
+import { emailDomain } from '../account.ts';
 import { CHOOSER_HEADERS } from '../chooser/assets.ts';
 import type { DeviceCookies } from '../device_cookie.ts';
+import { signedInWithProvider } from '../sessions.ts';
 import type { Handoff } from './handoff.ts';
 import { ProviderClient, ProviderRefusal, type ProviderClientOptions } from './client.ts';
 import { ProviderIdentities } from './identities.ts';
@@ -140,7 +142,7 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
       const returned = new URL(redirectUri(request) + query);
       try {
         const identity = await client.finish(returned, pending);
-        const domain = identity.email.slice(identity.email.lastIndexOf('@') + 1).toLowerCase();
+        const domain = emailDomain(identity.email);
         if (allowedDomains.size > 0 && !allowedDomains.has(domain)) {
           throw new ProviderRefusal(
             `the e-mail domain ${domain} is not among ALLOWED_EMAIL_DOMAINS`,
@@ -150,7 +152,7 @@ export function providerSignIn(deps: ProviderSignInDeps): ProviderSignIn {
         }
         const { user, how } = identities.signedIn(identity);
         request.log.info({ uid: user.uid, how }, 'provider sign-in');
-        const tokens = await handoff.mint(user);
+        const tokens = await handoff.mint(user, signedInWithProvider(settings.oidc.issuer));
         return page(reply, 200).send(returnPage({ signedIn: true, tokens }));
       } catch (error) {
         if (error instanceof ProviderRefusal) return refuse(request, reply, error);

@@ -38,6 +38,11 @@ const ACCOUNTS = {
   otherNonce: { id: 'other-nonce', email: 'nonce@school.example', name: 'Nona' },
   late: { id: 'late', email: 'late@school.example', name: 'Lat' },
   forged: { id: 'forged', email: 'forged@school.example', name: 'Forg' },
+  // Whose ID tokens are made to say things of an address (see the e-mail cases below).
+  claimsOther: { id: 'claims-other', email: 'mallory@school.example' },
+  claimsOwn: { id: 'claims-own', email: 'rita@school.example' },
+  deniesOwn: { id: 'denies-own', email: 'dora@school.example' },
+  vouchesNone: { id: 'vouches-none', email: 'vic@school.example', emailVerified: false },
 } satisfies Record<string, TestAccount>;
 
 const dirs: string[] = [];
@@ -290,6 +295,133 @@ describe('sign-in through the provider', () => {
       expect(refusalsLogged(server, logged)).toEqual(counted ? [] : [expect.stringContaining(log)]);
     },
   );
+});
+
+describe('an e-mail address, verified only by the answer that names it', () => {
+  let provider: TestProvider;
+  let server: AuthTestServer;
+  let victimUid: string;
+  beforeAll(async () => {
+    ({ provider, server } = await providerAndServer(Object.values(ACCOUNTS)));
+    victimUid = (await providerSignIn(server.url, { login: 'ada' })).user.uid;
+  });
+
+  // The ID token carries only what each case gives it; the rest comes from userinfo, where
+  // the account's own address is, verified unless the account says otherwise.
+  const cases: Array<{
+    what: string;
+    login: keyof typeof ACCOUNTS;
+    idToken: { email?: string; email_verified?: boolean };
+    signsIn: string | undefined;
+  }> = [
+    {
+      what: "another person's address in the ID token, unverified there, with userinfo's own verified",
+      login: 'claimsOther',
+      idToken: { email: 'ada@school.example' },
+      signsIn: undefined,
+    },
+    {
+      what: 'its own address in the ID token in other letters, verified by userinfo',
+      login: 'claimsOwn',
+      idToken: { email: 'RITA@school.example' },
+      signsIn: 'RITA@school.example',
+    },
+    {
+      what: 'its own address said unverified in the ID token, though userinfo says verified',
+      login: 'deniesOwn',
+      idToken: { email: 'dora@school.example', email_verified: false },
+      signsIn: undefined,
+    },
+    {
+      what: 'a verification in the ID token without an address, and an unverified one in userinfo',
+      login: 'vouchesNone',
+      idToken: { email_verified: true },
+      signsIn: undefined,
+    },
+  ];
+
+  it.each(cases)('takes $what as it stands', async ({ login, idToken, signsIn }) => {
+    const account = ACCOUNTS[login];
+    provider.tamper(account.id, (claims) => ({ ...claims, ...idToken }));
+    const jar = new CookieJar();
+    const back = await walkToReturn(server.url, jar, { login: account.id });
+    const logged = server.logs.length;
+    const answer = await jar.fetch(back);
+    const tokens = handedTokens(await answer.text());
+    if (signsIn === undefined) {
+      expect(answer.status).toBe(400);
+      expect(tokens).toBeUndefined();
+      expect(refusalsLogged(server, logged)).toEqual([
+        expect.stringContaining('does not say the e-mail address is verified'),
+      ]);
+    } else {
+      expect(answer.status).toBe(200);
+      const signedIn = await server.postJson('/auth/signin', tokens);
+      expect(((await signedIn.json()) as { user: { email: string } }).user.email).toBe(signsIn);
+    }
+    const links = server.db
+      .prepare('SELECT subject FROM auth_provider_identities WHERE uid = ?')
+      .all(victimUid) as { subject: string }[];
+    expect(links.map((l) => l.subject)).toEqual(['ada']);
+  });
+});
+
+describe('the handed tokens, after a restart', () => {
+  it('are still taken once', async () => {
+    const provider = await startOidcProvider([ACCOUNTS.ada]);
+    providers.push(provider);
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const oidc = { issuer: provider.issuer, clientId: 'drillbook', clientSecret: SECRET };
+    const first = await startAuthServer(dir, { oidc });
+    provider.addClient({
+      clientId: 'drillbook',
+      clientSecret: SECRET,
+      redirectUri: first.url + CALLBACK_PATH,
+    });
+    const jar = new CookieJar();
+    const tokens = handedTokens(
+      await (await jar.fetch(await walkToReturn(first.url, jar, { login: 'ada' }))).text(),
+    );
+    expect((await first.postJson('/auth/signin', tokens)).status).toBe(200);
+    await first.close();
+
+    const again = await startAuthServer(dir, { oidc });
+    servers.push(again);
+    const replayed = await again.postJson('/auth/signin', tokens);
+    expect(replayed.status).toBe(401);
+    expect(await replayed.text()).toContain('used already');
+    expect(count(again, 'auth_sessions')).toBe(1);
+  });
+
+  it('made with another provider sign no one in', async () => {
+    const provider = await startOidcProvider([ACCOUNTS.ada]);
+    const other = await startOidcProvider([]);
+    providers.push(provider, other);
+    const dir = makeTempDir();
+    dirs.push(dir);
+    const first = await startAuthServer(dir, {
+      oidc: { issuer: provider.issuer, clientId: 'drillbook', clientSecret: SECRET },
+    });
+    provider.addClient({
+      clientId: 'drillbook',
+      clientSecret: SECRET,
+      redirectUri: first.url + CALLBACK_PATH,
+    });
+    const jar = new CookieJar();
+    const tokens = handedTokens(
+      await (await jar.fetch(await walkToReturn(first.url, jar, { login: 'ada' }))).text(),
+    );
+    await first.close();
+
+    const switched = await startAuthServer(dir, {
+      oidc: { issuer: other.issuer, clientId: 'drillbook', clientSecret: SECRET },
+    });
+    servers.push(switched);
+    const refused = await switched.postJson('/auth/signin', tokens);
+    expect(refused.status).toBe(401);
+    expect(await refused.text()).toContain('made with another provider');
+  });
 });
 
 /** The refusal lines the server logged since line `from`, as their messages. */
