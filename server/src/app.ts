@@ -242,7 +242,7 @@ export async function startServer(
 
   await registerAppFiles(app, settings);
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   listeningPort = port;

@@ -76,6 +76,13 @@ const settingsSchema = z.object({
   CONNECTIONS_PER_IP: z
     .union([z.literal(''), z.literal('max'), z.coerce.number().int().positive()])
     .default(''),
+  /**
+   * Connections the kernel may hold for the server before it accepts them: a school's bell,
+   * or every open app coming back after a restart, arrives within a second or two, and past
+   * this queue the kernel drops handshakes to be tried again a second later. Linux caps it
+   * at `net.core.somaxconn` (4096 by default since 5.4).
+   */
+  LISTEN_BACKLOG: z.coerce.number().int().positive().default(4096),
   /** Provider sign-ins in progress from one address (a school's NAT address: its devices at once). */
   PENDING_SIGN_INS_PER_IP: z.coerce.number().int().positive().default(1_000),
   /** Reverse proxies (addresses or CIDRs, comma-separated) whose X-Forwarded-For is believed. */
@@ -151,6 +158,8 @@ export interface Settings {
   maxConnectionsPerAddress: number | 'max' | undefined;
   /** Proxies (addresses or CIDRs) whose forwarded client address is believed. */
   trustedProxies: string[];
+  /** The listening socket's accept queue. */
+  listenBacklog: number;
   /** Provider sign-ins in progress one address may have (decision 067). */
   pendingSignInsPerAddress: number;
   /** How long applied write ids are kept (decision 050). */
@@ -215,6 +224,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInTimeoutMs: s.SIGN_IN_TIMEOUT_MS,
     pingIntervalMs: s.PING_INTERVAL_MS,
     maxConnectionsPerAddress: s.CONNECTIONS_PER_IP === '' ? undefined : s.CONNECTIONS_PER_IP,
+    listenBacklog: s.LISTEN_BACKLOG,
     trustedProxies: s.TRUSTED_PROXIES,
     pendingSignInsPerAddress: s.PENDING_SIGN_INS_PER_IP,
     oidc:
