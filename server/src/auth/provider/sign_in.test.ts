@@ -351,9 +351,11 @@ describe('an e-mail address, verified only by the answer that names it', () => {
     if (signsIn === undefined) {
       expect(answer.status).toBe(400);
       expect(tokens).toBeUndefined();
-      expect(refusalsLogged(server, logged)).toEqual([
-        expect.stringContaining('does not say the e-mail address is verified'),
-      ]);
+      // Refusals of one reason are written once a minute and counted after that, so a case
+      // after the first of its reason may find its line already written.
+      for (const line of refusalsLogged(server, logged)) {
+        expect(line).toContain('does not say the e-mail address is verified');
+      }
     } else {
       expect(answer.status).toBe(200);
       const signedIn = await server.postJson('/auth/signin', tokens);
