@@ -175,15 +175,14 @@ export function planQuestionDocuments(
     id: listing.quiz,
     title: listing.title,
   }));
-  const force = options.force ?? false;
-  const assigned = assignQuizIds(wanted, stored, force);
+  const assigned = assignQuizIds(wanted, stored);
   const collisions = assigned.collisions.map(({ id, quizzes }) => {
     const at = quizzes.map((index) => wanted[index]?.where).join(', ');
     const titles = quizzes.map((index) => JSON.stringify(wanted[index]?.title)).join(', ');
     const given = quizzes.map((index) => assigned.ids[index]).join(', ');
     return (
       `${at}: ${quizzes.length} quizzes want the id ${id} (${titles})` +
-      (force ? `; written as ${given}` : '')
+      (options.force === true ? `; written as ${given}` : '')
     );
   });
 

@@ -52,13 +52,12 @@ export interface AssignedIds {
  * already lists is the same quiz; otherwise a stored quiz of the same title, not taken by
  * another, keeps its id (the first such in listing order, as the old ids followed file
  * order); otherwise the quiz gets the id its source names. Where two quizzes end on one id,
- * the collision is reported; with `force` the later ones get `-2`, `-3` … added, past every
- * id already used.
+ * the collision is reported and the later ones get `-2`, `-3` … added, past every id already
+ * used: what is written when the import is forced, and what the other checks judge.
  */
 export function assignQuizIds(
   wanted: readonly WantedQuiz[],
   stored: readonly StoredListing[],
-  force: boolean,
 ): AssignedIds {
   const storedIds = new Set(stored.map((listing) => listing.id));
   const ids: Array<string | undefined> = wanted.map((quiz) =>
@@ -81,15 +80,13 @@ export function assignQuizIds(
   const collisions = [...holders]
     .filter(([, quizzes]) => quizzes.length > 1)
     .map(([id, quizzes]) => ({ id, quizzes }));
-  if (force) {
-    const used = new Set([...final, ...storedIds]);
-    for (const { id, quizzes } of collisions) {
-      let suffix = 2;
-      for (const index of quizzes.slice(1)) {
-        while (used.has(`${id}-${suffix}`)) suffix += 1;
-        final[index] = `${id}-${suffix}`;
-        used.add(final[index]);
-      }
+  const used = new Set([...final, ...storedIds]);
+  for (const { id, quizzes } of collisions) {
+    let suffix = 2;
+    for (const index of quizzes.slice(1)) {
+      while (used.has(`${id}-${suffix}`)) suffix += 1;
+      final[index] = `${id}-${suffix}`;
+      used.add(final[index]);
     }
   }
   return { ids: final, byTitle, collisions };
