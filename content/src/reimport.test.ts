@@ -329,7 +329,7 @@ describe('an import that would change stored quizzes writes nothing without --fo
 
   it('drops a listed quiz that no report names without asking', async () => {
     expect((await content('import', sample)).code).toBe(0);
-    plant({ 'reports/student': { total: 1, topics: { 'web-basics': ['css-basics'] } } });
+    plant({ 'reports/student': { total: 1, topics: { 'web-basics': ['http-fundamentals'] } } });
     expect(await content('import', editedSample(dropQuiz))).toMatchObject({ code: 0, stderr: [] });
   });
 });
