@@ -12,6 +12,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIRESTORE_DOCUMENT_BYTES, firestoreDocumentBytes } from '../document_size.ts';
 import { runContent, type CommandOutcome } from '../testing/content_cli.ts';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -165,6 +166,23 @@ describe('a re-import into Firestore that would change stored quizzes', () => {
 });
 
 describe('a document over Firestore’s limit', () => {
+  it('is measured as Firestore measures it: the largest document it takes, and one byte more', async () => {
+    const listings = Array.from({ length: 1000 }, (_, i) => ({
+      id: `q${i}`,
+      title: 'é'.repeat(500),
+    }));
+    const sized = (bytes: number) => {
+      const base = { id: 'big', quizzes: listings, description: '' };
+      const fill = bytes - firestoreDocumentBytes('topics/big', base);
+      return { ...base, description: 'd'.repeat(fill) };
+    };
+    const largest = sized(FIRESTORE_DOCUMENT_BYTES);
+    const over = sized(FIRESTORE_DOCUMENT_BYTES + 1);
+    expect(firestoreDocumentBytes('topics/big', over)).toBe(FIRESTORE_DOCUMENT_BYTES + 1);
+    await firestore.doc('topics/big').set(largest);
+    await expect(firestore.doc('topics/big').set(over)).rejects.toThrow(/maximum entity size/);
+  });
+
   it('is refused by its file, its topic and its size before anything reaches the project', async () => {
     expect((await content('import', sample, '--target', 'firebase')).code).toBe(0);
     const before = await readProject();
