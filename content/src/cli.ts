@@ -8,11 +8,17 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../../server/src/public.ts';
-import { CONSOLE, printCheckedChanges, printImportChanges } from './changes_output.ts';
+import { checkFolder } from './check_folder.ts';
 import { checkDatabaseContent } from './check_database.ts';
+import {
+  CONSOLE,
+  plural,
+  printCheckedChanges,
+  printImportChanges,
+  printProblems,
+} from './command_output.ts';
 import { exportContent } from './export.ts';
-import { readContentFolder } from './folder.ts';
-import { importContentFolder, judgeFolderImport } from './import.ts';
+import { importContentFolder } from './import.ts';
 import { checkQuestionBank } from './questions/check_bank.ts';
 import { exportGift } from './questions/export_gift.ts';
 import { importQuestionFile, type QuestionFormat } from './questions/import_questions.ts';
@@ -26,14 +32,6 @@ const USAGE = `usage:
   npm run content -- check [<folder> [--target local|firebase] | <file> [--format gift|aiken] [--topic <id> [--quiz-id <id>]]]`;
 
 class UsageError extends Error {}
-
-const plural = (count: number, one: string, many: string): string =>
-  `${count} ${count === 1 ? one : many}`;
-
-function printProblems(problems: readonly string[], ending: string): void {
-  for (const problem of problems) console.error(problem);
-  console.error(`${plural(problems.length, 'problem', 'problems')} found; ${ending}.`);
-}
 
 async function isFolder(target: string): Promise<boolean> {
   const stat = await fs.stat(target).catch(() => undefined);
@@ -201,7 +199,7 @@ async function runCheck(args: readonly string[]): Promise<number> {
     if (target !== undefined && target !== 'local' && target !== 'firebase') {
       throw new UsageError('--target is local or firebase');
     }
-    return checkFolder(source, target);
+    return checkFolder(source, target, process.env);
   }
   if (target !== undefined) throw new UsageError('--target belongs to a content folder');
   if (source !== undefined) {
@@ -234,30 +232,6 @@ async function runCheck(args: readonly string[]): Promise<number> {
     return 1;
   }
   console.log(`The content of ${dataDir} passes every check.`);
-  return 0;
-}
-
-/**
- * A folder judged as an import would judge it: against the data folder, or the Firebase
- * project with `--target firebase`; without a database in the data folder there is nothing
- * stored to compare with.
- */
-async function checkFolder(folder: string, target: string | undefined): Promise<number> {
-  if (target === 'firebase') {
-    const { checkFolderForFirebase } = await import('./firebase/command.ts');
-    return checkFolderForFirebase(folder, process.env, CONSOLE);
-  }
-  const { problems, changes } = await judgeFolderImport(
-    await readContentFolder(folder),
-    readSettings().dataDir,
-  );
-  if (problems.length > 0) {
-    printProblems(problems, `${folder} needs mending`);
-    return 1;
-  }
-  printCheckedChanges(changes);
-  if (changes.length > 0) return 1;
-  console.log(`${folder} passes every check; nothing was loaded.`);
   return 0;
 }
 

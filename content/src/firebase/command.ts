@@ -4,7 +4,7 @@
  * compares with the stored quizzes and writes. Nothing reaches Firebase unless the content
  * and the settings are both sound and, without --force, no stored quiz would change.
  */
-import { printCheckedChanges, printImportChanges, type Output } from '../changes_output.ts';
+import { printCheckedChanges, printImportChanges, type Output } from '../command_output.ts';
 import { checkContent } from '../check.ts';
 import { compareListings, listingsOf } from '../compare_listings.ts';
 import { sizeProblems } from '../document_size.ts';

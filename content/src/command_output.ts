@@ -1,6 +1,6 @@
 /**
- * How the commands print the changes to stored quizzes that a re-import would make: each with
- * where it comes from, then one line on what became of the import.
+ * How the commands print what they found: problems, and the changes to stored quizzes that a
+ * re-import would make, each on its line, then one line on what became of the command.
  */
 export interface Output {
   log(line: string): void;
@@ -12,8 +12,16 @@ export const CONSOLE: Output = {
   error: (line) => console.error(line),
 };
 
+export const plural = (count: number, one: string, many: string): string =>
+  `${count} ${count === 1 ? one : many}`;
+
+export function printProblems(problems: readonly string[], ending: string, out = CONSOLE): void {
+  for (const problem of problems) out.error(problem);
+  out.error(`${plural(problems.length, 'problem', 'problems')} found; ${ending}.`);
+}
+
 const counted = (count: number): string =>
-  `${count} ${count === 1 ? 'change' : 'changes'} to stored quizzes`;
+  `${plural(count, 'change', 'changes')} to stored quizzes`;
 
 /** After an import: refused without `force`, written with it. Nothing is printed for none. */
 export function printImportChanges(
