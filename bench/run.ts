@@ -3,7 +3,8 @@
  * in one table. It asserts nothing; the figures are for reading. A part that cannot be
  * measured says so in its row and the others still run.
  *
- * The parts: the local backend (`server.ts`), the app's download size (`app_size.ts`), the
+ * The parts: the local backend (`server.ts`), the content tool's bank reader
+ * (`bank_reader.ts`), the app's download size (`app_size.ts`), the
  * app in Chromium (`browser.ts`), Lighthouse (`lighthouse.ts`) and e-books (`ebooks.ts`).
  * The app is built afresh into a folder of its own and served by the real server with the
  * study content scaled up (`app_server.ts`).
@@ -13,6 +14,7 @@
  */
 import { EXAMPLE_FIREBASE_BUILD } from '../firebase/example_build.ts';
 import { appSizeFigures, firebaseAppSizeFigures } from './app_size.ts';
+import { bankReaderFigures } from './bank_reader.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { browserFigures } from './browser.ts';
 import { buildApp, type BuiltApp } from './build.ts';
@@ -41,6 +43,7 @@ async function part(name: string, rows: Row[], measure: () => Promise<Row[]> | R
 async function main(): Promise<void> {
   const rows: Row[] = [];
   await part('server', rows, serverFigures);
+  await part('bank reader', rows, bankReaderFigures);
 
   let app: BuiltApp | undefined;
   let server: AppServer | undefined;
