@@ -4,7 +4,8 @@
  * its deadline says so in its row, the processes it started are ended, and the other parts
  * still run.
  *
- * The parts: the local backend (`server.ts`), the app's download size (`app_size.ts`), the
+ * The parts: the local backend (`server.ts`), the content tool's bank reader
+ * (`bank_reader.ts`), the app's download size (`app_size.ts`), the
  * app in Chromium (`browser.ts`), Lighthouse (`lighthouse.ts`) and e-books (`ebooks.ts`).
  * The app is built afresh into a folder of its own and served by the real server with the
  * study content scaled up (`app_server.ts`).
@@ -17,6 +18,7 @@
 import { EXAMPLE_FIREBASE_BUILD } from '../firebase/example_build.ts';
 import { describeLimits } from '../server/src/reliability/measuring_limits.ts';
 import { appSizeFigures, firebaseAppSizeFigures } from './app_size.ts';
+import { bankReaderFigures } from './bank_reader.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { browserFigures } from './browser.ts';
 import { buildApp, type BuiltApp } from './build.ts';
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
       bench.stop();
       bench = undefined;
     }
+    await part('bank reader', rows, bankReaderFigures);
     await part('app build and size', rows, async () => {
       app = await buildApp();
       return appSizeFigures(app);

@@ -9,10 +9,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { readSettings } from '../../server/src/public.ts';
-import { checkContent } from './check.ts';
+import { checkFolder } from './check_folder.ts';
 import { checkDatabaseContent } from './check_database.ts';
+import {
+  CONSOLE,
+  plural,
+  printCheckedChanges,
+  printImportChanges,
+  printProblems,
+} from './command_output.ts';
 import { exportContent } from './export.ts';
-import { readContentFolder } from './folder.ts';
 import { importContentFolder } from './import.ts';
 import { checkQuestionBank } from './questions/check_bank.ts';
 import { exportGift } from './questions/export_gift.ts';
@@ -20,22 +26,14 @@ import { importQuestionFile, type QuestionFormat } from './questions/import_ques
 import { writtenByNote } from './write_documents.ts';
 
 const USAGE = `usage:
-  npm run content -- import <folder> [--target local|firebase]
-  npm run content -- import <file> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
+  npm run content -- import <folder> [--target local|firebase] [--force]
+  npm run content -- import <file> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken] [--quiz-id <id>] [--force]
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
-  npm run content -- check [<folder> | <file> [--format gift|aiken]]
+  npm run content -- check [<folder> [--target local|firebase] | <file> [--format gift|aiken] [--topic <id> [--quiz-id <id>]]]
   npm run content -- access --target firebase`;
 
 class UsageError extends Error {}
-
-const plural = (count: number, one: string, many: string): string =>
-  `${count} ${count === 1 ? one : many}`;
-
-function printProblems(problems: readonly string[], ending: string): void {
-  for (const problem of problems) console.error(problem);
-  console.error(`${plural(problems.length, 'problem', 'problems')} found; ${ending}.`);
-}
 
 async function isFolder(target: string): Promise<boolean> {
   const stat = await fs.stat(target).catch(() => undefined);
@@ -52,8 +50,12 @@ async function runImport(args: readonly string[]): Promise<number> {
       title: { type: 'string' },
       img: { type: 'string' },
       format: { type: 'string' },
+      'quiz-id': { type: 'string' },
+      force: { type: 'boolean' },
     },
   });
+  const force = values.force ?? false;
+  const quizId = values['quiz-id'];
   const [source, ...extra] = positionals;
   if (source === undefined || extra.length > 0) throw new UsageError('import takes one path');
   const target = values.target ?? 'local';
@@ -66,22 +68,23 @@ async function runImport(args: readonly string[]): Promise<number> {
   const folder = stat?.isDirectory() ?? (values.topic === undefined && format === undefined);
 
   if (folder) {
-    if ([values.topic, values.title, values.img, format].some((v) => v !== undefined)) {
-      throw new UsageError('--topic, --title, --img and --format belong to a GIFT or Aiken import');
+    if ([values.topic, values.title, values.img, format, quizId].some((v) => v !== undefined)) {
+      throw new UsageError(
+        '--topic, --title, --img, --format and --quiz-id belong to a GIFT or Aiken import',
+      );
     }
     if (target === 'firebase') {
       const { importFolderToFirebase } = await import('./firebase/command.ts');
-      return importFolderToFirebase(source, process.env, {
-        log: (line) => console.log(line),
-        error: (line) => console.error(line),
-      });
+      return importFolderToFirebase(source, process.env, CONSOLE, { force });
     }
     const { dataDir } = readSettings();
-    const result = await importContentFolder(source, dataDir);
+    const result = await importContentFolder(source, dataDir, { force });
     if (result.problems.length > 0) {
       printProblems(result.problems, 'nothing was written');
       return 1;
     }
+    printImportChanges(result.changes, force);
+    if (result.writtenBy === undefined) return 1;
     console.log(
       `Imported ${plural(result.topics, 'topic', 'topics')} and ` +
         `${plural(result.quizzes, 'quiz', 'quizzes')} into ${dataDir}` +
@@ -101,6 +104,8 @@ async function runImport(args: readonly string[]): Promise<number> {
       ...(values.title === undefined ? {} : { title: values.title }),
       ...(values.img === undefined ? {} : { img: values.img }),
       ...(format === undefined ? {} : { format }),
+      ...(quizId === undefined ? {} : { quizId }),
+      force,
     },
     dataDir,
   );
@@ -109,6 +114,8 @@ async function runImport(args: readonly string[]): Promise<number> {
     printProblems(result.problems, 'nothing was written');
     return 1;
   }
+  printImportChanges(result.changes, force);
+  if (result.writtenBy === undefined) return 1;
   if (result.weighted > 0) {
     console.log(
       `${plural(result.weighted, 'question', 'questions')} with weights became right ` +
@@ -175,32 +182,51 @@ async function runCheck(args: readonly string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: [...args],
     allowPositionals: true,
-    options: { format: { type: 'string' } },
+    options: {
+      format: { type: 'string' },
+      target: { type: 'string' },
+      topic: { type: 'string' },
+      'quiz-id': { type: 'string' },
+    },
   });
   const [source, ...extra] = positionals;
   if (extra.length > 0) throw new UsageError('check takes at most one path');
   const format = bankFormat(values.format);
-  if (source !== undefined) {
-    if (await isFolder(source)) {
-      if (format !== undefined) throw new UsageError('--format belongs to a GIFT or Aiken file');
-      const problems = checkContent(await readContentFolder(source));
-      if (problems.length > 0) {
-        printProblems(problems, `${source} needs mending`);
-        return 1;
-      }
-      console.log(`${source} passes every check; nothing was loaded.`);
-      return 0;
+  const { target, topic } = values;
+  const quizId = values['quiz-id'];
+  if (source !== undefined && (await isFolder(source))) {
+    if ([format, topic, quizId].some((v) => v !== undefined)) {
+      throw new UsageError('--format, --topic and --quiz-id belong to a GIFT or Aiken file');
     }
-    const result = await checkQuestionBank(source, format);
+    if (target !== undefined && target !== 'local' && target !== 'firebase') {
+      throw new UsageError('--target is local or firebase');
+    }
+    return checkFolder(source, target, process.env);
+  }
+  if (target !== undefined) throw new UsageError('--target belongs to a content folder');
+  if (source !== undefined) {
+    if (quizId !== undefined && topic === undefined)
+      throw new UsageError('--quiz-id needs --topic <id>');
+    const into =
+      topic === undefined
+        ? undefined
+        : {
+            options: { topic, ...(quizId === undefined ? {} : { quizId }) },
+            dataDir: readSettings().dataDir,
+          };
+    const result = await checkQuestionBank(source, format, into);
     for (const note of result.notes) console.log(note);
     if (result.problems.length > 0) {
       printProblems(result.problems, `${path.basename(source)} needs mending`);
       return 1;
     }
+    printCheckedChanges(result.changes);
+    if (result.changes.length > 0) return 1;
     console.log(result.summary);
     return 0;
   }
-  if (format !== undefined) throw new UsageError('--format belongs to a GIFT or Aiken file');
+  if ([format, topic, quizId].some((v) => v !== undefined))
+    throw new UsageError('--format, --topic and --quiz-id belong to a GIFT or Aiken file');
   const { dataDir } = readSettings();
   const problems = await checkDatabaseContent(dataDir);
   if (problems.length > 0) {

@@ -218,7 +218,13 @@ describe('importContentFolder on a valid folder', () => {
   it('stores the documents, serves the pictures and places the configured pictures', async () => {
     const dataDir = path.join(tmp, 'data');
     const result = await importContentFolder(writeFixture(validFixture()), dataDir);
-    expect(result).toEqual({ problems: [], topics: 1, quizzes: 1, writtenBy: 'tool' });
+    expect(result).toEqual({
+      problems: [],
+      changes: [],
+      topics: 1,
+      quizzes: 1,
+      writtenBy: 'tool',
+    });
 
     const db = openDatabase(dataDir);
     try {
@@ -252,6 +258,7 @@ describe('importContentFolder on a valid folder', () => {
     );
     expect(await importContentFolder(writeFixture(second, 'second'), dataDir)).toEqual({
       problems: [],
+      changes: [],
       topics: 1,
       quizzes: 1,
       writtenBy: 'tool',

@@ -1,6 +1,6 @@
 /**
  * Imports a content folder into a data folder: checks everything first and writes nothing
- * when there is any problem; otherwise replaces the "topics" and "quizzes" collections in
+ * when there is any problem, or, unless forced, when stored quizzes would change; otherwise replaces the "topics" and "quizzes" collections in
  * one transaction, the served content pictures as a whole folder, and places the app's
  * configured pictures in the file store.
  */
@@ -11,7 +11,10 @@ import { fileURLToPath } from 'node:url';
 import type { ValueMap } from '#protocol/values';
 import { openDatabase, FileStore } from '../../server/src/public.ts';
 import { checkContent } from './check.ts';
-import { readContentFolder, type ContentImage } from './folder.ts';
+import { compareListings, listingsOf } from './compare_listings.ts';
+import { contentDocuments, sizeProblems } from './document_size.ts';
+import { readContentFolder, type ContentFolder, type ContentImage } from './folder.ts';
+import { dataFolderReports, readStoredTopics } from './stored_progress.ts';
 import { writeDocuments, type WrittenBy } from './write_documents.ts';
 
 /** Below the data folder; the server serves it at /content/images/. */
@@ -25,6 +28,8 @@ const PICTURES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 export interface ImportResult {
   /** Every problem found; when there is any, nothing was written. */
   readonly problems: string[];
+  /** Changes to stored quizzes (compare_listings.ts); without `force`, any means nothing was written. */
+  readonly changes: string[];
   readonly topics: number;
   readonly quizzes: number;
   /** Set when something was written. */
@@ -70,10 +75,37 @@ async function swapInImages(dataDir: string, staging: string): Promise<void> {
   if (hadServed) await fs.rm(retired, { recursive: true, force: true });
 }
 
-export async function importContentFolder(folder: string, dataDir: string): Promise<ImportResult> {
+/**
+ * The folder judged as an import into `dataDir` would judge it: every problem (the checks and
+ * the data folder's document limit), and what it would change of the quizzes stored there.
+ */
+export async function judgeFolderImport(
+  contents: ContentFolder,
+  dataDir: string,
+): Promise<{ problems: string[]; changes: string[] }> {
+  const problems = [
+    ...checkContent(contents),
+    ...sizeProblems(contentDocuments(contents), 'local'),
+  ];
+  if (problems.length > 0) return { problems, changes: [] };
+  const changes = await compareListings(
+    listingsOf(await readStoredTopics(dataDir)),
+    listingsOf(contents.topics),
+    dataFolderReports(dataDir),
+  );
+  return { problems, changes };
+}
+
+export async function importContentFolder(
+  folder: string,
+  dataDir: string,
+  options: { readonly force?: boolean } = {},
+): Promise<ImportResult> {
   const contents = await readContentFolder(folder);
-  const problems = checkContent(contents);
-  if (problems.length > 0) return { problems, topics: 0, quizzes: 0 };
+  const { problems, changes } = await judgeFolderImport(contents, dataDir);
+  if (problems.length > 0 || (changes.length > 0 && options.force !== true)) {
+    return { problems, changes, topics: 0, quizzes: 0 };
+  }
 
   const pictures = await readPlacedPictures();
   const docs: Array<{ path: string; data: ValueMap }> = [
@@ -101,6 +133,7 @@ export async function importContentFolder(folder: string, dataDir: string): Prom
   }
   return {
     problems: [],
+    changes,
     topics: contents.topics.length,
     quizzes: contents.quizzes.length,
     writtenBy,

@@ -76,10 +76,10 @@ describe('import while the server runs', () => {
         const app = await follow(server, 'quizzes');
         const stdout = await content(dataDir, ['import', bank, '--topic', 't']);
         expect(stdout).toBe(
-          'Imported 1 quiz (t-1) listed by topics/t into <data> through the server running on ' +
+          'Imported 1 quiz (t-gift-as-txt) listed by topics/t into <data> through the server running on ' +
             'it; open apps show the change now.\n',
         );
-        expect(await app.changed()).toEqual(['t-1']);
+        expect(await app.changed()).toEqual(['t-gift-as-txt']);
         await app.client.close();
       } finally {
         await server.close();
@@ -115,15 +115,15 @@ describe('import while the server runs', () => {
     const dataDir = path.join(tmp, 'data');
     const server = await startTestServer({ dataDir });
     await server.close();
-    const line = 'Imported 1 quiz (t-1) listed by topics/t into <data>.\n';
+    const line = 'Imported 1 quiz (t-gift-as-txt) listed by topics/t into <data>.\n';
     expect(await content(dataDir, ['import', bank, '--topic', 't'])).toBe(line);
 
     // A server that died names a channel that no longer answers.
     fs.writeFileSync(path.join(dataDir, 'import-channel'), `${path.join(tmp, 'gone.sock')}\n`);
     expect(await content(dataDir, ['import', bank, '--topic', 'u'])).toBe(
-      line.replaceAll('t-1', 'u-1').replace('topics/t', 'topics/u'),
+      line.replaceAll('t-gift-as-txt', 'u-gift-as-txt').replace('topics/t', 'topics/u'),
     );
-    expect(quizIds(dataDir)).toEqual(['t-1', 'u-1']);
+    expect(quizIds(dataDir)).toEqual(['t-gift-as-txt', 'u-gift-as-txt']);
   });
 
   it('a server started over a channel left behind takes it over', async () => {
@@ -137,7 +137,7 @@ describe('import while the server runs', () => {
       expect(await content(dataDir, ['import', bank, '--topic', 't'])).toContain(
         'through the server running on it',
       );
-      expect(await app.changed()).toEqual(['t-1']);
+      expect(await app.changed()).toEqual(['t-gift-as-txt']);
       expect(fs.statSync(path.join(dataDir, 'import-channel.sock')).mode & 0o777).toBe(0o600);
       await app.client.close();
     } finally {

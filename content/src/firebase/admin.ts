@@ -6,13 +6,21 @@
  */
 import { randomUUID } from 'node:crypto';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
+import {
+  FieldPath,
+  getFirestore,
+  type DocumentData,
+  type Firestore,
+} from 'firebase-admin/firestore';
+import type { ValueMap } from '#protocol/values';
+import type { QuizRef } from '../compare_listings.ts';
+import type { SourceDocument } from '../folder.ts';
 import { getDownloadURL, getStorage } from 'firebase-admin/storage';
-import type { FirebaseTarget, PictureBucket } from './import_firebase.ts';
+import type { FirebaseStored, FirebaseTarget, PictureBucket } from './import_firebase.ts';
 import type { FirestoreWrite } from './plan.ts';
 import type { FirebaseSettings, ServiceAccount } from './settings.ts';
 
-export interface FirebaseConnection extends FirebaseTarget {
+export interface FirebaseConnection extends FirebaseTarget, FirebaseStored {
   close(): Promise<void>;
 }
 
@@ -35,6 +43,13 @@ export function connectFirebase(
       settings.pictures.kind === 'bucket'
         ? bucketOf(app, settings.pictures.bucket)
         : settings.pictures,
+    async listTopics() {
+      const snapshot = await firestore.collection('topics').get();
+      return snapshot.docs.map((doc) => listingsDocument(doc.ref.path, doc.id, doc.data()));
+    },
+    reports: {
+      count: (quizzes) => countReports(firestore, quizzes),
+    },
     async listDocumentPaths(collection) {
       const refs = await firestore.collection(collection).listDocuments();
       return refs.map((ref) => ref.path);
@@ -76,4 +91,43 @@ function bucketOf(app: App, name: string): PictureBucket {
       return getDownloadURL(file);
     },
   };
+}
+
+/** A stored topic as far as a comparison reads it: its "id" and each listing's "id" and "title". */
+function listingsDocument(docPath: string, name: string, data: DocumentData): SourceDocument {
+  const quizzes: ValueMap[] = [];
+  const listed: unknown = data.quizzes;
+  if (Array.isArray(listed)) {
+    for (const entry of listed as unknown[]) {
+      const { id, title } = (typeof entry === 'object' && entry !== null ? entry : {}) as {
+        id?: unknown;
+        title?: unknown;
+      };
+      if (typeof id === 'string' && typeof title === 'string') quizzes.push({ id, title });
+    }
+  }
+  const id: unknown = data.id;
+  return { file: docPath, name, data: typeof id === 'string' ? { id, quizzes } : { quizzes } };
+}
+
+/** Count queries run at once; each costs a read per thousand reports it counts. */
+const COUNTS_AT_ONCE = 16;
+
+/** The reports that list each quiz under its topic, counted by the database. */
+async function countReports(firestore: Firestore, quizzes: readonly QuizRef[]): Promise<number[]> {
+  const counts: number[] = [];
+  for (let start = 0; start < quizzes.length; start += COUNTS_AT_ONCE) {
+    const part = quizzes.slice(start, start + COUNTS_AT_ONCE);
+    const snapshots = await Promise.all(
+      part.map((ref) =>
+        firestore
+          .collection('reports')
+          .where(new FieldPath('topics', ref.topic), 'array-contains', ref.quiz)
+          .count()
+          .get(),
+      ),
+    );
+    counts.push(...snapshots.map((snapshot) => snapshot.data().count));
+  }
+  return counts;
 }

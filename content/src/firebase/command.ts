@@ -1,18 +1,30 @@
 /**
  * `import <folder> --target firebase`: checks the folder exactly as the local import does,
- * then reads the settings, connects and writes. Nothing reaches Firebase unless the content
- * and the settings are both sound.
+ * and every document's size as Firestore counts it, then reads the settings, connects,
+ * compares with the stored quizzes and writes. Nothing reaches Firebase unless the content
+ * and the settings are both sound and, without --force, no stored quiz would change.
  */
+import { printCheckedChanges, printImportChanges, type Output } from '../command_output.ts';
 import { checkContent } from '../check.ts';
-import { readContentFolder } from '../folder.ts';
+import { compareListings, listingsOf } from '../compare_listings.ts';
+import { sizeProblems } from '../document_size.ts';
+import { readContentFolder, type ContentFolder } from '../folder.ts';
 import { readPlacedPictures } from '../import.ts';
-import { writeContentToFirebase, type FirebaseImportResult } from './import_firebase.ts';
-import { readFirebaseSettings, readServiceAccount, type ServiceAccount } from './settings.ts';
+import type { FirebaseConnection } from './admin.ts';
+import {
+  expectedAddress,
+  firestoreDocuments,
+  writeContentToFirebase,
+  type FirebaseImportResult,
+} from './import_firebase.ts';
+import {
+  readFirebaseSettings,
+  readServiceAccount,
+  type FirebaseSettings,
+  type ServiceAccount,
+} from './settings.ts';
 
-export interface Output {
-  log(line: string): void;
-  error(line: string): void;
-}
+export type { Output };
 
 function reportFailure(
   result: Exclude<FirebaseImportResult, { kind: 'imported' }>,
@@ -36,11 +48,21 @@ function reportFailure(
   );
 }
 
-export async function importFolderToFirebase(
+interface Judged {
+  readonly contents: ContentFolder;
+  readonly settings: FirebaseSettings;
+  readonly account: ServiceAccount | undefined;
+}
+
+/**
+ * The folder, the settings and the key file, judged before anything reaches Firebase, and
+ * every document's size as Firestore will count it. Prints the problems when there are any.
+ */
+async function judge(
   folder: string,
   env: NodeJS.ProcessEnv,
   out: Output,
-): Promise<number> {
+): Promise<Judged | undefined> {
   const contents = await readContentFolder(folder);
   const problems = checkContent(contents);
   const settings = readFirebaseSettings(env);
@@ -51,12 +73,61 @@ export async function importFolderToFirebase(
     if (read.ok) account = read.account;
     else problems.push(read.problem);
   }
+  if (problems.length === 0 && settings.ok) {
+    const { pictures } = settings.settings;
+    const sized = firestoreDocuments(contents, (name) => expectedAddress(pictures, name));
+    problems.push(...sizeProblems(sized, 'firebase'));
+  }
   if (problems.length > 0 || !settings.ok) {
     for (const problem of problems) out.error(problem);
     const count = problems.length;
     out.error(`${count} problem${count === 1 ? '' : 's'} found; nothing was written.`);
-    return 1;
+    return undefined;
   }
+  return { contents, settings: settings.settings, account };
+}
+
+/** What the import would change of the quizzes stored in the project. */
+async function changesIn(contents: ContentFolder, target: FirebaseConnection): Promise<string[]> {
+  return compareListings(
+    listingsOf(await target.listTopics()),
+    listingsOf(contents.topics),
+    target.reports,
+  );
+}
+
+/** `check <folder> --target firebase`: judges the folder against the project, writes nothing. */
+export async function checkFolderForFirebase(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  out: Output,
+): Promise<number> {
+  const judged = await judge(folder, env, out);
+  if (judged === undefined) return 1;
+  const { connectFirebase } = await import('./admin.ts');
+  const target = connectFirebase(judged.settings, judged.account);
+  try {
+    const changes = await changesIn(judged.contents, target);
+    if (changes.length > 0) {
+      printCheckedChanges(changes, out);
+      return 1;
+    }
+    out.log(`${folder} passes every check for Firestore; nothing was loaded.`);
+    return 0;
+  } finally {
+    await target.close();
+  }
+}
+
+export async function importFolderToFirebase(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  out: Output,
+  options: { readonly force?: boolean } = {},
+): Promise<number> {
+  const judged = await judge(folder, env, out);
+  if (judged === undefined) return 1;
+  const { contents } = judged;
 
   // Loaded only here, so the local commands never start the Admin SDK, nor need it installed
   // (`npm start` installs without it).
@@ -65,15 +136,19 @@ export async function importFolderToFirebase(
       cause: error,
     });
   });
-  const target = connectFirebase(settings.settings, account);
+  const target = connectFirebase(judged.settings, judged.account);
   try {
+    const force = options.force === true;
+    const changes = await changesIn(contents, target);
+    printImportChanges(changes, force, out);
+    if (changes.length > 0 && !force) return 1;
     const result = await writeContentToFirebase(
       contents,
       await readPlacedPictures(),
       target,
       out.log,
     );
-    const { pictures } = settings.settings;
+    const { pictures } = judged.settings;
     if (result.kind !== 'imported') {
       reportFailure(result, pictures.kind === 'bucket', out);
       return 1;

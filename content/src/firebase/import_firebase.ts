@@ -9,7 +9,9 @@
  */
 import type { ValueMap } from '#protocol/values';
 import { CONTENT_IMAGES_PREFIX } from '../check.ts';
-import type { ContentFolder } from '../folder.ts';
+import type { ReportCounts } from '../compare_listings.ts';
+import type { SizedDocument } from '../document_size.ts';
+import type { ContentFolder, SourceDocument } from '../folder.ts';
 import {
   intoBatches,
   planWrites,
@@ -39,6 +41,13 @@ export interface FirebaseTarget extends BatchWriter {
   /** The paths of every document of a collection. */
   listDocumentPaths(collection: string): Promise<string[]>;
   readonly pictures: PicturePlacement;
+}
+
+/** What a re-import compares against: the stored topics' listings and the reports. */
+export interface FirebaseStored {
+  /** Every "topics" document with its "id" and the "id" and "title" of each listing. */
+  listTopics(): Promise<SourceDocument[]>;
+  readonly reports: ReportCounts;
 }
 
 /** Where in the bucket the topic pictures go; their download addresses carry a token. */
@@ -92,6 +101,48 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extension] ?? 'application/octet-stream';
 }
 
+/**
+ * The download address an upload of `name` will give, as long as Storage makes it (the token
+ * a random UUID), so sizes can be judged before anything is uploaded.
+ */
+export function expectedAddress(
+  pictures: { readonly kind: 'bucket'; readonly bucket: string } | HostedPictures,
+  name: string,
+): string {
+  if (pictures.kind === 'hosted') return hostedAddress(pictures.baseUrl, name);
+  return (
+    `https://firebasestorage.googleapis.com/v0/b/${encodeURIComponent(pictures.bucket)}/o/` +
+    `${encodeURIComponent(name)}?alt=media&token=00000000-0000-0000-0000-000000000000`
+  );
+}
+
+/** A topic's "img" of `/content/images/<file>` as the address its picture has in Firebase. */
+function withAddress(data: ValueMap, addressOf: (name: string) => string | undefined): ValueMap {
+  const img = data.img;
+  if (typeof img !== 'string' || !img.startsWith(CONTENT_IMAGES_PREFIX)) return data;
+  const address = addressOf(`${STORAGE_IMAGES_FOLDER}${img.slice(CONTENT_IMAGES_PREFIX.length)}`);
+  return address === undefined ? data : { ...data, img: address };
+}
+
+/** The documents as they will be written, named by their files, pictures at `addressOf`. */
+export function firestoreDocuments(
+  contents: ContentFolder,
+  addressOf: (name: string) => string | undefined,
+): SizedDocument[] {
+  return [
+    ...contents.topics.map((doc) => ({
+      file: doc.file,
+      path: `topics/${doc.name}`,
+      data: withAddress(doc.data, addressOf),
+    })),
+    ...contents.quizzes.map((doc) => ({
+      file: doc.file,
+      path: `quizzes/${doc.name}`,
+      data: doc.data,
+    })),
+  ];
+}
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -134,18 +185,9 @@ export async function writeContentToFirebase(
     settings[PICTURE_SETTINGS[picture.name]] = addresses.get(picture.name) as string;
   }
 
-  const withAddress = (data: ValueMap): ValueMap => {
-    const img = data.img;
-    if (typeof img !== 'string' || !img.startsWith(CONTENT_IMAGES_PREFIX)) return data;
-    const address = addresses.get(
-      `${STORAGE_IMAGES_FOLDER}${img.slice(CONTENT_IMAGES_PREFIX.length)}`,
-    );
-    return address === undefined ? data : { ...data, img: address };
-  };
-  const docs: ContentDocument[] = [
-    ...contents.topics.map((doc) => ({ path: `topics/${doc.name}`, data: withAddress(doc.data) })),
-    ...contents.quizzes.map((doc) => ({ path: `quizzes/${doc.name}`, data: doc.data })),
-  ];
+  const docs: ContentDocument[] = firestoreDocuments(contents, (name) => addresses.get(name)).map(
+    (doc) => ({ path: doc.path, data: doc.data }),
+  );
   const existing = [
     ...(await target.listDocumentPaths('topics')),
     ...(await target.listDocumentPaths('quizzes')),

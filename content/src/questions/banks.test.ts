@@ -87,6 +87,19 @@ function imported(): Record<string, { title: string; questions: Question[] }> {
   }
 }
 
+/** The ids a topic lists, in its order. */
+function listedIds(topicPath: string): string[] {
+  const db = openDatabase(dataDir);
+  try {
+    const listing = new DocumentStore(db).get(topicPath)?.data.quizzes;
+    return Array.isArray(listing)
+      ? listing.map((entry) => String((entry as { id: unknown }).id))
+      : [];
+  } finally {
+    db.close();
+  }
+}
+
 const imports = (file: string, quizzes: number, ids: string): string =>
   `Imported ${quizzes} ${quizzes === 1 ? 'quiz' : 'quizzes'} (${ids}) listed by topics/t into <data>.`;
 
@@ -129,10 +142,10 @@ const cases: Case[] = [
     name: 'a GIFT bank saved as .txt is read as GIFT',
     file: 'gift_as_txt.txt',
     code: 0,
-    stdout: [imports('gift_as_txt.txt', 1, 't-1')],
+    stdout: [imports('gift_as_txt.txt', 1, 't-gift-as-txt')],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-gift-as-txt': {
         title: 'gift_as_txt',
         questions: [
           q(
@@ -149,10 +162,10 @@ const cases: Case[] = [
     name: 'an Aiken bank named .gift is read as Aiken',
     file: 'aiken_as_gift.gift',
     code: 0,
-    stdout: [imports('aiken_as_gift.gift', 1, 't-1')],
+    stdout: [imports('aiken_as_gift.gift', 1, 't-aiken-as-gift')],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-aiken-as-gift': {
         title: 'aiken_as_gift',
         questions: [q('Which gas do plants take in?', wrong('Oxygen'), right('Carbon dioxide'))],
       },
@@ -198,11 +211,11 @@ const cases: Case[] = [
       'text_formats.gift:18: skipped: HTML with <sup>, which plain text cannot show',
       'text_formats.gift:20: skipped: HTML with <img>, which plain text cannot show',
       'text_formats.gift:22: skipped: HTML entity &foo; that is not known',
-      imports('text_formats.gift', 1, 't-1'),
+      imports('text_formats.gift', 1, 't-text-formats'),
     ],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-text-formats': {
         title: 'text_formats',
         questions: [
           q(
@@ -228,10 +241,10 @@ const cases: Case[] = [
     name: 'true/false becomes "True" and "False", the first feedback for the wrong choice',
     file: 'true_false.gift',
     code: 0,
-    stdout: [imports('true_false.gift', 1, 't-1')],
+    stdout: [imports('true_false.gift', 1, 't-true-false')],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-true-false': {
         title: 'true_false',
         questions: [
           q('The Moon orbits the Earth.', right('True'), wrong('False')),
@@ -256,11 +269,11 @@ const cases: Case[] = [
     stdout: [
       ...WEIGHT_NOTES,
       '3 questions with weights became right (positive weight) and wrong options.',
-      imports('weights.gift', 1, 't-1'),
+      imports('weights.gift', 1, 't-weights'),
     ],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-weights': {
         title: 'weights',
         questions: [
           q(
@@ -279,10 +292,10 @@ const cases: Case[] = [
     name: 'skipped questions are named by their real kind, each with its line',
     file: 'kinds.gift',
     code: 0,
-    stdout: [...KINDS_SKIPPED, imports('kinds.gift', 1, 't-1')],
+    stdout: [...KINDS_SKIPPED, imports('kinds.gift', 1, 't-kinds')],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-kinds': {
         title: 'kinds',
         questions: [q('Which season is coldest?', right('Winter'), wrong('Summer'))],
       },
@@ -292,10 +305,10 @@ const cases: Case[] = [
     name: 'Aiken as written in the wild: A) and A. without a space, lower-case letters, CRLF, BOM',
     file: 'aiken_wild.txt',
     code: 0,
-    stdout: [imports('aiken_wild.txt', 1, 't-1')],
+    stdout: [imports('aiken_wild.txt', 1, 't-aiken-wild')],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-aiken-wild': {
         title: 'aiken_wild',
         questions: [
           q('Which ocean is largest?', right('Pacific'), wrong('Atlantic')),
@@ -319,13 +332,13 @@ const cases: Case[] = [
     file: 'gift_details.gift',
     code: 0,
     stdout: [
-      'gift_details.gift:2: category "$course$/top/Science/Speed in km//h" becomes quiz t-1',
-      'gift_details.gift:16: category "$course$/top/Science/Time" becomes quiz t-2',
-      imports('gift_details.gift', 2, 't-1, t-2'),
+      'gift_details.gift:2: category "$course$/top/Science/Speed in km//h" becomes quiz t-science-speed-in-km-h',
+      'gift_details.gift:16: category "$course$/top/Science/Time" becomes quiz t-science-time',
+      imports('gift_details.gift', 2, 't-science-speed-in-km-h, t-science-time'),
     ],
     stderr: [],
     quizzes: {
-      't-1': {
+      't-science-speed-in-km-h': {
         title: 'Speed in km/h',
         questions: [
           q(
@@ -335,7 +348,7 @@ const cases: Case[] = [
           ),
         ],
       },
-      't-2': {
+      't-science-time': {
         title: 'Time',
         questions: [q('What is 60 s: one minute or one hour?', right('minute'), wrong('hour'))],
       },
@@ -448,9 +461,9 @@ describe('export --format gift', () => {
     const back = await content(['import', file, '--topic', 't']);
     expect(back.code).toBe(0);
     expect(back.stdout.filter((line) => line.includes('skipped'))).toEqual([]);
-    // Ids and descriptions stay behind; the quizzes come back in the same order.
+    // Ids and descriptions stay behind; the quizzes come back, listed in the same order.
     const again = imported();
-    expect(Object.values(again)).toEqual(
+    expect(listedIds('topics/t').map((id) => again[id])).toEqual(
       Object.keys(before)
         .sort((a, b) => sampleOrder(a) - sampleOrder(b))
         .map((id) => before[id]),

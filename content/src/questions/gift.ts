@@ -274,6 +274,16 @@ const formatPercent = (value: number): string => String(Math.round(value * 10000
 
 const CATEGORY = /^\$CATEGORY:(.*)$/;
 
+/**
+ * The most characters one question may have, its answers and feedback included. A bank is
+ * outside input and its reading is linear, but a question this long is no question a student
+ * reads on a phone; it is skipped before any of it is read.
+ */
+export const MAX_QUESTION_CHARS = 50_000;
+
+const lengthOf = (chunk: readonly Line[]): number =>
+  chunk.reduce((sum, line) => sum + line.text.length + 1, -1);
+
 export function parseGift(source: string, file: string): ParsedFile {
   const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
   const groups = new Map<
@@ -293,6 +303,13 @@ export function parseGift(source: string, file: string): ParsedFile {
       category = (named[1] as string).trim();
       if (!groups.has(category)) groups.set(category, { line: head.no, questions: [] });
       take(chunk.slice(1));
+      return;
+    }
+    const length = lengthOf(chunk);
+    if (length > MAX_QUESTION_CHARS) {
+      notes.push(
+        `${file}:${head.no}: skipped: question of ${length} characters, over the ${MAX_QUESTION_CHARS} one question may have`,
+      );
       return;
     }
     const outcome = parseQuestion(chunk);

@@ -7,6 +7,11 @@
  * and the question is skipped.
  */
 
+import { dropComments, replaceTags, type ScanMeter } from './html_tags.ts';
+import { hasPicture, linksAsWords, strongAsWords } from './markdown_marks.ts';
+
+export type { ScanMeter };
+
 export type TextFormat = 'plain' | 'moodle' | 'markdown' | 'html';
 
 export type Converted = { readonly text: string } | { readonly refused: string };
@@ -156,7 +161,6 @@ const ENTITIES: Readonly<Record<string, string>> = {
   zwj: '',
 };
 
-const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 const ENTITY = /&(#[0-9]+|#[xX][0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]*);/g;
 
 function decodeEntities(text: string): Converted {
@@ -192,17 +196,23 @@ function tidy(text: string): string {
     .join('\n');
 }
 
-/** HTML as the text a reader sees, or why that cannot be had. */
-export function htmlToText(html: string): Converted {
-  const withoutComments = html.replace(/<!--[\s\S]*?(?:-->|$)/g, '');
+/**
+ * HTML as the text a reader sees, or why that cannot be had. The tags and comments are found
+ * by one forward scan (html_tags.ts); every other pattern here matches without retrying.
+ */
+export function htmlToText(html: string, meter?: ScanMeter): Converted {
+  const withoutComments = dropComments(html, meter);
   let lost: string | undefined;
   // HTML's own line breaks are spaces; only the elements that break a line do so.
   const flat = withoutComments.replace(/[\r\n\t\f]+/g, ' ');
-  const stripped = flat.replace(TAG, (_whole, _slash: string, name: string) => {
-    const element = name.toLowerCase();
-    if (LOST.has(element)) lost ??= element;
-    return BREAKS.has(element) ? '\n' : '';
-  });
+  const stripped = replaceTags(
+    flat,
+    (element) => {
+      if (LOST.has(element)) lost ??= element;
+      return BREAKS.has(element) ? '\n' : '';
+    },
+    meter,
+  );
   if (lost !== undefined) return { refused: `HTML with <${lost}>, which plain text cannot show` };
   // Whatever still looks like markup is markup this reading did not understand.
   const leftover = /<[A-Za-z/!?]/.exec(stripped);
@@ -213,17 +223,15 @@ export function htmlToText(html: string): Converted {
 }
 
 /** Markdown as the text a reader sees: emphasis and code signs dropped, links as their words. */
-export function markdownToText(markdown: string): Converted {
-  if (/!\[[^\]]*\]\([^)]*\)/.test(markdown)) {
+export function markdownToText(markdown: string, meter?: ScanMeter): Converted {
+  if (hasPicture(markdown, meter)) {
     return { refused: 'Markdown with a picture (![…](…)), which plain text cannot show' };
   }
   // Markdown may hold HTML; it is read as HTML is.
-  const html = htmlToText(markdown.replace(/\\</g, '&lt;'));
+  const html = htmlToText(markdown.replace(/\\</g, '&lt;'), meter);
   if ('refused' in html) return html;
-  const text = html.text
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/`([^`]+)`/g, '$1')
-    .replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, '$2')
+  const withoutCode = linksAsWords(html.text, meter).replace(/`([^`]+)`/g, '$1');
+  const text = strongAsWords(withoutCode, meter)
     .replace(/(^|[^\w*])\*(?=\S)([^*]*?\S)\*(?![\w*])/g, '$1$2')
     .replace(/(^|[^\w_])_(?=\S)([^_]*?\S)_(?![\w_])/g, '$1$2')
     .replace(/^#{1,6}[ \t]+/gm, '')

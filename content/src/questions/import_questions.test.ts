@@ -91,10 +91,11 @@ describe('importQuestionFile', () => {
       problems: [],
       notes: [
         'colours.gift:3: skipped: essay question',
-        'colours.gift:5: category "$course$/top/Shapes" becomes quiz colours-2',
+        'colours.gift:5: category "$course$/top/Shapes" becomes quiz colours-shapes',
       ],
+      changes: [],
       topicPath: 'topics/colours',
-      quizIds: ['colours-1', 'colours-2'],
+      quizIds: ['colours-colours', 'colours-shapes'],
       weighted: 0,
       writtenBy: 'tool',
     });
@@ -106,12 +107,12 @@ describe('importQuestionFile', () => {
         title: 'Colours',
         description: '',
         quizzes: [
-          { id: 'colours-1', title: 'colours', description: '1 question' },
-          { id: 'colours-2', title: 'Shapes', description: '1 question' },
+          { id: 'colours-colours', title: 'colours', description: '1 question' },
+          { id: 'colours-shapes', title: 'Shapes', description: '1 question' },
         ],
       },
-      'quizzes/colours-1': {
-        id: 'colours-1',
+      'quizzes/colours-colours': {
+        id: 'colours-colours',
         title: 'colours',
         description: '1 question',
         topic: 'colours',
@@ -125,8 +126,8 @@ describe('importQuestionFile', () => {
           },
         ],
       },
-      'quizzes/colours-2': {
-        id: 'colours-2',
+      'quizzes/colours-shapes': {
+        id: 'colours-shapes',
         title: 'Shapes',
         description: '1 question',
         topic: 'colours',
@@ -162,9 +163,12 @@ describe('importQuestionFile', () => {
     expect((topic.quizzes as ValueMap[]).map((q) => q.id)).toEqual([
       'shell-navigation',
       'shell-pipes-and-permissions',
-      'command-line-1',
+      'command-line-extra',
     ]);
-    expect(once['quizzes/command-line-1']).toMatchObject({ topic: 'command-line', title: 'extra' });
+    expect(once['quizzes/command-line-extra']).toMatchObject({
+      topic: 'command-line',
+      title: 'extra',
+    });
     expect(await checkDatabaseContent(dataDir)).toEqual([]);
   });
 
@@ -243,12 +247,12 @@ describe('importQuestionFile', () => {
       new DocumentStore(db).importDocuments([
         {
           path: 'topics/9-other',
-          data: { id: 'other', title: 'Other', quizzes: [{ id: 't-1', title: 'Taken' }] },
+          data: { id: 'other', title: 'Other', quizzes: [{ id: 't-q', title: 'Taken' }] },
         },
         {
-          path: 'quizzes/t-1',
+          path: 'quizzes/t-q',
           data: {
-            id: 't-1',
+            id: 't-q',
             title: 'Taken',
             topic: 'other',
             questions: [{ text: 'Q', options: [{ value: 'a', detail: '', correct: true }] }],
@@ -265,8 +269,8 @@ describe('importQuestionFile', () => {
       dataDir,
     );
     expect(result.problems).toEqual([
-      'topics/t: quizzes[0].id: "t-1" is already listed by topics/9-other',
-      'quizzes/t-1: topic: "t" differs from "other", the id of topics/9-other, which lists this quiz',
+      'topics/t: quizzes[0].id: "t-q" is already listed by topics/9-other',
+      'quizzes/t-q: topic: "t" differs from "other", the id of topics/9-other, which lists this quiz',
     ]);
     expect(documents()).toEqual(before);
   });
@@ -288,7 +292,7 @@ describe('the import command with a question file', () => {
     expect(outcome.code).toBe(0);
     expect(outcome.stdout).toContain('colours.gift:3: skipped: essay question\n');
     expect(outcome.stdout).toContain(
-      'Imported 2 quizzes (colours-1, colours-2) listed by topics/colours',
+      'Imported 2 quizzes (colours-colours, colours-shapes) listed by topics/colours',
     );
   });
 
