@@ -16,6 +16,8 @@ export interface FloodProbeOptions {
   readonly sockets?: number;
   /** Listeners asked for on each flooding socket. */
   readonly listenersPerSocket?: number;
+  /** Sockets of the flooding user that each ask for 1,000 document listeners. */
+  readonly documentListenerSockets?: number;
   /** Deletes of long ids, each with a fresh write id. */
   readonly deletes?: number;
   /** Length of each deleted document's id. */
@@ -42,7 +44,10 @@ export interface FloodFigures {
   /** Bytes the flooding user's sockets received while its listeners heard the writes. */
   readonly listenerFloodBytes: number;
   readonly listenerFloodSeconds: number;
-  /** Server heap before and with the flooding listeners open; undefined without `heapUsed`. */
+  /** Document listeners the flooding user held of those it asked for. */
+  readonly documentListenersHeld: number;
+  readonly documentListenersAsked: number;
+  /** Server heap before and with the document listeners open; undefined without `heapUsed`. */
   readonly heapBeforeListeners: number | undefined;
   readonly heapWithListeners: number | undefined;
   readonly deletesApplied: number;
@@ -183,6 +188,10 @@ export async function probeFloods(
   const victim = await signInAt(url, `probe-victim-${stamp}@example.com`, 'Victim');
   const flooder = await signInAt(url, `probe-flooder-${stamp}@example.com`, 'Flooder');
   const seeder = await signInAt(url, `probe-seeder-${stamp}@example.com`, 'Seeder');
+  // Each later flood comes from a user of its own, whose budget the floods before have not
+  // spent.
+  const listenerFlooder = await signInAt(url, `probe-listeners-${stamp}@example.com`, 'L');
+  const deleteFlooder = await signInAt(url, `probe-deletes-${stamp}@example.com`, 'D');
   const opened: ProbeSocket[] = [];
   const open = async (session: string) => {
     const socket = await ProbeSocket.open(url, session);
@@ -235,7 +244,6 @@ export async function probeFloods(
     step('the listener flood');
     // A flood of listeners on a collection of one e-book entry, then writes of about a
     // kilobyte to it that every one of them hears.
-    const heapBeforeListeners = await options.heapUsed?.();
     let held = 0;
     let listensRefused = 0;
     await Promise.all(
@@ -251,7 +259,6 @@ export async function probeFloods(
         }
       }),
     );
-    const heapWithListeners = await options.heapUsed?.();
     const receivedBefore = flood.reduce((n, s) => n + s.received, 0);
     step('writes to the listened collection');
     const writer = await open(flooder.session);
@@ -276,11 +283,33 @@ export async function probeFloods(
     const listenerFloodBytes = flood.reduce((n, s) => n + s.received, 0) - receivedBefore;
     for (const socket of flood) socket.close();
 
+    // A flood of document listeners, for the server's memory.
+    step('the document listener flood');
+    const heapBeforeListeners = await options.heapUsed?.();
+    const docSockets = await Promise.all(
+      Array.from({ length: options.documentListenerSockets ?? 50 }, () =>
+        open(listenerFlooder.session),
+      ),
+    );
+    let documentListenersHeld = 0;
+    await Promise.all(
+      docSockets.map(async (socket) => {
+        const answers = await Promise.all(
+          Array.from({ length: 1000 }, (_, i) =>
+            socket.request({ t: 'listen', path: `books/probe-${i % BOOKS}`, target: 'doc' }),
+          ),
+        );
+        documentListenersHeld += answers.filter((a) => a.t === 'ok').length;
+      }),
+    );
+    const heapWithListeners = await options.heapUsed?.();
+    for (const socket of docSockets) socket.close();
+
     step('the delete flood');
     // Deletes of documents that never existed, each under a fresh write id.
     const deletes = options.deletes ?? 20_000;
     const idLength = options.deletedIdLength ?? 1400;
-    const deleter = await open(flooder.session);
+    const deleter = await open(deleteFlooder.session);
     const before = options.writeIdBytes?.();
     let applied = 0;
     let deletesRefused = 0;
@@ -310,6 +339,8 @@ export async function probeFloods(
       listensRefused,
       listenerFloodBytes,
       listenerFloodSeconds,
+      documentListenersHeld,
+      documentListenersAsked: docSockets.length * 1000,
       heapBeforeListeners,
       heapWithListeners,
       deletesApplied: applied,
