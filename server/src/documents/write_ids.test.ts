@@ -203,6 +203,51 @@ describe('a write sent again under its write id', () => {
   });
 });
 
+describe("one user's bound on recorded ids", () => {
+  const add = (n: number): DocumentWrite => ({
+    kind: 'add',
+    path: `books/b${n}`,
+    data: { title: 't', author: 'a' },
+  });
+
+  it('is counted from the table when the store opens, and freed as ids are pruned', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 2 });
+    await store.write(add(1), once('w1'));
+    await store.write(add(2), once('w2'));
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 2 });
+    expect(store.writeIdsOf('u1')).toBe(2);
+    await expect(store.write(add(3), once('w3'))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      retryAfterMs: expect.any(Number),
+    });
+    // Another user, and a write without an id, are not held back.
+    await store.write(add(4), once('w4', 'u2'));
+    await store.write(add(5));
+    expect(store.pruneWriteIds(Date.now() + 1)).toBe(3);
+    expect(store.writeIdsOf('u1')).toBe(0);
+    await store.write(add(3), once('w3'));
+    expect(store.get('books/b3')).toBeDefined();
+  });
+
+  it('gives back the claims of a batch whose transaction failed', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 10 });
+    // A trigger that fails the commit's statements stands for a database that cannot write.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON documents
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(store.write(add(1), once('w1'))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(store.writeIdsOf('u1')).toBe(0);
+    db.exec('DROP TRIGGER refuse');
+    await store.write(add(1), once('w1'));
+    expect(store.writeIdsOf('u1')).toBe(1);
+  });
+});
+
 describe('a database whose recorded ids are in an earlier shape of their table', () => {
   const columns = (key: string) => `uid TEXT NOT NULL, write_id TEXT NOT NULL,
     path TEXT NOT NULL, kind TEXT NOT NULL, code TEXT, message TEXT,
