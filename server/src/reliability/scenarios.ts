@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startChildServer } from '../testing/child_server.ts';
+import { MEASURING_ENV } from './measuring_limits.ts';
 import {
   Fleet,
   checkStoredState,
@@ -65,7 +66,8 @@ export async function runLoadScenario(size: LoadSize): Promise<LoadFigures> {
   const step: StepListener = size.onStep ?? (() => {});
   const dataDir = tempDataDir('drillbook-load-');
   step('start the server');
-  const server = await startChildServer(dataDir, { exposeGc: true });
+  // Machine-speed writers from one address: the limits for people would only be measured.
+  const server = await startChildServer(dataDir, { env: { ...MEASURING_ENV }, exposeGc: true });
   let fleet: Fleet | undefined;
   try {
     step('sign in the warm-up devices');
@@ -154,7 +156,7 @@ export async function runKillScenario(size: KillSize): Promise<KillFigures> {
   const step: StepListener = size.onStep ?? (() => {});
   const dataDir = tempDataDir('drillbook-kill-');
   step('start the server');
-  const first = await startChildServer(dataDir);
+  const first = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
   let fleet: Fleet | undefined;
   try {
     step('sign in the devices');
@@ -172,7 +174,7 @@ export async function runKillScenario(size: KillSize): Promise<KillFigures> {
     const inFlightOf = (r: (typeof results)[number]) =>
       r.completions.unanswered + Object.values(r.books).filter((b) => b.unanswered).length;
     step('restart on the same folder');
-    const second = await startChildServer(dataDir);
+    const second = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
     try {
       step('read the stored state');
       const stored = await readStoredState(second.url, accounts);

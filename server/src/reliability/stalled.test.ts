@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_BYTES } from '../ws/connection.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
+import { measuringSettings } from './measuring_limits.ts';
 import { percentile } from './fleet.ts';
 import { runStalledScenario } from './stalled.ts';
 
@@ -16,8 +17,9 @@ describe('a device that stops reading', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    // The changes fanned out are far past the text limit, which is raised for them.
-    server = await startTestServer({ maxTextChars: 2 * TITLE_BYTES });
+    // The changes fanned out are far past the text limit, which is raised for them, and
+    // they reach each reader far faster than a person is sent anything.
+    server = await startTestServer({ ...measuringSettings(), maxTextChars: 2 * TITLE_BYTES });
   });
 
   afterAll(async () => {
