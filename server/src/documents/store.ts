@@ -174,7 +174,10 @@ const SCHEMA = `
   ) WITHOUT ROWID;
 `;
 
-/** Bytes of SHA-256 kept per write: a chance collision of two writes of one id is 2^-64 at worst. */
+/**
+ * Bytes of SHA-256 kept per write. Digests are only ever compared for one user's one id, so
+ * an id reused for another write passes for the first by chance once in 2^128.
+ */
 const DIGEST_BYTES = 16;
 
 /**
