@@ -236,7 +236,8 @@ export class DocumentConnection {
   /** A commit's changes for listener `l`, in frames of about one part each. */
   private sendChanges(l: number, changes: readonly DocumentChange[]): void {
     let i = 0;
-    while (i < changes.length && !this.closed) {
+    // A listener ended between parts (its user was sent too much) hears no more of them.
+    while (i < changes.length && !this.closed && this.listeners.has(l)) {
       const parts: string[] = [];
       let bytes = 0;
       while (i < changes.length && (parts.length === 0 || bytes < SNAPSHOT_PART_BYTES)) {
