@@ -118,7 +118,7 @@ test.describe('offline study', () => {
     await expect.poll(() => quizKept(page, quizId)).toBe(true);
 
     // Writes with a write id the server applied so far (the sign-ins' among them).
-    const appliedBefore = server.appliedWrites(reportPath(server));
+    const appliedBefore = server.appliedWritesBy(reportOwner(server));
     await server.stop();
     await expect(offlineIndicator(page)).toBeVisible();
     await expectAccessible(page, 'the topic screen offline');
@@ -157,7 +157,7 @@ test.describe('offline study', () => {
     await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
     await expect(waitingCount(page)).toHaveCount(0);
     await expectAccessible(page, 'the topics screen after syncing');
-    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 1);
+    expect(server.appliedWritesBy(reportOwner(server))).toBe(appliedBefore + 1);
     expect(reportOf(server)?.total).toBe(1);
   });
 
@@ -171,12 +171,12 @@ test.describe('offline study', () => {
 
     // The same server in a process of its own, which applies a write at once and answers it
     // only after a minute: long after it has been killed.
-    const appliedBefore = server.appliedWrites(reportPath(server));
+    const appliedBefore = server.appliedWritesBy(reportOwner(server));
     await server.stop();
     await server.startInOwnProcess(60_000);
     await completeQuiz(page, quizId, false);
     await expect
-      .poll(() => server.appliedWrites(reportPath(server)), { timeout: 15_000 })
+      .poll(() => server.appliedWritesBy(reportOwner(server)), { timeout: 15_000 })
       .toBe(appliedBefore + 1);
     await expect(waitingCount(page)).toHaveText('1 change waiting to sync');
 
@@ -190,7 +190,7 @@ test.describe('offline study', () => {
     await expect(tile(page, topic.title)).toContainText(count(1));
     await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
     expect(reportOf(server)?.total).toBe(1);
-    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 1);
+    expect(server.appliedWritesBy(reportOwner(server))).toBe(appliedBefore + 1);
     await expectAccessible(page, 'the topics screen after the resend');
   });
 
@@ -331,7 +331,7 @@ test.describe('offline study', () => {
     await expect.poll(() => quizKept(first, quizA)).toBe(true);
     await expect.poll(() => quizKept(first, quizB)).toBe(true);
 
-    const appliedBefore = server.appliedWrites(reportPath(server));
+    const appliedBefore = server.appliedWritesBy(reportOwner(server));
     await server.stop();
     for (const tab of [first, second]) await expect(offlineIndicator(tab)).toBeVisible();
     await completeQuiz(first, quizA, false);
@@ -349,7 +349,7 @@ test.describe('offline study', () => {
     }
     expect(reportOf(server)?.total).toBe(2);
     expect(reportOf(server)?.topics).toEqual({ [topic.id]: [quizA, quizB] });
-    expect(server.appliedWrites(reportPath(server))).toBe(appliedBefore + 2);
+    expect(server.appliedWritesBy(reportOwner(server))).toBe(appliedBefore + 2);
   });
 });
 

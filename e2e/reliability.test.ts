@@ -7,11 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { importContentFolder } from '../content/src/import.ts';
+import { MEASURING_ENV, measuringSettings } from '../server/src/reliability/measuring_limits.ts';
 import { startChildServer } from '../server/src/testing/child_server.ts';
 import { startTestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
 import { quizPage, sheet, shownPage, shownRoute, signInThroughGate, tile } from './journeys.ts';
 import { quizNamed, topics, type SampleQuiz } from './sample.ts';
+
+// The journeys tap at machine speed, restart the server under the app and read its log: the
+// limits for people stay out of the way.
+test.use({ serverSettings: measuringSettings() });
 
 async function openQuiz(page: Page, topicTitle: string, quizTitle: string): Promise<void> {
   await tile(page, topicTitle).click();
@@ -40,6 +45,7 @@ test('after a server restart mid-quiz the app reconnects and records the complet
   const port = Number(new URL(server.url).port);
   await server.close();
   const again = await startTestServer({
+    ...measuringSettings(),
     port,
     dataDir: server.dataDir,
     appDir: server.settings.appDir,
@@ -134,7 +140,11 @@ async function startLoggedServer(): Promise<LoggedServer> {
   const result = await importContentFolder(path.resolve('content/sample'), dataDir);
   if (result.problems.length > 0) throw new Error(result.problems.join('\n'));
   const server = await startChildServer(dataDir, {
-    env: { LOG_LEVEL: 'trace', APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist/app') },
+    env: {
+      ...MEASURING_ENV,
+      LOG_LEVEL: 'trace',
+      APP_DIR: path.resolve(process.env.E2E_APP_DIR ?? 'dist/app'),
+    },
   });
   return { url: server.url, dataDir, log: server.output, stop: () => server.kill() };
 }

@@ -106,17 +106,17 @@ export class RestartableServer {
     );
   }
 
-  /** How many writes with a write id the server has applied to `documentPath`. */
-  appliedWrites(documentPath: string): number {
+  /**
+   * How many writes with a write id the server has recorded for user `uid` (the record keeps
+   * a digest of each write, not its path).
+   */
+  appliedWritesBy(uid: string): number {
     return this.read(
       (db) =>
-        (
-          db
-            .prepare('SELECT count(*) AS n FROM applied_writes WHERE path = ?')
-            .get(documentPath) as {
-            n: number;
-          }
-        ).n,
+        db
+          .prepare<[string], number>('SELECT count(*) FROM applied_writes WHERE uid = ?')
+          .pluck()
+          .get(uid) ?? 0,
     );
   }
 

@@ -38,6 +38,7 @@ import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
+import { UserBudget } from './ws/user_budget.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
 export { HISTORY_IMAGE, PDF_ICON_IMAGE } from './files/routes.ts';
@@ -140,6 +141,7 @@ export async function startServer(
     onSyncError: (error: unknown) =>
       app.log.fatal({ err: error }, 'the database log could not be synced; writes refused'),
     writeIdRetentionMs: settings.writeIdRetentionMs,
+    writeIdsPerUser: settings.writeIdsPerUser,
     ...(hooks.wrapLogSync
       ? { logSync: hooks.wrapLogSync(new WalLogSync(walPathOf(documentsDb))) }
       : {}),
@@ -195,10 +197,7 @@ export async function startServer(
   await registerFileRoutes(app, { store: files, sessions, settings });
   await registerAnalyticsRoutes(app, { store: analytics, sessions, settings });
 
-  const writeRate = new RateLimit('too many writes; try again shortly', {
-    burst: settings.writeBurst,
-    perSecond: settings.writesPerSecond,
-  });
+  const budget = new UserBudget(settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   app.register(async (scope) => {
     scope.get(
@@ -222,7 +221,7 @@ export async function startServer(
           signInTimeoutMs: settings.signInTimeoutMs,
           pingIntervalMs: settings.pingIntervalMs,
           writeLimits: { maxTextChars: settings.maxTextChars },
-          writeRate,
+          budget,
         });
       },
     );

@@ -113,9 +113,29 @@ const settingsSchema = z.object({
     .default(30 * 24 * 60 * 60 * 1000),
   /** Longest text, in characters, of any field a client writes into a document. */
   TEXT_FIELD_MAX_CHARS: z.coerce.number().int().positive().default(2048),
-  /** Document writes one user may make at once, then how many a second after that. */
-  WRITE_BURST: z.coerce.number().int().positive().default(100_000),
-  WRITES_PER_SECOND: z.coerce.number().positive().default(20_000),
+  /**
+   * What one user may have the document socket do for them (decision 070): writes, reads
+   * (a `get` or a `list` page) and listens at once, then how many a second after that; the
+   * bytes sent to them likewise; and the listeners they hold at once over all connections.
+   */
+  WRITE_BURST: z.coerce.number().int().positive().default(3_000),
+  WRITES_PER_SECOND: z.coerce.number().positive().default(5),
+  READ_BURST: z.coerce.number().int().positive().default(1_000),
+  READS_PER_SECOND: z.coerce.number().positive().default(20),
+  LISTEN_BURST: z.coerce.number().int().positive().default(200),
+  LISTENS_PER_SECOND: z.coerce.number().positive().default(5),
+  SENT_BYTES_BURST: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(64 * 1024 * 1024),
+  SENT_BYTES_PER_SECOND: z.coerce
+    .number()
+    .positive()
+    .default(1024 * 1024),
+  LISTENERS_PER_USER: z.coerce.number().int().positive().default(200),
+  /** Write ids one user may have recorded at once (decision 071). */
+  WRITE_IDS_PER_USER: z.coerce.number().int().positive().default(100_000),
   /** Uploads one user may make at once, then how many a minute after that. */
   UPLOAD_BURST: z.coerce.number().int().positive().default(100),
   UPLOADS_PER_MINUTE: z.coerce.number().positive().default(60),
@@ -169,6 +189,19 @@ export interface Settings {
   /** Document writes per user: a burst, then a steady rate. */
   writeBurst: number;
   writesPerSecond: number;
+  /** Reads (a `get`, a `list` page) per user: a burst, then a steady rate. */
+  readBurst: number;
+  readsPerSecond: number;
+  /** Listens per user: a burst, then a steady rate. */
+  listenBurst: number;
+  listensPerSecond: number;
+  /** Bytes the document socket sends to one user: a burst, then a steady rate. */
+  sentBytesBurst: number;
+  sentBytesPerSecond: number;
+  /** Listeners one user holds at once over all connections. */
+  listenersPerUser: number;
+  /** Write ids one user may have recorded at once. */
+  writeIdsPerUser: number;
   /** Uploads per user: a burst, then a steady rate. */
   uploadBurst: number;
   uploadsPerSecond: number;
@@ -243,6 +276,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxTextChars: s.TEXT_FIELD_MAX_CHARS,
     writeBurst: s.WRITE_BURST,
     writesPerSecond: s.WRITES_PER_SECOND,
+    readBurst: s.READ_BURST,
+    readsPerSecond: s.READS_PER_SECOND,
+    listenBurst: s.LISTEN_BURST,
+    listensPerSecond: s.LISTENS_PER_SECOND,
+    sentBytesBurst: s.SENT_BYTES_BURST,
+    sentBytesPerSecond: s.SENT_BYTES_PER_SECOND,
+    listenersPerUser: s.LISTENERS_PER_USER,
+    writeIdsPerUser: s.WRITE_IDS_PER_USER,
     uploadBurst: s.UPLOAD_BURST,
     uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
     analyticsBurst: s.ANALYTICS_BURST,

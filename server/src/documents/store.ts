@@ -11,7 +11,9 @@
  * merits) is recorded in `applied_writes` in the same transaction as the write, and the same
  * id again gets that outcome without being applied again; it is answered only once the
  * first is durable, so a repeat never confirms what the disk does not hold yet. Recorded ids
- * are removed after the retention the store is given (decision 050).
+ * are removed after the retention the store is given (decision 050). A record holds a digest
+ * of the write, never its path, so each takes the same room however long the path; and each
+ * user may hold only so many at once, past which a fresh id is refused for rate (071).
  *
  * Listeners hear of a write as soon as COMMIT has returned; the writer is answered only once
  * the write is durable. On a connection that syncs every commit (synchronous=FULL) that is
@@ -21,6 +23,7 @@
  * A power loss can therefore take back a change that listeners had seen but whose writer was
  * never told it was stored; a crash of the process cannot.
  */
+import { createHash } from 'node:crypto';
 import { CodecError, decodeDocument, encodeValue } from '#protocol/codec';
 import { isErrorCode } from '#protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
@@ -33,7 +36,7 @@ import {
 import { isPlainMap, type ValueMap, type WriteMap } from '#protocol/values';
 import type { Db } from '../db/database.ts';
 import { WalLogSync, walPathOf, type LogSync } from '../db/log_sync.ts';
-import { ServiceError } from '../http/errors.ts';
+import { rateRefusal, ServiceError } from '../http/errors.ts';
 import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
 import type {
   CollectionEvent,
@@ -62,6 +65,8 @@ export interface DocumentStoreOptions {
   readonly writeIdRetentionMs?: number;
   /** How often ids past the retention are removed (also once at start). */
   readonly writeIdPruneIntervalMs?: number;
+  /** Write ids one user may have recorded at once; past them a fresh id is refused for rate. */
+  readonly writeIdsPerUser?: number;
 }
 
 /** What a write may carry besides the write itself. */
@@ -161,8 +166,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS applied_writes (
     uid TEXT NOT NULL,
     write_id TEXT NOT NULL,
-    path TEXT NOT NULL,
-    kind TEXT NOT NULL,
+    digest BLOB NOT NULL,
     code TEXT,
     message TEXT,
     applied_at INTEGER NOT NULL,
@@ -171,33 +175,69 @@ const SCHEMA = `
 `;
 
 /**
- * Earlier shapes of `applied_writes`, copied into the present one once:
+ * Bytes of SHA-256 kept per write. Digests are only ever compared for one user's one id, so
+ * an id reused for another write passes for the first by chance once in 2^128.
+ */
+const DIGEST_BYTES = 16;
+
+/**
+ * What a write id was used for, in a fixed size: a repeat of the id must be the same write
+ * (the same document and kind), which its digest tells without the path being kept.
+ */
+export function writeDigest(uid: string, id: string, path: string, kind: string): Buffer {
+  return createHash('sha256')
+    .update(JSON.stringify([uid, id, path, kind]))
+    .digest()
+    .subarray(0, DIGEST_BYTES);
+}
+
+/** Stands for the write's path in a recorded refusal; a repeat names the same path. */
+const PATH_MARK = '\u0000';
+/** Longest refusal text kept with an id, once the path is taken out of it. */
+const MAX_RECORDED_MESSAGE = 200;
+
+/** A refusal's text as recorded: without its path (a repeat puts it back), and short. */
+export function recordedMessage(message: string, path: string): string {
+  return message.split(path).join(PATH_MARK).slice(0, MAX_RECORDED_MESSAGE);
+}
+
+function restoredMessage(message: string, path: string): string {
+  return message.split(PATH_MARK).join(path);
+}
+
+/**
+ * Earlier shapes of `applied_writes`, copied into the present one once, every id with its
+ * outcome:
  * - a rowid table with its key in an index of its own, two b-trees written by every write
  *   with an id;
  * - keyed by user first. A commit's ids then went to one place of the tree per user, and
  *   with many users writing, each id split and rebalanced a page of its own: about 90 pages
  *   to the log for a commit of 50 ids from 50 users, against 7 when the ids come first. Ids
  *   begin with the time they were made, so keyed by id the ids of every user land together
- *   at the end of the tree.
+ *   at the end of the tree;
+ * - keyed by id, but with the write's whole path and kind: a path of thousands of
+ *   characters made a record of as many bytes.
+ * The present shape is told by its digest column; it is always made keyed by id.
  */
 function migrateAppliedWrites(db: Db): void {
-  const shape = db
-    .prepare<[], { wr: number }>(
-      "SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'",
-    )
-    .get();
-  if (shape === undefined) return;
-  const firstKey = db
-    .prepare<[], string>("SELECT name FROM pragma_table_info('applied_writes') WHERE pk = 1")
+  const columns = db
+    .prepare<[], string>("SELECT name FROM pragma_table_info('applied_writes')")
     .pluck()
-    .get();
-  if (shape.wr === 1 && firstKey === 'write_id') return;
+    .all();
+  if (columns.length === 0 || columns.includes('digest')) return;
+  db.function('drillbook_write_digest', { deterministic: true }, (uid, id, path, kind) =>
+    writeDigest(String(uid), String(id), String(path), String(kind)),
+  );
+  db.function('drillbook_recorded_message', { deterministic: true }, (message, path) =>
+    message === null ? null : recordedMessage(String(message), String(path)),
+  );
   db.transaction(() => {
     db.exec(`
       ALTER TABLE applied_writes RENAME TO applied_writes_earlier_shape;
       ${SCHEMA}
-      INSERT INTO applied_writes (uid, write_id, path, kind, code, message, applied_at)
-        SELECT uid, write_id, path, kind, code, message, applied_at
+      INSERT INTO applied_writes (uid, write_id, digest, code, message, applied_at)
+        SELECT uid, write_id, drillbook_write_digest(uid, write_id, path, kind), code,
+               drillbook_recorded_message(message, path), applied_at
         FROM applied_writes_earlier_shape;
       DROP TABLE applied_writes_earlier_shape;
     `);
@@ -205,8 +245,7 @@ function migrateAppliedWrites(db: Db): void {
 }
 
 interface AppliedRow {
-  path: string;
-  kind: string;
+  digest: Buffer;
   code: string | null;
   message: string | null;
 }
@@ -326,6 +365,13 @@ export class DocumentStore {
   private readonly pruneChunk;
   private readonly pruneLastChunk;
   private readonly writeIdRetentionMs: number | undefined;
+  private readonly writeIdsPerUser: number;
+  /** Recorded write ids per user, as committed plus the claims of the batch running. */
+  private readonly recordedIds = new Map<string, number>();
+  /** Claims made by the batch running, per user: taken back if its transaction fails. */
+  private batchClaims = new Map<string, number>();
+  private pruneEveryMs: number | undefined;
+  private nextPruneAt: number | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   /** Whether a prune on the timer is still walking the table. */
   private pruning = false;
@@ -395,10 +441,10 @@ export class DocumentStore {
     this.release = db.prepare('RELEASE document_write');
     this.rollbackToSavepoint = db.prepare('ROLLBACK TO document_write');
     this.selectApplied = db.prepare<[string, string], AppliedRow>(
-      'SELECT path, kind, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
+      'SELECT digest, code, message FROM applied_writes WHERE uid = ? AND write_id = ?',
     );
-    this.claimApplied = db.prepare<[string, string, string, string, number]>(
-      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at) VALUES (?, ?, ?, ?, ?)
+    this.claimApplied = db.prepare<[string, string, Buffer, number]>(
+      `INSERT INTO applied_writes (uid, write_id, digest, applied_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (write_id, uid) DO NOTHING`,
     );
     this.recordRefusal = db.prepare<[string, string, string, string]>(
@@ -413,23 +459,69 @@ export class DocumentStore {
       `SELECT write_id, uid FROM applied_writes WHERE (write_id, uid) >= (?, ?)
        ORDER BY write_id, uid LIMIT 1 OFFSET ?`,
     );
-    this.pruneChunk = db.prepare<[string, string, string, string, number]>(
-      `DELETE FROM applied_writes
-       WHERE (write_id, uid) >= (?, ?) AND (write_id, uid) < (?, ?) AND applied_at < ?`,
-    );
-    this.pruneLastChunk = db.prepare<[string, string, number]>(
-      'DELETE FROM applied_writes WHERE (write_id, uid) >= (?, ?) AND applied_at < ?',
-    );
+    this.pruneChunk = db
+      .prepare<[string, string, string, string, number], string>(
+        `DELETE FROM applied_writes
+         WHERE (write_id, uid) >= (?, ?) AND (write_id, uid) < (?, ?) AND applied_at < ?
+         RETURNING uid`,
+      )
+      .pluck();
+    this.pruneLastChunk = db
+      .prepare<[string, string, number], string>(
+        'DELETE FROM applied_writes WHERE (write_id, uid) >= (?, ?) AND applied_at < ? RETURNING uid',
+      )
+      .pluck();
+    this.writeIdsPerUser = options.writeIdsPerUser ?? Number.POSITIVE_INFINITY;
+    for (const { uid, held } of db
+      .prepare<[], { uid: string; held: number }>(
+        'SELECT uid, COUNT(*) AS held FROM applied_writes GROUP BY uid',
+      )
+      .all()) {
+      this.recordedIds.set(uid, held);
+    }
     this.writeIdRetentionMs = options.writeIdRetentionMs;
     if (this.writeIdRetentionMs !== undefined) {
       const retention = this.writeIdRetentionMs;
       this.pruneWriteIds(Date.now() - retention);
       const every = options.writeIdPruneIntervalMs ?? Math.min(60 * 60 * 1000, retention);
+      this.pruneEveryMs = every;
+      this.nextPruneAt = Date.now() + every;
       this.pruneTimer = setInterval(() => {
+        this.nextPruneAt = Date.now() + every;
         if (!this.closed) this.pruneInTurns(Date.now() - retention);
       }, every);
       this.pruneTimer.unref();
     }
+  }
+
+  /** Write ids `uid` has recorded now. */
+  writeIdsOf(uid: string): number {
+    return this.recordedIds.get(uid) ?? 0;
+  }
+
+  private countRecorded(uid: string, change: number): void {
+    const held = (this.recordedIds.get(uid) ?? 0) + change;
+    if (held > 0) this.recordedIds.set(uid, held);
+    else this.recordedIds.delete(uid);
+  }
+
+  /**
+   * The refusal of a fresh id from a user who holds as many as the bound allows: their ids
+   * go only as the retention passes, so the wait is until the next prune (the longest wait
+   * a refusal may ask for caps it).
+   */
+  private tooManyIds(): Outcome {
+    const wait =
+      this.nextPruneAt === undefined
+        ? (this.pruneEveryMs ?? 60_000)
+        : Math.max(1000, this.nextPruneAt - Date.now());
+    return {
+      ok: false,
+      error: rateRefusal(
+        `too many writes waiting to be forgotten for one user (${this.writeIdsPerUser}); try again later`,
+        wait,
+      ),
+    };
   }
 
   /**
@@ -467,12 +559,18 @@ export class DocumentStore {
     for (;;) {
       const to = this.pruneChunkEnd.get(from.write_id, from.uid, PRUNE_CHUNK);
       if (to === undefined) {
-        yield this.pruneLastChunk.run(from.write_id, from.uid, before).changes;
+        yield this.forget(this.pruneLastChunk.all(from.write_id, from.uid, before));
         return;
       }
-      yield this.pruneChunk.run(from.write_id, from.uid, to.write_id, to.uid, before).changes;
+      yield this.forget(this.pruneChunk.all(from.write_id, from.uid, to.write_id, to.uid, before));
       from = to;
     }
+  }
+
+  /** Counts the removed ids of these users; gives how many. */
+  private forget(uids: readonly string[]): number {
+    for (const uid of uids) this.countRecorded(uid, -1);
+    return uids.length;
   }
 
   get(path: string): StoredDocument | undefined {
@@ -685,6 +783,7 @@ export class DocumentStore {
 
     // Write ids seen in this batch: a repeat within it shares the first one's outcome.
     const batchIds = new Map<string, number>();
+    this.batchClaims = new Map();
     const savepoints = batch.length > 1;
 
     try {
@@ -706,7 +805,10 @@ export class DocumentStore {
       batchError = storageFailure(error instanceof BatchAborted ? error.cause : error);
     }
 
+    const claims = this.batchClaims;
+    this.batchClaims = new Map();
     if (batchError !== undefined) {
+      for (const [uid, claimed] of claims) this.countRecorded(uid, -claimed);
       this.counters.failedCommits += 1;
       this.counters.failedWrites += batch.length;
       batch.forEach(({ reject }, i) => {
@@ -834,29 +936,40 @@ export class DocumentStore {
       return first.ok ? { ok: true, doc: this.currentState(op.path, touched) } : first;
     }
     batchIds.set(key, index);
+    const digest = writeDigest(writeId.uid, writeId.id, op.path, op.kind);
+    if (this.writeIdsOf(writeId.uid) >= this.writeIdsPerUser) {
+      // Only a fresh id is refused: a repeat of a recorded one still gets its outcome.
+      if (this.selectApplied.get(writeId.uid, writeId.id) === undefined) return this.tooManyIds();
+      this.counters.repeatedWrites += 1;
+      return this.recordedOutcome(writeId, op, digest, touched);
+    }
     // The id is claimed first: a fresh id costs one statement, and only a repeat reads what
     // was recorded for it. The claim shares the write's savepoint, so they stand or fall
     // together.
     if (savepoints) this.savepoint.run();
+    let claimed = false;
     try {
-      const claimed =
-        this.claimApplied.run(writeId.uid, writeId.id, op.path, op.kind, updateTime).changes === 1;
+      claimed = this.claimApplied.run(writeId.uid, writeId.id, digest, updateTime).changes === 1;
       if (!claimed) {
         if (savepoints) this.release.run();
         this.counters.repeatedWrites += 1;
-        return this.recordedOutcome(writeId, op, touched);
+        return this.recordedOutcome(writeId, op, digest, touched);
       }
+      this.claimCounted(writeId.uid, 1);
       const outcome = this.runInSavepoint(op, updateTime, touched, false);
       if (!outcome.ok) {
         // A refusal the same write would meet again is its answer; any other leaves no trace.
         if (LASTING_REFUSALS.has(outcome.error.code)) {
           this.recordRefusal.run(
             outcome.error.code,
-            outcome.error.message,
+            recordedMessage(outcome.error.message, op.path),
             writeId.uid,
             writeId.id,
           );
-        } else this.forgetClaim.run(writeId.uid, writeId.id);
+        } else {
+          this.forgetClaim.run(writeId.uid, writeId.id);
+          this.claimCounted(writeId.uid, -1);
+        }
       }
       if (savepoints) this.release.run();
       return outcome;
@@ -865,18 +978,26 @@ export class DocumentStore {
       if (!savepoints || !this.db.inTransaction) throw new BatchAborted(cause);
       this.rollbackToSavepoint.run();
       this.release.run();
+      if (claimed) this.claimCounted(writeId.uid, -1);
       return { ok: false, error: storageFailure(cause) };
     }
+  }
+
+  /** Counts a claim of the batch running (or one taken back), until its transaction ends. */
+  private claimCounted(uid: string, change: number): void {
+    this.countRecorded(uid, change);
+    this.batchClaims.set(uid, (this.batchClaims.get(uid) ?? 0) + change);
   }
 
   /** The outcome recorded for a write id met before. */
   private recordedOutcome(
     writeId: { readonly uid: string; readonly id: string },
     op: DocumentWrite,
+    digest: Buffer,
     touched: Map<string, Touched>,
   ): Outcome {
     const row = this.selectApplied.get(writeId.uid, writeId.id);
-    if (row === undefined || row.path !== op.path || row.kind !== op.kind) {
+    if (row === undefined || !digest.equals(row.digest)) {
       return {
         ok: false,
         error: new ServiceError(
@@ -887,7 +1008,10 @@ export class DocumentStore {
     }
     if (row.code !== null) {
       const code = isErrorCode(row.code) ? row.code : 'internal';
-      return { ok: false, error: new ServiceError(code, row.message ?? '') };
+      return {
+        ok: false,
+        error: new ServiceError(code, restoredMessage(row.message ?? '', op.path)),
+      };
     }
     return { ok: true, doc: this.currentState(op.path, touched) };
   }

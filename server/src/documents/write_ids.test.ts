@@ -156,8 +156,8 @@ describe('a write sent again under its write id', () => {
   it('pruning walks every chunk of ids and removes only the old ones', () => {
     // More than a few chunks' worth, old and recent interleaved in key order.
     const insert = db.prepare(
-      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at)
-       VALUES (?, ?, 'reports/u1', 'set', ?)`,
+      `INSERT INTO applied_writes (uid, write_id, digest, applied_at)
+       VALUES (?, ?, zeroblob(16), ?)`,
     );
     db.transaction(() => {
       for (let i = 0; i < 12_001; i++) {
@@ -185,8 +185,8 @@ describe('a write sent again under its write id', () => {
     db.close();
     open({ writeIdRetentionMs: 1, writeIdPruneIntervalMs: 10 });
     const insert = db.prepare(
-      `INSERT INTO applied_writes (uid, write_id, path, kind, applied_at)
-       VALUES ('u1', ?, 'reports/u1', 'set', 1000)`,
+      `INSERT INTO applied_writes (uid, write_id, digest, applied_at)
+       VALUES ('u1', ?, zeroblob(16), 1000)`,
     );
     db.transaction(() => {
       for (let i = 0; i < 12_001; i++) insert.run(String(i).padStart(6, '0'));
@@ -203,12 +203,65 @@ describe('a write sent again under its write id', () => {
   });
 });
 
+describe("one user's bound on recorded ids", () => {
+  const add = (n: number): DocumentWrite => ({
+    kind: 'add',
+    path: `books/b${n}`,
+    data: { title: 't', author: 'a' },
+  });
+
+  it('is counted from the table when the store opens, and freed as ids are pruned', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 2 });
+    await store.write(add(1), once('w1'));
+    await store.write(add(2), once('w2'));
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 2 });
+    expect(store.writeIdsOf('u1')).toBe(2);
+    await expect(store.write(add(3), once('w3'))).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      retryAfterMs: expect.any(Number),
+    });
+    // Another user, and a write without an id, are not held back.
+    await store.write(add(4), once('w4', 'u2'));
+    await store.write(add(5));
+    expect(store.pruneWriteIds(Date.now() + 1)).toBe(3);
+    expect(store.writeIdsOf('u1')).toBe(0);
+    await store.write(add(3), once('w3'));
+    expect(store.get('books/b3')).toBeDefined();
+  });
+
+  it('gives back the claims of a batch whose transaction failed', async () => {
+    await store.close();
+    db.close();
+    open({ writeIdsPerUser: 10 });
+    // A trigger that fails the commit's statements stands for a database that cannot write.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE INSERT ON documents
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(store.write(add(1), once('w1'))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(store.writeIdsOf('u1')).toBe(0);
+    db.exec('DROP TRIGGER refuse');
+    await store.write(add(1), once('w1'));
+    expect(store.writeIdsOf('u1')).toBe(1);
+  });
+});
+
 describe('a database whose recorded ids are in an earlier shape of their table', () => {
-  const COLUMNS = `uid TEXT NOT NULL, write_id TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,
-    code TEXT, message TEXT, applied_at INTEGER NOT NULL, PRIMARY KEY (uid, write_id)`;
+  const columns = (key: string) => `uid TEXT NOT NULL, write_id TEXT NOT NULL,
+    path TEXT NOT NULL, kind TEXT NOT NULL, code TEXT, message TEXT,
+    applied_at INTEGER NOT NULL, PRIMARY KEY (${key})`;
   it.each([
-    ['a rowid table', `CREATE TABLE applied_writes (${COLUMNS})`],
-    ['keyed by user first', `CREATE TABLE applied_writes (${COLUMNS}) WITHOUT ROWID`],
+    ['a rowid table', `CREATE TABLE applied_writes (${columns('uid, write_id')})`],
+    [
+      'keyed by user first',
+      `CREATE TABLE applied_writes (${columns('uid, write_id')}) WITHOUT ROWID`,
+    ],
+    [
+      'keyed by id, with whole paths',
+      `CREATE TABLE applied_writes (${columns('write_id, uid')}) WITHOUT ROWID`,
+    ],
   ])('%s opens with them, in the present shape, and still knows them', async (_, table) => {
     await store.close();
     db.close();
@@ -233,6 +286,13 @@ describe('a database whose recorded ids are in an earlier shape of their table',
       .pluck()
       .all();
     expect(key).toEqual(['write_id', 'uid']);
+    const kept = db.prepare("SELECT name FROM pragma_table_info('applied_writes')").pluck().all();
+    expect(kept).toEqual(expect.arrayContaining(['digest']));
+    expect(kept).not.toContain('path');
+    // An id is still the write it was: used for another document, it is refused.
+    await expect(
+      store.write({ ...bump, path: 'reports/u2' }, once('w1', 'u1')),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
     await store.write(bump, once('w1'));
     expect(store.get('reports/u1')).toBeUndefined();
     await expect(

@@ -24,8 +24,8 @@ import type {
   Unsubscribe,
 } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
-import type { RateLimit } from '../http/rate_limit.ts';
 import { readClientMessage } from './client_message.ts';
+import type { UserBudget } from './user_budget.ts';
 
 /** Past this much unsent output the client is not reading; it is disconnected. */
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -51,8 +51,8 @@ export interface ConnectionDeps {
   pingIntervalMs: number;
   /** What a client may write (the longest text). */
   writeLimits: WriteLimits;
-  /** Document writes per user, across all of that user's connections. */
-  writeRate: RateLimit;
+  /** What each user may have done for them, across all of that user's connections. */
+  budget: UserBudget;
 }
 
 /** A collection listener whose first snapshot is still being sent. */
@@ -128,6 +128,8 @@ export class DocumentConnection {
   private session: string | undefined;
   private verifiedUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
+  /** The user this connection's listeners are counted against in the budget. */
+  private listenersOf: string | undefined;
   /** How many of this connection's listeners follow each path (document or collection). */
   private readonly followed = new Map<string, number>();
   private readonly followedBy = new Map<number, string>();
@@ -211,7 +213,27 @@ export class DocumentConnection {
       this.cutOff();
       return;
     }
+    this.charge(text);
     this.socket.send(text);
+  }
+
+  /**
+   * Charges what is sent to the signed-in user's budget, counted in UTF-16 units (a byte
+   * each for the JSON the server sends, nearly all of it ASCII), which spares encoding it
+   * twice.
+   */
+  private charge(text: string): void {
+    if (this.user !== undefined) this.deps.budget.charge(this.user.uid, text.length);
+  }
+
+  /**
+   * After a delivery to listener `l`: a user sent a whole burst past their budget has the
+   * listener ended with the wait, to listen again once it has passed.
+   */
+  private checkDelivered(l: number): void {
+    const uid = this.user?.uid;
+    if (uid === undefined || !this.deps.budget.overdrawn(uid) || !this.listeners.has(l)) return;
+    this.endListener(l, this.deps.budget.overdrawnRefusal(uid), undefined);
   }
 
   private cutOff(): void {
@@ -223,7 +245,8 @@ export class DocumentConnection {
   /** A commit's changes for listener `l`, in frames of about one part each. */
   private sendChanges(l: number, changes: readonly DocumentChange[]): void {
     let i = 0;
-    while (i < changes.length && !this.closed) {
+    // A listener ended between parts (its user was sent too much) hears no more of them.
+    while (i < changes.length && !this.closed && this.listeners.has(l)) {
       const parts: string[] = [];
       let bytes = 0;
       while (i < changes.length && (parts.length === 0 || bytes < SNAPSHOT_PART_BYTES)) {
@@ -234,6 +257,7 @@ export class DocumentConnection {
       this.send(
         `{"t":"col","l":${l},"changes":[${parts.join(',')}]${moreText(i < changes.length)}}`,
       );
+      this.checkDelivered(l);
     }
   }
 
@@ -278,10 +302,11 @@ export class DocumentConnection {
       const key = state.first ? 'docs' : 'changes';
       state.first = false;
       this.sendHeldApplied();
-      this.socket.send(
-        `{"t":"col","l":${state.l},"${key}":[${page.docs.map(pagedDoc).join(',')}]${moreText(page.more)}}`,
-        resume,
-      );
+      const part = `{"t":"col","l":${state.l},"${key}":[${page.docs.map(pagedDoc).join(',')}]${moreText(page.more)}}`;
+      this.charge(part);
+      this.socket.send(part, resume);
+      this.checkDelivered(state.l);
+      if (state.cancelled) return;
       if (!page.more) {
         this.initials.shift();
         state.sent = true;
@@ -295,9 +320,27 @@ export class DocumentConnection {
 
   private endListener(l: number, failure: ServiceError, cause: unknown): void {
     if (failure.code === 'internal') this.deps.log.error({ err: cause }, 'listener failed');
-    this.listeners.get(l)?.();
+    this.dropListener(l);
+    this.refuseListen(l, failure);
+  }
+
+  private refuseListen(l: number, failure: ServiceError): void {
+    const { code, message, retryAfterMs } = failure;
+    this.send(JSON.stringify({ t: 'lerr', l, code, message, retryAfterMs }));
+  }
+
+  /** Cancels listener `l` and gives its place in the user's budget back. */
+  private dropListener(l: number): void {
+    const cancel = this.listeners.get(l);
+    if (cancel === undefined) return;
+    cancel();
     this.listeners.delete(l);
-    this.send(JSON.stringify({ t: 'lerr', l, code: failure.code, message: failure.message }));
+    this.unfollow(l);
+    this.releaseListenerPlace();
+  }
+
+  private releaseListenerPlace(): void {
+    if (this.listenersOf !== undefined) this.deps.budget.listenerEnded(this.listenersOf);
   }
 
   /** A change heard while the listener's first snapshot is still going out. */
@@ -377,14 +420,18 @@ export class DocumentConnection {
       }
       case 'get': {
         const { path } = parseDocumentPath(message.path);
-        checkRead(this.currentUser(), { kind: 'doc', path });
+        const user = this.currentUser();
+        checkRead(user, { kind: 'doc', path });
+        if (user) this.deps.budget.read(user.uid);
         const doc = store.get(path);
         this.send(`{"t":"ok","id":${message.id},"result":{${doc ? `"data":${doc.json}` : ''}}}`);
         return;
       }
       case 'list': {
         const path = parseCollectionPath(message.path);
-        checkRead(this.currentUser(), { kind: 'collection', path });
+        const user = this.currentUser();
+        checkRead(user, { kind: 'collection', path });
+        if (user) this.deps.budget.read(user.uid);
         const page = store.page(path, message.after ?? '', SNAPSHOT_PART_BYTES);
         const docs = page.docs.map(pagedDoc).join(',');
         this.send(
@@ -402,19 +449,38 @@ export class DocumentConnection {
           message.target === 'doc'
             ? parseDocumentPath(message.path).path
             : parseCollectionPath(message.path);
-        checkRead(this.currentUser(), { kind: message.target, path });
+        const user = this.currentUser();
+        checkRead(user, { kind: message.target, path });
+        if (user) {
+          try {
+            this.deps.budget.listen(user.uid);
+          } catch (error) {
+            // Refused for rate: the listener ends as listeners do, with the wait to listen again.
+            if (!(error instanceof ServiceError) || error.retryAfterMs === undefined) throw error;
+            this.refuseListen(l, error);
+            return;
+          }
+          this.listenersOf = user.uid;
+        }
         this.send(`{"t":"ok","id":${l}}`);
         // A change is delivered only while the session still stands: an expired one is
         // noticed here, where nothing else would ask for it.
         if (message.target === 'doc') {
-          const cancel = store.listenDocument(path, (doc) => {
-            if (this.stillSignedIn()) this.send(docFrame(l, doc));
-          });
-          if (this.closed) cancel();
-          else {
-            this.listeners.set(l, cancel);
-            this.follow(l, path);
+          // Held before the store's first call, which delivers the present state at once.
+          let cancel: Unsubscribe | undefined;
+          this.listeners.set(l, () => cancel?.());
+          this.follow(l, path);
+          try {
+            cancel = store.listenDocument(path, (doc) => {
+              if (!this.stillSignedIn()) return;
+              this.send(docFrame(l, doc));
+              this.checkDelivered(l);
+            });
+          } catch (error) {
+            this.dropListener(l);
+            throw error;
           }
+          if (this.closed || !this.listeners.has(l)) cancel();
           return;
         }
         const state: InitialState = {
@@ -429,17 +495,24 @@ export class DocumentConnection {
         };
         // Followed before the first part is read, so no commit falls between the parts and
         // the changes; those heard meanwhile go out after the last part.
-        const cancel = store.listenCollection(
-          path,
-          (event) => {
-            if (event.kind !== 'changes' || !this.stillSignedIn()) return;
-            if (state.sent) this.sendChanges(l, event.changes);
-            else this.hold(state, event.changes);
-          },
-          { initial: false },
-        );
+        let cancel: Unsubscribe;
+        try {
+          cancel = store.listenCollection(
+            path,
+            (event) => {
+              if (event.kind !== 'changes' || !this.stillSignedIn()) return;
+              if (state.sent) this.sendChanges(l, event.changes);
+              else this.hold(state, event.changes);
+            },
+            { initial: false },
+          );
+        } catch (error) {
+          this.releaseListenerPlace();
+          throw error;
+        }
         if (this.closed) {
           cancel();
+          this.releaseListenerPlace();
           return;
         }
         this.listeners.set(l, () => {
@@ -452,9 +525,7 @@ export class DocumentConnection {
         return;
       }
       case 'unlisten': {
-        this.listeners.get(message.listen)?.();
-        this.listeners.delete(message.listen);
-        this.unfollow(message.listen);
+        this.dropListener(message.listen);
         this.send(`{"t":"ok","id":${message.id}}`);
         return;
       }
@@ -474,7 +545,7 @@ export class DocumentConnection {
           throw new ServiceError('unauthenticated', 'the session of this connection has ended');
         }
         checkWrite(user, write, this.deps.writeLimits);
-        if (user) this.deps.writeRate.take(user.uid);
+        if (user) this.deps.budget.write(user.uid);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
         // `applied` matters only where snapshots of the document arrive on this connection.
@@ -530,13 +601,13 @@ export class DocumentConnection {
   }
 
   private endAllListeners(reason: string): void {
-    for (const [l, cancel] of this.listeners) {
-      cancel();
+    for (const l of [...this.listeners.keys()]) {
+      this.dropListener(l);
       this.send(JSON.stringify({ t: 'lerr', l, code: 'unauthenticated', message: reason }));
     }
-    this.listeners.clear();
     this.followed.clear();
     this.followedBy.clear();
+    this.listenersOf = undefined;
   }
 
   private dispose(): void {
@@ -545,8 +616,7 @@ export class DocumentConnection {
     clearInterval(this.heartbeat);
     this.clearSignInDeadline();
     if (this.session !== undefined) this.deps.registry.remove(this.session, this);
-    for (const cancel of this.listeners.values()) cancel();
-    this.listeners.clear();
+    for (const l of [...this.listeners.keys()]) this.dropListener(l);
     this.initials.length = 0;
   }
 }

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
+import { measuringSettings } from '../reliability/measuring_limits.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
 import { MAX_BUFFERED_BYTES, SNAPSHOT_PART_BYTES } from './connection.ts';
 
@@ -102,7 +103,8 @@ describe('a collection larger than a frame may be', () => {
   const ids = Array.from({ length: ENTRIES }, (_, i) => `e${String(i).padStart(4, '0')}`);
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Hundreds of megabytes to one user in seconds: far past what a person is sent.
+    server = await startTestServer(measuringSettings());
     ({ session } = await server.signIn('large@example.com'));
     const text = 'x'.repeat(ENTRY_CHARS);
     for (let at = 0; at < ENTRIES; at += 25) {

@@ -10,6 +10,11 @@
  * made while no socket is up waits for the next one and fails the same way if that socket
  * cannot be opened.
  *
+ * A read or a listen the server refuses for rate (`resource-exhausted` with a wait) is sent
+ * again once the wait has passed, and reads made meanwhile wait with it; a listener refused
+ * so is followed again by itself, its first snapshot after that the whole state, as after a
+ * reconnect. Nothing else the server refuses is retried.
+ *
  * A kept write (`write`) carries a write id, which the server applies once however often it
  * arrives, so it is never failed for a lost connection: it waits, and goes out again in the
  * order it was made once a socket is signed in as the user it was made by, never as anyone
@@ -107,7 +112,14 @@ interface ActiveListen {
   readonly handlers: ListenHandlers;
   /** Number of its `listen` on the current socket; null while not sent on it. */
   listenId: number | null;
+  /** Set while it waits out a refusal for rate before it is sent again. */
+  retry: ReturnType<typeof setTimeout> | null;
 }
+
+const READS: ReadonlySet<Request['t']> = new Set(['get', 'list']);
+
+/** A little more than the server asked, and not the same for every client it refused. */
+const jittered = (retryAfterMs: number): number => retryAfterMs * (1 + Math.random() * 0.25);
 
 type Phase = 'closed' | 'opening' | 'signing-in' | 'ready' | 'draining';
 
@@ -158,6 +170,10 @@ export class Connection {
   private readonly keptTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listens = new Set<ActiveListen>();
   private readonly byListenId = new Map<number, ActiveListen>();
+  /** Reads waiting out a refusal for rate, in the order they were made. */
+  private heldReads: Pending[] = [];
+  private readsHeldUntil = 0;
+  private readTimer: ReturnType<typeof setTimeout> | null = null;
 
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly reconnect: JitteredBackoff;
@@ -184,12 +200,34 @@ export class Connection {
         return;
       }
       const pending: Pending = { body, session: this.session, resolve, reject };
-      if (this.phase === 'ready') this.send(pending);
-      else {
-        this.waiting.push(pending);
-        this.ensureSocket();
-      }
+      if (READS.has(body.t) && this.readTimer !== null) this.heldReads.push(pending);
+      else this.sendOrWait(pending);
     });
+  }
+
+  private sendOrWait(pending: Pending): void {
+    if (this.phase === 'ready') this.send(pending);
+    else {
+      this.waiting.push(pending);
+      this.ensureSocket();
+    }
+  }
+
+  /** Holds a read refused for rate, and every read after it, until the wait has passed. */
+  private holdRead(pending: Pending, retryAfterMs: number): void {
+    appLog(
+      `the server refused the ${pending.body.t} of ${pending.body.path} for rate; trying again in ${Math.ceil(retryAfterMs)} ms`,
+    );
+    this.heldReads.push(pending);
+    const until = Date.now() + jittered(retryAfterMs);
+    if (this.readTimer !== null && until <= this.readsHeldUntil) return;
+    this.readsHeldUntil = until;
+    if (this.readTimer !== null) clearTimeout(this.readTimer);
+    this.readTimer = setTimeout(() => {
+      this.readTimer = null;
+      if (this.shutDown) return;
+      for (const held of this.heldReads.splice(0)) this.sendOrWait(held);
+    }, until - Date.now());
   }
 
   /**
@@ -219,7 +257,7 @@ export class Connection {
 
   /** Follows a document or collection until the returned function is called. */
   listen(path: string, target: 'doc' | 'collection', handlers: ListenHandlers): () => void {
-    const listen: ActiveListen = { path, target, handlers, listenId: null };
+    const listen: ActiveListen = { path, target, handlers, listenId: null, retry: null };
     if (this.shutDown) {
       queueMicrotask(() =>
         handlers.failed(
@@ -234,6 +272,8 @@ export class Connection {
 
     return () => {
       if (!this.listens.delete(listen)) return;
+      if (listen.retry !== null) clearTimeout(listen.retry);
+      listen.retry = null;
       const id = listen.listenId;
       listen.listenId = null;
       if (id === null) return;
@@ -287,12 +327,18 @@ export class Connection {
     socket?.close();
     const error = new CloudError('unavailable', 'the connection to the server has been shut down');
     for (const pending of this.waiting.splice(0)) pending.reject(error);
+    if (this.readTimer !== null) clearTimeout(this.readTimer);
+    this.readTimer = null;
+    for (const pending of this.heldReads.splice(0)) pending.reject(error);
     for (const timer of this.keptTimers) clearTimeout(timer);
     this.keptTimers.clear();
     for (const kept of this.kept.splice(0)) kept.reject(error);
     const listens = [...this.listens];
     this.listens.clear();
-    for (const listen of listens) listen.handlers.failed(error);
+    for (const listen of listens) {
+      if (listen.retry !== null) clearTimeout(listen.retry);
+      listen.handlers.failed(error);
+    }
   }
 
   // ---- socket life ----------------------------------------------------------------------
@@ -370,7 +416,7 @@ export class Connection {
     this.phase = 'ready';
     this.reconnect.reset();
     this.setReachability('reachable');
-    for (const listen of this.listens) this.sendListen(listen);
+    for (const listen of this.listens) if (listen.retry === null) this.sendListen(listen);
     this.sendKept();
     while (this.phase === 'ready' && this.waiting.length > 0) {
       this.send(this.waiting.shift() as Pending);
@@ -550,7 +596,9 @@ export class Connection {
         return;
       case 'lerr': {
         const listen = this.byListenId.get(message.l);
-        if (listen) this.endListen(listen, new CloudError(message.code, message.message));
+        if (!listen) return;
+        if (message.retryAfterMs !== undefined) this.listenLater(listen, message.retryAfterMs);
+        else this.endListen(listen, new CloudError(message.code, message.message));
         return;
       }
     }
@@ -617,12 +665,36 @@ export class Connection {
       if (this.phase === 'signing-in') this.becomeReady();
       return;
     }
-    if (this.inflight.has(id)) {
+    const pending = this.inflight.get(id);
+    if (pending) {
+      if (retryAfterMs !== undefined && READS.has(pending.body.t)) {
+        this.inflight.delete(id);
+        this.holdRead(pending, retryAfterMs);
+        this.finishDrainIfIdle();
+        return;
+      }
       this.answered(id, (p) => p.reject(new CloudError(code, text, { retryAfterMs })));
       return;
     }
     const listen = this.byListenId.get(id);
-    if (listen) this.endListen(listen, new CloudError(code, text));
+    if (!listen) return;
+    if (retryAfterMs !== undefined) this.listenLater(listen, retryAfterMs);
+    else this.endListen(listen, new CloudError(code, text));
+  }
+
+  /** Follows a listener refused for rate again once the wait has passed. */
+  private listenLater(listen: ActiveListen, retryAfterMs: number): void {
+    if (listen.listenId !== null) this.byListenId.delete(listen.listenId);
+    listen.listenId = null;
+    appLog(
+      `the server refused to follow ${listen.path} for rate; trying again in ${Math.ceil(retryAfterMs)} ms`,
+    );
+    listen.retry = setTimeout(() => {
+      listen.retry = null;
+      if (this.shutDown || !this.listens.has(listen)) return;
+      if (this.phase === 'ready') this.sendListen(listen);
+      else this.ensureSocket();
+    }, jittered(retryAfterMs));
   }
 
   private deliver(listenId: number, action: (listen: ActiveListen) => void): void {
