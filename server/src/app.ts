@@ -34,7 +34,6 @@ import { hostChecker } from './http/hosts.ts';
 import { openFileLimit } from './http/open_files.ts';
 import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { TrustedProxies } from './http/proxies.ts';
-import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';

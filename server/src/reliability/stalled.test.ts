@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BUFFERED_BYTES } from '../ws/connection.ts';
 import { startTestServer, type TestServer } from '../testing/test_server.ts';
-import { measuringSettings } from './measuring_limits.ts';
 import { percentile } from './fleet.ts';
 import { runStalledScenario, stalledScenarioSettings } from './stalled.ts';
 
