@@ -132,7 +132,8 @@ test.describe('the tests catalogue', () => {
 
     await screen.getByRole('button', { name: 'Delete Anatomy II' }).click();
     await expect(cards(page, 'Tests')).toHaveText(['Title PhysiologyAuthor Guyton']);
-    expect(books(server)).toEqual([{ title: 'Physiology', author: 'Guyton' }]);
+    // The list shows the delete as soon as it is made; the server has it once it is sent.
+    await expect.poll(() => books(server)).toEqual([{ title: 'Physiology', author: 'Guyton' }]);
 
     await goBack(page);
     await expect(shownRoute(page, '/topics')).toBeVisible();
