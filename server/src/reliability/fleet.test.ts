@@ -1,7 +1,10 @@
 /** The ledger check must see every kind of loss it exists to find. */
 import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../testing/test_server.ts';
 import type { DeviceResult } from './device.ts';
-import { checkStoredState, type StoredState } from './fleet.ts';
+import { checkStoredState, readStoredState, type StoredState } from './fleet.ts';
+import { LoadClient } from './load_client.ts';
+import { measuringSettings } from './measuring_limits.ts';
 
 function device(overrides: Partial<DeviceResult> = {}): DeviceResult {
   return {
@@ -92,5 +95,32 @@ describe('checkStoredState', () => {
     const problems = checkStoredState(state, [result], { exact });
     if (problem === null) expect(problems).toEqual([]);
     else expect(problems.join('\n')).toMatch(problem);
+  });
+});
+
+describe('readStoredState', () => {
+  it('reads every page of a collection longer than one page', async () => {
+    const server = await startTestServer(measuringSettings());
+    try {
+      const { session, user } = await server.signIn('pages@example.com');
+      const client = await LoadClient.connect(server.url);
+      await client.request({ t: 'auth', session });
+      // About 2 KiB each: 700 of them pass the 1 MiB a page holds.
+      const count = 700;
+      for (let i = 0; i < count; i++) {
+        const id = String(i).padStart(4, '0');
+        const answer = await client.request({
+          t: 'add',
+          path: `books/b${id}`,
+          data: { title: `${id} ${'x'.repeat(2000)}`, author: 'a' },
+        });
+        expect(answer.t).toBe('ok');
+      }
+      await client.close();
+      const state = await readStoredState(server.url, [{ uid: user.uid, session }]);
+      expect(state.books.size).toBe(count);
+    } finally {
+      await server.close();
+    }
   });
 });

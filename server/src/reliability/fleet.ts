@@ -145,7 +145,7 @@ export async function readStoredState(url: string, accounts: Account[]): Promise
   const client = await LoadClient.connect(url);
   try {
     const reports = new Map<string, Record<string, unknown> | undefined>();
-    let books = new Map<string, unknown>();
+    const books = new Map<string, unknown>();
     for (const account of accounts) {
       const signedIn = await client.request({ t: 'auth', session: account.session });
       if (signedIn.t !== 'ok')
@@ -154,10 +154,20 @@ export async function readStoredState(url: string, accounts: Account[]): Promise
       if (answer.t !== 'ok') throw new Error(`report of ${account.uid}: ${answer.message}`);
       reports.set(account.uid, (answer.result as { data?: Record<string, unknown> }).data);
     }
-    const listed = await client.request({ t: 'list', path: 'books' });
-    if (listed.t !== 'ok') throw new Error(`books: ${listed.message}`);
-    const docs = (listed.result as { docs: Array<{ id: string; data: unknown }> }).docs;
-    books = new Map(docs.map((d) => [d.id, d.data]));
+    // A list is answered a page at a time: a long run stores more books than one page holds.
+    let after: string | undefined;
+    for (;;) {
+      const listed = await client.request({
+        t: 'list',
+        path: 'books',
+        ...(after === undefined ? {} : { after }),
+      });
+      if (listed.t !== 'ok') throw new Error(`books: ${listed.message}`);
+      const page = listed.result as { docs: Array<{ id: string; data: unknown }>; more?: boolean };
+      for (const d of page.docs) books.set(d.id, d.data);
+      after = page.docs.at(-1)?.id;
+      if (page.more !== true || after === undefined) break;
+    }
     return { reports, books };
   } finally {
     await client.close();
