@@ -23,7 +23,9 @@ export async function runContent(
   env: NodeJS.ProcessEnv,
 ): Promise<CommandOutcome> {
   const outcome = await run(tsx, [cli, ...args], {
-    env: { ...process.env, ...env },
+    // Against the emulators the Admin SDK needs no credentials, yet without them it asks the
+    // cloud's metadata server for some, and warns when that answers oddly (as some hosts do).
+    env: { ...process.env, METADATA_SERVER_DETECTION: 'none', ...env },
     maxBuffer: 16 * 1024 * 1024,
   }).then(
     ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
