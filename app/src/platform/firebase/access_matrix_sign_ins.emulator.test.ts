@@ -103,6 +103,8 @@ describe.skipIf(hosts === undefined)('who counts as signed in on Firebase', () =
       if (setting.domains === undefined) continue;
       const written = await contentTool(['access', '--target', 'firebase'], {
         ...process.env,
+        // No metadata server to ask for credentials the emulators do not need.
+        METADATA_SERVER_DETECTION: 'none',
         GCLOUD_PROJECT: setting.project,
         ALLOWED_EMAIL_DOMAINS: setting.domains.join(','),
       });
