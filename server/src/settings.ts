@@ -119,7 +119,7 @@ export interface Settings {
   pingIntervalMs: number;
   /** Open TCP connections one remote address may hold. */
   maxConnectionsPerAddress: number;
-  /** How long applied write ids are kept (decision 050). */
+  /** How long applied write ids are kept (decision 101). */
   writeIdRetentionMs: number;
   /** Longest text, in characters, of any field a client writes into a document. */
   maxTextChars: number;

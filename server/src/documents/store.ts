@@ -11,7 +11,7 @@
  * merits) is recorded in `applied_writes` in the same transaction as the write, and the same
  * id again gets that outcome without being applied again; it is answered only once the
  * first is durable, so a repeat never confirms what the disk does not hold yet. Recorded ids
- * are removed after the retention the store is given (decision 050).
+ * are removed after the retention the store is given (decision 101).
  *
  * Listeners hear of a write as soon as COMMIT has returned; the writer is answered only once
  * the write is durable. On a connection that syncs every commit (synchronous=FULL) that is
