@@ -26,6 +26,7 @@ export default defineConfig({
             'firebase/**/*.test.ts',
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'docs/**/*.test.ts',
           ],
           exclude: EMULATOR_TESTS,
           testTimeout: 30_000,

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assessExposure, isLoopbackHost } from './exposure.ts';
+import { assessExposure, isLoopbackHost, providerSignInProblem } from './exposure.ts';
+import { DEFAULT_ADMIN_PASSCODE } from './settings.ts';
 import { runEntryPoint } from './testing/child_server.ts';
 
 const dirs: string[] = [];
@@ -147,5 +148,39 @@ describe('what start-up decides with a sign-in provider', () => {
     expect(exit.started).toBe(false);
     expect(exit.stderr).toContain('PUBLIC_URL is http://class.school.example');
     expect(exit.stderr).toContain('https');
+  });
+});
+
+describe('the pages start-up points to', () => {
+  const root = new URL('../../', import.meta.url);
+  const defaultPasscode = assessExposure({
+    host: '127.0.0.1',
+    trustedNetwork: false,
+    adminPasscode: DEFAULT_ADMIN_PASSCODE,
+  }).warnings.join('\n');
+  const plainHttp =
+    providerSignInProblem({
+      host: '0.0.0.0',
+      oidc: { issuer: 'https://accounts.google.com', clientId: 'drillbook', clientSecret: '' },
+      publicUrl: 'http://class.school.example',
+    }) ?? '';
+
+  it.each([
+    ['the default passcode', defaultPasscode],
+    ['a plain http PUBLIC_URL', plainHttp],
+  ])('%s: every page it names exists, with the section it names', (_what, message) => {
+    const named = [...message.matchAll(/(docs\/[\w/-]+\.md)(?:, "([^"]+)")?/g)];
+    expect(named.length).toBeGreaterThan(0);
+    for (const [, page, section] of named) {
+      const text = fs.readFileSync(new URL(page!, root), 'utf8');
+      if (section !== undefined) expect(text).toMatch(new RegExp(`^#+ ${section}$`, 'm'));
+    }
+  });
+
+  it('the page the default passcode line names gives the passcode the line leaves out', () => {
+    const page = /docs\/[\w/-]+\.md/.exec(defaultPasscode)?.[0] ?? '';
+    const text = fs.readFileSync(new URL(page, root), 'utf8');
+    const section = text.split('\n## The admin passcode\n')[1]?.split('\n## ')[0] ?? '';
+    expect(section).toContain(`\`${DEFAULT_ADMIN_PASSCODE}\``);
   });
 });

@@ -54,7 +54,8 @@ export function providerSignInProblem(
   if (!publicUrl.startsWith('https:') && !isLoopbackUrl(publicUrl)) {
     return (
       `PUBLIC_URL is ${publicUrl}: sign-in over plain http would carry sessions in the clear ` +
-      'and providers refuse it; serve the app over https (README, "HTTPS").'
+      'and providers refuse it; serve the app over https ' +
+      '(docs/self_hosting.md, "HTTPS behind a reverse proxy").'
     );
   }
   return undefined;
@@ -85,7 +86,8 @@ export function assessExposure(
   }
   if (settings.adminPasscode === DEFAULT_ADMIN_PASSCODE) {
     warnings.push(
-      'The admin passcode is the built-in default; set ADMIN_PASSCODE to choose your own.',
+      'The admin passcode is the built-in default (see docs/settings.md); set ADMIN_PASSCODE ' +
+        'to choose your own.',
     );
   }
   return { warnings };

@@ -144,6 +144,14 @@ const settingsSchema = z.object({
   ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
 });
 
+/** Every environment variable the server reads; the table of `docs/settings.md` lists them. */
+export const SETTING_NAMES: readonly string[] = Object.keys(settingsSchema.shape);
+
+/** What each setting is when the environment leaves it unset, before it is turned into `Settings`. */
+export function settingDefaults(): Readonly<Record<string, unknown>> {
+  return settingsSchema.parse({});
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -182,7 +190,7 @@ export interface Settings {
   listenBacklog: number;
   /** Provider sign-ins in progress one address may have (decision 067). */
   pendingSignInsPerAddress: number;
-  /** How long applied write ids are kept (decision 050). */
+  /** How long applied write ids are kept (decision 101). */
   writeIdRetentionMs: number;
   /** Longest text, in characters, of any field a client writes into a document. */
   maxTextChars: number;

@@ -1,7 +1,7 @@
 /**
  * `import --target firebase` against a running Firestore emulator, through the same command
  * and Admin SDK path as a real deployment. The pictures are served by a site of the test's
- * own (the Storage emulator cannot run here), laid out as content/README.md tells a
+ * own (the Storage emulator cannot run here), laid out as docs/firebase.md tells a
  * deployment to serve them.
  */
 import { randomUUID } from 'node:crypto';

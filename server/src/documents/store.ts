@@ -11,7 +11,7 @@
  * merits) is recorded in `applied_writes` in the same transaction as the write, and the same
  * id again gets that outcome without being applied again; it is answered only once the
  * first is durable, so a repeat never confirms what the disk does not hold yet. Recorded ids
- * are removed after the retention the store is given (decision 050). A record holds a digest
+ * are removed after the retention the store is given (decision 101). A record holds a digest
  * of the write, never its path, so each takes the same room however long the path; and each
  * user may hold only so many at once, past which a fresh id is refused for rate (071).
  *
