@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { ValueMap } from '#protocol/values';
 import type { DocumentStore } from '../documents/store.ts';
 import { CHANNEL_POINTER, chooseSocketPath, readSocketPath } from './channel_files.ts';
+import { isAnswering } from './server_running.ts';
 import {
   MAX_IMPORT_REQUEST_BYTES,
   importRequestSchema,
@@ -32,18 +33,6 @@ export interface ImportChannelLog {
   info(message: string): void;
   warn(message: string): void;
   error(details: { err: unknown }, message: string): void;
-}
-
-/** Whether something answers at `socket`. */
-function isAnswering(socket: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(socket);
-    probe.once('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once('error', () => resolve(false));
-  });
 }
 
 function answer(socket: net.Socket, reply: ImportAnswer): void {
