@@ -33,6 +33,7 @@ import { hostChecker } from './http/hosts.ts';
 import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { registerMonitoringRoutes } from './monitoring/routes.ts';
 import type { Settings } from './settings.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 
@@ -180,6 +181,14 @@ export async function startServer(
     perSecond: settings.writesPerSecond,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const monitoring = registerMonitoringRoutes(app, {
+    db,
+    documents,
+    registry,
+    dataDir: settings.dataDir,
+    token: settings.monitoringToken,
+    minFreeBytes: settings.healthMinFreeBytes,
+  });
   app.register(async (scope) => {
     scope.get(
       '/db',
@@ -201,6 +210,7 @@ export async function startServer(
           pingIntervalMs: settings.pingIntervalMs,
           writeLimits: { maxTextChars: settings.maxTextChars },
           writeRate,
+          traffic: monitoring.traffic,
         });
       },
     );
@@ -245,6 +255,7 @@ export async function startServer(
       closing ??= (async () => {
         await channel?.close();
         await app.close();
+        monitoring.close();
         analytics.close();
         await documents.close();
         await checkpointer.close();

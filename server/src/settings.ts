@@ -83,6 +83,17 @@ const settingsSchema = z.object({
   /** Screen views one user (or, signed out, one address) may report at once, then per second. */
   ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
   ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
+  /**
+   * A secret that opens `/healthz` and `/metrics` to its bearers from any address; without
+   * one they answer loopback alone. Never logged.
+   */
+  MONITORING_TOKEN: z.union([z.literal(''), z.string().min(16)]).default(''),
+  /** Below this many free bytes on the data folder's disk, `/healthz` answers 503. */
+  HEALTH_MIN_FREE_BYTES: z.coerce
+    .number()
+    .int()
+    .nonnegative()
+    .default(100 * 1024 * 1024),
 });
 
 export interface Settings {
@@ -124,6 +135,10 @@ export interface Settings {
   /** Screen views per user, or per address before sign-in: a burst, then a steady rate. */
   analyticsBurst: number;
   analyticsPerSecond: number;
+  /** Opens `/healthz` and `/metrics` to its bearers; empty keeps them on loopback. */
+  monitoringToken: string;
+  /** Free bytes on the data folder's disk below which the server is not healthy. */
+  healthMinFreeBytes: number;
   /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
   oidc: OidcSettings | undefined;
   /** The address people reach the server at, without a trailing slash; undefined when not set. */
@@ -191,5 +206,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
     analyticsBurst: s.ANALYTICS_BURST,
     analyticsPerSecond: s.ANALYTICS_PER_SECOND,
+    monitoringToken: s.MONITORING_TOKEN,
+    healthMinFreeBytes: s.HEALTH_MIN_FREE_BYTES,
   };
 }
