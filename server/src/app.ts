@@ -35,6 +35,7 @@ import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { registerMonitoringRoutes } from './monitoring/routes.ts';
 import type { Settings } from './settings.ts';
+import { closeForRestart, stopReading } from './ws/closing.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
@@ -254,6 +255,11 @@ export async function startServer(
     close() {
       closing ??= (async () => {
         await channel?.close();
+        // The writes already taken are made durable and answered before their sockets close,
+        // so an acknowledgement leaves ahead of the closing frame.
+        stopReading(app.websocketServer);
+        await documents.close();
+        await closeForRestart(app.websocketServer);
         await app.close();
         monitoring.close();
         analytics.close();

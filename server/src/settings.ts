@@ -94,6 +94,8 @@ const settingsSchema = z.object({
     .int()
     .nonnegative()
     .default(100 * 1024 * 1024),
+  /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
+  STOP_GRACE_MS: z.coerce.number().int().positive().default(10_000),
 });
 
 export interface Settings {
@@ -139,6 +141,8 @@ export interface Settings {
   monitoringToken: string;
   /** Free bytes on the data folder's disk below which the server is not healthy. */
   healthMinFreeBytes: number;
+  /** Longest clean stop; past it the process exits with status 1. */
+  stopGraceMs: number;
   /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
   oidc: OidcSettings | undefined;
   /** The address people reach the server at, without a trailing slash; undefined when not set. */
@@ -208,5 +212,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     analyticsPerSecond: s.ANALYTICS_PER_SECOND,
     monitoringToken: s.MONITORING_TOKEN,
     healthMinFreeBytes: s.HEALTH_MIN_FREE_BYTES,
+    stopGraceMs: s.STOP_GRACE_MS,
   };
 }
