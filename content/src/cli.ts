@@ -15,6 +15,7 @@ import { readContentFolder } from './folder.ts';
 import { importContentFolder } from './import.ts';
 import { checkQuestionBank } from './questions/check_bank.ts';
 import { exportGift } from './questions/export_gift.ts';
+import { PeopleUsageError, runTerm, runUsers } from './people_commands.ts';
 import { importQuestionFile, type QuestionFormat } from './questions/import_questions.ts';
 import { writtenByNote } from './write_documents.ts';
 
@@ -23,7 +24,9 @@ const USAGE = `usage:
   npm run content -- import <file> --topic <id> [--title <text>] [--img <address>] [--format gift|aiken]
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
-  npm run content -- check [<folder> | <file> [--format gift|aiken]]`;
+  npm run content -- check [<folder> | <file> [--format gift|aiken]]
+  npm run content -- users remove <e-mail>
+  npm run content -- term reset [--topic <id>] [--backup <file>]`;
 
 class UsageError extends Error {}
 
@@ -215,11 +218,14 @@ async function main(args: readonly string[]): Promise<number> {
     if (command === 'import') return await runImport(rest);
     if (command === 'export') return await runExport(rest);
     if (command === 'check') return await runCheck(rest);
+    if (command === 'users') return await runUsers(rest);
+    if (command === 'term') return await runTerm(rest);
     throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
   } catch (error) {
     // parseArgs reports unknown options with a TypeError carrying this code.
     const badOption = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ?? false;
-    if (!(error instanceof UsageError) && !badOption) throw error;
+    const usage = error instanceof UsageError || error instanceof PeopleUsageError;
+    if (!usage && !badOption) throw error;
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
   }

@@ -34,6 +34,7 @@ import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { registerMonitoringRoutes } from './monitoring/routes.ts';
+import { channelRequests } from './people/admin_requests.ts';
 import type { Settings } from './settings.ts';
 import { closeForRestart, stopReading } from './ws/closing.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
@@ -236,11 +237,21 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   listeningPort = port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const channel = await openImportChannel(settings.dataDir, documents, {
-    info: (message) => app.log.info(message),
-    warn: (message) => app.log.warn(message),
-    error: (details, message) => app.log.error(details, message),
-  });
+  const channel = await openImportChannel(
+    settings.dataDir,
+    documents,
+    {
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+      error: (details, message) => app.log.error(details, message),
+    },
+    channelRequests({
+      db,
+      documents,
+      filesRoot: files.root,
+      signOut: (uid) => registry.signOutUser(uid, 'the account was removed'),
+    }),
+  );
 
   let closing: Promise<void> | undefined;
   return {

@@ -35,11 +35,25 @@ export interface ImportChannelLog {
   error(details: { err: unknown }, message: string): void;
 }
 
-function answer(socket: net.Socket, reply: ImportAnswer): void {
+/**
+ * Requests other than imports that the channel carries (the content tool's `users` and `term`
+ * commands); a request it `accepts` is handed over whole, and its answer is sent back.
+ */
+export interface ChannelRequests {
+  accepts(request: unknown): boolean;
+  handle(request: unknown): Promise<object>;
+}
+
+function answer(socket: net.Socket, reply: ImportAnswer | object): void {
   socket.end(`${JSON.stringify(reply)}\n`);
 }
 
-function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelLog): void {
+function serve(
+  socket: net.Socket,
+  documents: DocumentStore,
+  log: ImportChannelLog,
+  requests: ChannelRequests | undefined,
+): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let done = false;
@@ -66,7 +80,21 @@ function serve(socket: net.Socket, documents: DocumentStore, log: ImportChannelL
     done = true;
     let reply: ImportAnswer;
     try {
-      const request = importRequestSchema.parse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      const json: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      if (requests?.accepts(json) === true) {
+        requests.handle(json).then(
+          (result) => answer(socket, result),
+          (error: unknown) => {
+            log.error({ err: error }, 'a request through the channel failed');
+            answer(socket, {
+              ok: false,
+              message: error instanceof Error ? error.message : String(error),
+            });
+          },
+        );
+        return;
+      }
+      const request = importRequestSchema.parse(json);
       documents.importDocuments(
         // JSON values are document values.
         request.docs.map((doc) => ({ path: doc.path, data: doc.data as ValueMap })),
@@ -92,6 +120,7 @@ export async function openImportChannel(
   dataDir: string,
   documents: DocumentStore,
   log: ImportChannelLog,
+  requests?: ChannelRequests,
 ): Promise<ImportChannel | undefined> {
   const earlier = readSocketPath(dataDir);
   if (earlier !== undefined && (await isAnswering(earlier))) {
@@ -103,7 +132,7 @@ export async function openImportChannel(
   }
   const { socket: socketPath, ownFolder } = chooseSocketPath(dataDir);
   fs.rmSync(socketPath, { force: true });
-  const server = net.createServer((socket) => serve(socket, documents, log));
+  const server = net.createServer((socket) => serve(socket, documents, log, requests));
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

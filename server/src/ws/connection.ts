@@ -110,6 +110,18 @@ export class ConnectionRegistry {
     return uids.size;
   }
 
+  /** Signs every connection of the user out, whatever its session. */
+  signOutUser(uid: string, reason: string): void {
+    for (const [session, set] of this.bySession) {
+      const theirs = [...set].filter((connection) => connection.uid === uid);
+      for (const connection of theirs) {
+        set.delete(connection);
+        connection.signOut(reason);
+      }
+      if (set.size === 0) this.bySession.delete(session);
+    }
+  }
+
   /** Signs every connection of `session` out and ends its listeners. */
   revoke(session: string): void {
     for (const connection of this.bySession.get(session) ?? []) connection.signOut();
