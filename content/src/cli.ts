@@ -25,8 +25,8 @@ const USAGE = `usage:
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
   npm run content -- check [<folder> | <file> [--format gift|aiken]]
-  npm run content -- users remove <e-mail>
-  npm run content -- term reset [--topic <id>] [--backup <file>]`;
+  npm run content -- users remove <e-mail> [--target local|firebase]
+  npm run content -- term reset [--topic <id>] [--backup <file>] [--target local|firebase]`;
 
 class UsageError extends Error {}
 

@@ -17,11 +17,31 @@ export class PeopleUsageError extends Error {}
 const byNote = (by: 'server' | 'tool') =>
   by === 'server' ? ' (through the server running on it; open apps show it now)' : '';
 
+const output = {
+  log: (line: string) => console.log(line),
+  error: (line: string) => console.error(line),
+};
+
+function target(named: string | undefined): 'local' | 'firebase' {
+  if (named !== undefined && named !== 'local' && named !== 'firebase') {
+    throw new PeopleUsageError('--target is local or firebase');
+  }
+  return named ?? 'local';
+}
+
 export async function runUsers(args: readonly string[]): Promise<number> {
-  const { positionals } = parseArgs({ args: [...args], allowPositionals: true, options: {} });
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: { target: { type: 'string' } },
+  });
   const [action, email, ...extra] = positionals;
   if (action !== 'remove' || email === undefined || extra.length > 0) {
-    throw new PeopleUsageError('users takes: remove <e-mail>');
+    throw new PeopleUsageError('users takes: remove <e-mail> [--target local|firebase]');
+  }
+  if (target(values.target) === 'firebase') {
+    const { removeUserFromFirebase } = await import('./firebase/people_command.ts');
+    return removeUserFromFirebase(email, process.env, output);
   }
   const { dataDir } = readSettings();
   const { by, summary } = await removeUserFromDataFolder(dataDir, email);
@@ -45,11 +65,17 @@ export async function runTerm(args: readonly string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: [...args],
     allowPositionals: true,
-    options: { topic: { type: 'string' }, backup: { type: 'string' } },
+    options: { topic: { type: 'string' }, backup: { type: 'string' }, target: { type: 'string' } },
   });
   const [action, ...extra] = positionals;
   if (action !== 'reset' || extra.length > 0) {
-    throw new PeopleUsageError('term takes: reset [--topic <id>] [--backup <file>]');
+    throw new PeopleUsageError(
+      'term takes: reset [--topic <id>] [--backup <file>] [--target local|firebase]',
+    );
+  }
+  if (target(values.target) === 'firebase') {
+    const { resetTermInFirebase } = await import('./firebase/people_command.ts');
+    return resetTermInFirebase(values.topic, values.backup, process.env, output);
   }
   const { dataDir } = readSettings();
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
