@@ -33,6 +33,7 @@ import { hostChecker } from './http/hosts.ts';
 import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { RateLimit } from './http/rate_limit.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { DailyBackup, parseTimeOfDay } from './backup/daily.ts';
 import { registerMonitoringRoutes } from './monitoring/routes.ts';
 import { channelRequests } from './people/admin_requests.ts';
 import type { Settings } from './settings.ts';
@@ -253,6 +254,21 @@ export async function startServer(
     }),
   );
 
+  const at = settings.dailyBackup && parseTimeOfDay(settings.dailyBackup.time);
+  const dailyBackup =
+    settings.dailyBackup && at
+      ? new DailyBackup({
+          dataDir: settings.dataDir,
+          folder: settings.dailyBackup.folder,
+          at,
+          keep: settings.dailyBackup.keep,
+          log: {
+            info: (message) => app.log.info(message),
+            error: (details, message) => app.log.error(details, message),
+          },
+        }).start()
+      : undefined;
+
   let closing: Promise<void> | undefined;
   return {
     url: `http://${host}:${port}`,
@@ -265,6 +281,7 @@ export async function startServer(
     sessions,
     close() {
       closing ??= (async () => {
+        dailyBackup?.close();
         await channel?.close();
         // The writes already taken are made durable and answered before their sockets close,
         // so an acknowledgement leaves ahead of the closing frame.

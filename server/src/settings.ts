@@ -96,6 +96,15 @@ const settingsSchema = z.object({
     .default(100 * 1024 * 1024),
   /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
   STOP_GRACE_MS: z.coerce.number().int().positive().default(10_000),
+  /** Where the server writes a backup of its data folder every day; empty: no daily backup. */
+  BACKUP_DIR: z.string().default(''),
+  /** When (local time, HH:MM) the daily backup is taken. */
+  BACKUP_TIME: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'HH:MM, 24-hour')
+    .default('02:30'),
+  /** How many daily backups are kept; older ones are removed. */
+  BACKUP_KEEP: z.coerce.number().int().positive().default(14),
 });
 
 export interface Settings {
@@ -143,6 +152,8 @@ export interface Settings {
   healthMinFreeBytes: number;
   /** Longest clean stop; past it the process exits with status 1. */
   stopGraceMs: number;
+  /** The daily backup: its folder (undefined: none), its time of day and how many are kept. */
+  dailyBackup: { folder: string; time: string; keep: number } | undefined;
   /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
   oidc: OidcSettings | undefined;
   /** The address people reach the server at, without a trailing slash; undefined when not set. */
@@ -213,5 +224,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     monitoringToken: s.MONITORING_TOKEN,
     healthMinFreeBytes: s.HEALTH_MIN_FREE_BYTES,
     stopGraceMs: s.STOP_GRACE_MS,
+    dailyBackup:
+      s.BACKUP_DIR.trim() === ''
+        ? undefined
+        : { folder: path.resolve(s.BACKUP_DIR.trim()), time: s.BACKUP_TIME, keep: s.BACKUP_KEEP },
   };
 }
