@@ -4,9 +4,11 @@
  * name, the files they uploaded (rows and bytes) with the e-book entries that point at
  * those files, and their name on screen views (the views stay, counted as signed out).
  *
- * The sign-in goes first, in one transaction with every row keyed by the user, so that from
- * then on nothing more can be written in their name; the documents follow through the
- * document store, whose listeners hear of it; the files' bytes last.
+ * The sessions go first, and the running server signs the person's connections out, so that
+ * nothing more is written in their name; the documents follow through the document store,
+ * whose listeners hear of it; then, in one transaction, every row keyed by the user (the
+ * account last, so that a removal cut short is found and finished by running it again);
+ * the files' bytes last.
  */
 import fs from 'node:fs';
 import { emailKey } from '../auth/account.ts';
@@ -80,8 +82,25 @@ export async function removeUser(deps: RemovalDeps, email: string): Promise<Remo
   const files = tableExists(db, 'file_objects')
     ? db.prepare<[string], string>('SELECT name FROM file_objects WHERE owner = ?').pluck().all(uid)
     : [];
+  const endSessions = () => {
+    const ended = run(db, 'auth_sessions', 'DELETE FROM auth_sessions WHERE uid = ?', uid);
+    deps.signOut?.(uid);
+    return ended;
+  };
+  const sessions = endSessions();
+
+  const reportPath = `reports/${uid}`;
+  const report = documents.get(reportPath) !== undefined;
+  const ebooks = ebooksOf(documents, new Set(files));
+  await Promise.all(
+    [...(report ? [reportPath] : []), ...ebooks].map((path) =>
+      documents.write({ kind: 'delete', path }),
+    ),
+  );
+
   const rows = db.transaction(() => ({
-    sessions: run(db, 'auth_sessions', 'DELETE FROM auth_sessions WHERE uid = ?', uid),
+    // A session made meanwhile (a sign-in between the steps) ends too.
+    sessions: sessions + endSessions(),
     identities: run(
       db,
       'auth_provider_identities',
@@ -98,16 +117,6 @@ export async function removeUser(deps: RemovalDeps, email: string): Promise<Remo
     files: run(db, 'file_objects', 'DELETE FROM file_objects WHERE owner = ?', uid),
     users: run(db, 'auth_users', 'DELETE FROM auth_users WHERE uid = ?', uid),
   }))();
-  deps.signOut?.(uid);
-
-  const reportPath = `reports/${uid}`;
-  const report = documents.get(reportPath) !== undefined;
-  const ebooks = ebooksOf(documents, new Set(files));
-  await Promise.all(
-    [...(report ? [reportPath] : []), ...ebooks].map((path) =>
-      documents.write({ kind: 'delete', path }),
-    ),
-  );
   for (const name of files) fs.rmSync(objectPath(deps.filesRoot, name), { force: true });
 
   return {
