@@ -24,7 +24,7 @@ async function main([command, file, ...extra]: readonly string[]): Promise<numbe
     console.log(
       `Backed up ${dataDir} to ${summary.archive}: the database (${mib(summary.databaseBytes)}), ` +
         `${summary.uploads} stored files and ${summary.files} files in all, ${mib(summary.bytes)}; ` +
-        'read back and checked.',
+        `read back and checked (the database's snapshot took ${Math.round(summary.snapshotMs)} ms).`,
     );
     return 0;
   }
