@@ -108,7 +108,7 @@ export async function backupDataFolder(dataDir: string, archive: string): Promis
   const target = path.resolve(archive);
   if (exists(target)) throw new Error(`${target} already exists; name a new file`);
   const folder = path.dirname(target);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Beside the archive, so that it is renamed into place; private, as the archive is.
   const work = fs.mkdtempSync(path.join(folder, '.drillbook-backup-'));
   fs.chmodSync(work, 0o700);
