@@ -22,6 +22,7 @@ import { exportContent } from './export.ts';
 import { importContentFolder } from './import.ts';
 import { checkQuestionBank } from './questions/check_bank.ts';
 import { exportGift } from './questions/export_gift.ts';
+import { PeopleUsageError, runTerm, runUsers } from './people_commands.ts';
 import { importQuestionFile, type QuestionFormat } from './questions/import_questions.ts';
 import { writtenByNote } from './write_documents.ts';
 
@@ -31,7 +32,9 @@ const USAGE = `usage:
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
   npm run content -- check [<folder> [--target local|firebase] | <file> [--format gift|aiken] [--topic <id> [--quiz-id <id>]]]
-  npm run content -- access --target firebase`;
+  npm run content -- access --target firebase
+  npm run content -- users remove <e-mail> [--target local|firebase]
+  npm run content -- term reset [--topic <id>] [--backup <file>] [--target local|firebase]`;
 
 class UsageError extends Error {}
 
@@ -250,11 +253,14 @@ async function main(args: readonly string[]): Promise<number> {
         error: (line) => console.error(line),
       });
     }
+    if (command === 'users') return await runUsers(rest);
+    if (command === 'term') return await runTerm(rest);
     throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
   } catch (error) {
     // parseArgs reports unknown options with a TypeError carrying this code.
     const badOption = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ?? false;
-    if (!(error instanceof UsageError) && !badOption) throw error;
+    const usage = error instanceof UsageError || error instanceof PeopleUsageError;
+    if (!usage && !badOption) throw error;
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
   }

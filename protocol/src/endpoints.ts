@@ -28,6 +28,8 @@ export const SERVER_ENDPOINTS = [
   { prefix: '/analytics/', routes: ['POST /analytics/screen-view'] },
   { prefix: '/config', routes: ['GET /config'] },
   { prefix: '/content/', routes: ['GET /content/images/*'] },
+  { prefix: '/healthz', routes: ['GET /healthz'] },
+  { prefix: '/metrics', routes: ['GET /metrics'] },
 ] as const satisfies readonly { prefix: string; routes: readonly string[] }[];
 
 export const SERVER_PREFIXES: readonly string[] = SERVER_ENDPOINTS.map((area) => area.prefix);

@@ -35,7 +35,11 @@ import { openFileLimit } from './http/open_files.ts';
 import { isAllowedOrigin as isOriginAllowed } from './http/origins.ts';
 import { TrustedProxies } from './http/proxies.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { DailyBackup, parseTimeOfDay } from './backup/daily.ts';
+import { registerMonitoringRoutes } from './monitoring/routes.ts';
+import { channelRequests } from './people/admin_requests.ts';
 import type { Settings } from './settings.ts';
+import { closeForRestart, stopReading } from './ws/closing.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 import { UserBudget } from './ws/user_budget.ts';
 
@@ -198,6 +202,14 @@ export async function startServer(
 
   const budget = new UserBudget(settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const monitoring = registerMonitoringRoutes(app, {
+    db,
+    documents,
+    registry,
+    dataDir: settings.dataDir,
+    token: settings.monitoringToken,
+    minFreeBytes: settings.healthMinFreeBytes,
+  });
   app.register(async (scope) => {
     scope.get(
       '/db',
@@ -221,6 +233,7 @@ export async function startServer(
           pingIntervalMs: settings.pingIntervalMs,
           writeLimits: { maxTextChars: settings.maxTextChars },
           budget,
+          traffic: monitoring.traffic,
         });
       },
     );
@@ -253,8 +266,31 @@ export async function startServer(
       warn: (message) => app.log.warn(message),
       error: (details, message) => app.log.error(details, message),
     },
-    { endSessions: (scope) => sessions.endSessions(scope) },
+    {
+      endSessions: (scope) => sessions.endSessions(scope),
+      requests: channelRequests({
+        db,
+        documents,
+        filesRoot: files.root,
+        signOut: (uid) => registry.signOutUser(uid, 'the account was removed'),
+      }),
+    },
   );
+
+  const at = settings.dailyBackup && parseTimeOfDay(settings.dailyBackup.time);
+  const dailyBackup =
+    settings.dailyBackup && at
+      ? new DailyBackup({
+          dataDir: settings.dataDir,
+          folder: settings.dailyBackup.folder,
+          at,
+          keep: settings.dailyBackup.keep,
+          log: {
+            info: (message) => app.log.info(message),
+            error: (details, message) => app.log.error(details, message),
+          },
+        }).start()
+      : undefined;
 
   let closing: Promise<void> | undefined;
   return {
@@ -268,8 +304,15 @@ export async function startServer(
     sessions,
     close() {
       closing ??= (async () => {
+        dailyBackup?.close();
         await channel?.close();
+        // The writes already taken are made durable and answered before their sockets close,
+        // so an acknowledgement leaves ahead of the closing frame.
+        stopReading(app.websocketServer);
+        await documents.close();
+        await closeForRestart(app.websocketServer);
         await app.close();
+        monitoring.close();
         analytics.close();
         await documents.close();
         await checkpointer.close();

@@ -1,10 +1,12 @@
 /**
  * What the content tool may use of the server: the data folder's database, the document and
- * file stores on it, the settings that name the folder, and the import channel of a server
- * running on that folder. The rest of the server is its own to change.
+ * file stores on it, the settings that name the folder, the import channel of a server
+ * running on that folder, a backup of the folder, and removing a person or a term's progress. The rest of the server is its own to change.
  */
 export { DATABASE_FILE, openDatabase } from './db/database.ts';
 export { DocumentStore } from './documents/store.ts';
 export { FileStore } from './files/store.ts';
 export { readSettings } from './settings.ts';
 export { importThroughServer, type ChannelOutcome } from './channel/import_client.ts';
+export { backupDataFolder } from './backup/backup.ts';
+export { removeUserFromDataFolder, resetTermInDataFolder } from './people/admin_requests.ts';

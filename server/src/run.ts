@@ -13,6 +13,7 @@ import { assessExposure } from './exposure.ts';
 import { connectionCaps } from './http/connection_caps.ts';
 import { openFileLimit } from './http/open_files.ts';
 import { readSettings } from './settings.ts';
+import { stopOnSignals } from './stop_on_signals.ts';
 
 /** The folder of the project this server is part of (two up from this file). */
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -55,17 +56,7 @@ async function main({ onEmptyDataFolder }: RunOptions): Promise<void> {
   // However the process ends (but killed outright), the copy goes with it.
   process.once('exit', () => app.remove());
   console.log(`Drillbook is running at ${server.url}/ (data in ${settings.dataDir})`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(server, { graceMs: settings.stopGraceMs, log: server.app.log });
 }
 
 export function runServer(options: RunOptions = {}): void {

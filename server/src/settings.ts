@@ -142,6 +142,28 @@ const settingsSchema = z.object({
   /** Screen views one user (or, signed out, one address) may report at once, then per second. */
   ANALYTICS_BURST: z.coerce.number().int().positive().default(200),
   ANALYTICS_PER_SECOND: z.coerce.number().positive().default(20),
+  /**
+   * A secret that opens `/healthz` and `/metrics` to its bearers from any address; without
+   * one they answer loopback alone. Never logged.
+   */
+  MONITORING_TOKEN: z.union([z.literal(''), z.string().min(16)]).default(''),
+  /** Below this many free bytes on the data folder's disk, `/healthz` answers 503. */
+  HEALTH_MIN_FREE_BYTES: z.coerce
+    .number()
+    .int()
+    .nonnegative()
+    .default(100 * 1024 * 1024),
+  /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
+  STOP_GRACE_MS: z.coerce.number().int().positive().default(10_000),
+  /** Where the server writes a backup of its data folder every day; empty: no daily backup. */
+  BACKUP_DIR: z.string().default(''),
+  /** When (local time, HH:MM) the daily backup is taken. */
+  BACKUP_TIME: z
+    .string()
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'HH:MM, 24-hour')
+    .default('02:30'),
+  /** How many daily backups are kept; older ones are removed. */
+  BACKUP_KEEP: z.coerce.number().int().positive().default(14),
 });
 
 /** Every environment variable the server reads; the table of `docs/settings.md` lists them. */
@@ -216,6 +238,14 @@ export interface Settings {
   /** Screen views per user, or per address before sign-in: a burst, then a steady rate. */
   analyticsBurst: number;
   analyticsPerSecond: number;
+  /** Opens `/healthz` and `/metrics` to its bearers; empty keeps them on loopback. */
+  monitoringToken: string;
+  /** Free bytes on the data folder's disk below which the server is not healthy. */
+  healthMinFreeBytes: number;
+  /** Longest clean stop; past it the process exits with status 1. */
+  stopGraceMs: number;
+  /** The daily backup: its folder (undefined: none), its time of day and how many are kept. */
+  dailyBackup: { folder: string; time: string; keep: number } | undefined;
   /** Sign-in with an OpenID provider; undefined while the account chooser is the sign-in. */
   oidc: OidcSettings | undefined;
   /** The address people reach the server at, without a trailing slash; undefined when not set. */
@@ -296,5 +326,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsPerSecond: s.UPLOADS_PER_MINUTE / 60,
     analyticsBurst: s.ANALYTICS_BURST,
     analyticsPerSecond: s.ANALYTICS_PER_SECOND,
+    monitoringToken: s.MONITORING_TOKEN,
+    healthMinFreeBytes: s.HEALTH_MIN_FREE_BYTES,
+    stopGraceMs: s.STOP_GRACE_MS,
+    dailyBackup:
+      s.BACKUP_DIR.trim() === ''
+        ? undefined
+        : { folder: path.resolve(s.BACKUP_DIR.trim()), time: s.BACKUP_TIME, keep: s.BACKUP_KEEP },
   };
 }

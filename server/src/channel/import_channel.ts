@@ -18,6 +18,7 @@ import type { ValueMap } from '#protocol/values';
 import type { SessionScope } from '../auth/session_ending.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { CHANNEL_POINTER, chooseSocketPath, readSocketPath } from './channel_files.ts';
+import { isAnswering } from './server_running.ts';
 import {
   MAX_IMPORT_REQUEST_BYTES,
   parseChannelRequest,
@@ -38,24 +39,23 @@ export interface ImportChannelLog {
   error(details: { err: unknown }, message: string): void;
 }
 
+/**
+ * Requests other than imports and session endings that the channel carries (the content
+ * tool's `users` and `term` commands); a request it `accepts` is handed over whole, and its
+ * answer is sent back.
+ */
+export interface ChannelRequests {
+  accepts(request: unknown): boolean;
+  handle(request: unknown): Promise<object>;
+}
+
 export interface ImportChannelOptions {
   /** Ends sessions and gives how many; without it, a request to end sessions is refused. */
   readonly endSessions?: (scope: SessionScope) => number;
+  readonly requests?: ChannelRequests;
 }
 
-/** Whether something answers at `socket`. */
-function isAnswering(socket: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(socket);
-    probe.once('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once('error', () => resolve(false));
-  });
-}
-
-function answer(socket: net.Socket, reply: ImportAnswer): void {
+function answer(socket: net.Socket, reply: ImportAnswer | object): void {
   socket.end(`${JSON.stringify(reply)}\n`);
 }
 
@@ -92,7 +92,22 @@ function serve(
     let request: ChannelRequest | undefined;
     let reply: ImportAnswer;
     try {
-      request = parseChannelRequest(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      const json: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const { requests } = options;
+      if (requests?.accepts(json) === true) {
+        requests.handle(json).then(
+          (result) => answer(socket, result),
+          (error: unknown) => {
+            log.error({ err: error }, 'a request through the channel failed');
+            answer(socket, {
+              ok: false,
+              message: error instanceof Error ? error.message : String(error),
+            });
+          },
+        );
+        return;
+      }
+      request = parseChannelRequest(json);
       reply = carryOut(request, documents, log, options);
     } catch (error) {
       const what = request !== undefined && 'endSessions' in request ? 'ending sessions' : 'import';

@@ -728,6 +728,11 @@ export class DocumentStore {
     this.publish(touched);
   }
 
+  /** Why the store takes no more writes (a failed sync of its log), or undefined. */
+  get writeFailure(): ServiceError | undefined {
+    return this.diskFailure;
+  }
+
   /** Counters for benchmarks. */
   stats(): DocumentStoreStats {
     return { ...this.counters };

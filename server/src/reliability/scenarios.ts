@@ -194,3 +194,68 @@ export async function runKillScenario(size: KillSize): Promise<KillFigures> {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+export interface StopFigures {
+  /** The server's exit status after SIGTERM: 0 for a clean stop. */
+  readonly exitCode: number | null;
+  readonly acknowledged: number;
+  /** Writes sent but never answered: they were not read before the stop. */
+  readonly unanswered: number;
+  /** Writes refused while the server stopped (`unavailable`), which the app sends again. */
+  readonly refusedWhileStopping: number;
+  readonly unexpected: string[];
+  readonly storeProblems: string[];
+  /** What the server said of its stop. */
+  readonly stopLines: string[];
+}
+
+/** SIGTERM in the middle of the devices' writes, then a restart on the same folder. */
+export async function runStopScenario(size: KillSize): Promise<StopFigures> {
+  const step: StepListener = size.onStep ?? (() => {});
+  const dataDir = tempDataDir('drillbook-stop-');
+  step('start the server');
+  const first = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
+  let fleet: Fleet | undefined;
+  try {
+    step('sign in the devices');
+    const { accounts, devices } = await signInDevices(first.url, size.accounts, size.devicesEach);
+    step('connect the devices');
+    fleet = await Fleet.start(first.url, devices, size.workers);
+    step('writes until SIGTERM', size.killAfterMs);
+    const running = fleet.run({ seconds: 600, bookShare: size.bookShare });
+    await new Promise((resolve) => setTimeout(resolve, size.killAfterMs));
+    const exitCode = await first.terminate();
+    step('devices see the server gone');
+    const { results, acknowledged } = await running;
+    const unexpected = unexpectedErrors(results);
+    const refused = unexpected.filter((e) => / unavailable /.test(e));
+
+    step('restart on the same folder');
+    const second = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
+    try {
+      step('read the stored state');
+      const stored = await readStoredState(second.url, accounts);
+      return {
+        exitCode,
+        acknowledged,
+        unanswered: results.reduce(
+          (n, r) =>
+            n +
+            r.completions.unanswered +
+            Object.values(r.books).filter((b) => b.unanswered).length,
+          0,
+        ),
+        refusedWhileStopping: refused.length,
+        unexpected: unexpected.filter((e) => !refused.includes(e)),
+        storeProblems: checkStoredState(stored, results, { exact: false }),
+        stopLines: first.output.filter((line) => /stop/.test(line)),
+      };
+    } finally {
+      await second.kill();
+    }
+  } finally {
+    fleet?.stop();
+    await first.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}

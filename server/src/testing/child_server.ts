@@ -18,6 +18,8 @@ export interface ChildServer {
   heap(): Promise<HeapReport>;
   /** SIGKILL, and waits until the process is gone. */
   kill(): Promise<void>;
+  /** SIGTERM, and the exit status once the process has stopped by itself. */
+  terminate(): Promise<number | null>;
 }
 
 function baseEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
@@ -99,6 +101,11 @@ export function startChildServer(
         kill: async () => {
           child.kill('SIGKILL');
           await exited(child);
+        },
+        terminate: async () => {
+          child.kill('SIGTERM');
+          await exited(child);
+          return child.exitCode;
         },
       });
     });

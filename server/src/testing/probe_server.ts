@@ -4,12 +4,15 @@
  * full collection (run it with `--expose-gc`) and its open WebSocket count. It exits when
  * its parent goes away.
  *
+ * SIGTERM stops it as it stops `npm start`'s server, saying so on stderr.
+ *
  * `PROBE_SYNC_DELAY_MS` holds every sync of the documents' log back that long, so a test
  * can kill the server after a write was committed and before it was answered.
  */
 import type {} from '@fastify/websocket';
 import { startServer } from '../app.ts';
 import { readSettings } from '../settings.ts';
+import { stopOnSignals } from '../stop_on_signals.ts';
 
 export interface HeapReport {
   readonly kind: 'heap';
@@ -18,8 +21,9 @@ export interface HeapReport {
 }
 
 const syncDelayMs = Number(process.env.PROBE_SYNC_DELAY_MS ?? 0);
+const settings = readSettings();
 const server = await startServer(
-  readSettings(),
+  settings,
   syncDelayMs > 0
     ? {
         wrapLogSync: (real) => ({
@@ -55,5 +59,12 @@ process.on('message', (message: { kind?: string }) => {
   }, 200);
 });
 process.on('disconnect', () => process.exit(0));
+stopOnSignals(server, {
+  graceMs: settings.stopGraceMs,
+  log: {
+    info: (message) => console.error(message),
+    error: (details, message) => console.error(message, details),
+  },
+});
 
 process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);

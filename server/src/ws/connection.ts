@@ -53,6 +53,21 @@ export interface ConnectionDeps {
   writeLimits: WriteLimits;
   /** What each user may have done for them, across all of that user's connections. */
   budget: UserBudget;
+  /** Hears what the connection serves, for the server's metrics. */
+  traffic?: ConnectionTraffic;
+}
+
+/**
+ * What the metrics count of a connection. Every call is made on the request's own road, so
+ * each must be a counter's step, no more. Times are `performance.now()` milliseconds.
+ */
+export interface ConnectionTraffic {
+  read(kind: 'get' | 'list' | 'listen'): void;
+  refused(code: string): void;
+  /** The write that arrived at `receivedAt` is committed; its listeners are told next. */
+  committed(receivedAt: number): void;
+  /** The write that arrived at `receivedAt` is durable and its writer is told so. */
+  acknowledged(receivedAt: number): void;
 }
 
 /** A collection listener whose first snapshot is still being sent. */
@@ -84,6 +99,27 @@ export class ConnectionRegistry {
     const set = this.bySession.get(session);
     set?.delete(connection);
     if (set?.size === 0) this.bySession.delete(session);
+  }
+
+  /** How many people have a signed-in connection open. */
+  signedInUsers(): number {
+    const uids = new Set<string>();
+    for (const set of this.bySession.values()) {
+      for (const connection of set) if (connection.uid !== undefined) uids.add(connection.uid);
+    }
+    return uids.size;
+  }
+
+  /** Signs every connection of the user out, whatever its session. */
+  signOutUser(uid: string, reason: string): void {
+    for (const [session, set] of this.bySession) {
+      const theirs = [...set].filter((connection) => connection.uid === uid);
+      for (const connection of theirs) {
+        set.delete(connection);
+        connection.signOut(reason);
+      }
+      if (set.size === 0) this.bySession.delete(session);
+    }
   }
 
   /** Signs every connection of `session` out and ends its listeners. */
@@ -354,6 +390,7 @@ export class DocumentConnection {
 
   private answerError(id: number | null, error: ServiceError): void {
     const { code, message, retryAfterMs } = error;
+    this.deps.traffic?.refused(code);
     this.send(JSON.stringify({ t: 'err', id, code, message, retryAfterMs }));
   }
 
@@ -423,6 +460,7 @@ export class DocumentConnection {
         const user = this.currentUser();
         checkRead(user, { kind: 'doc', path });
         if (user) this.deps.budget.read(user.uid);
+        this.deps.traffic?.read('get');
         const doc = store.get(path);
         this.send(`{"t":"ok","id":${message.id},"result":{${doc ? `"data":${doc.json}` : ''}}}`);
         return;
@@ -432,6 +470,7 @@ export class DocumentConnection {
         const user = this.currentUser();
         checkRead(user, { kind: 'collection', path });
         if (user) this.deps.budget.read(user.uid);
+        this.deps.traffic?.read('list');
         const page = store.page(path, message.after ?? '', SNAPSHOT_PART_BYTES);
         const docs = page.docs.map(pagedDoc).join(',');
         this.send(
@@ -451,6 +490,7 @@ export class DocumentConnection {
             : parseCollectionPath(message.path);
         const user = this.currentUser();
         checkRead(user, { kind: message.target, path });
+        this.deps.traffic?.read('listen');
         if (user) {
           try {
             this.deps.budget.listen(user.uid);
@@ -533,6 +573,7 @@ export class DocumentConnection {
       case 'add':
       case 'update':
       case 'delete': {
+        const receivedAt = performance.now();
         const path = parseDocumentPath(message.path).path;
         const write: DocumentWrite =
           message.t === 'delete'
@@ -549,20 +590,34 @@ export class DocumentConnection {
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
         // `applied` matters only where snapshots of the document arrive on this connection.
-        const options =
-          message.w !== undefined && user !== undefined
-            ? {
-                writeId: { uid: user.uid, id: message.w },
-                ...(this.follows(path)
-                  ? { onApplied: () => this.holdApplied(`{"t":"applied","id":${id}}`) }
-                  : {}),
-              }
-            : {};
+        const kept = message.w !== undefined && user !== undefined;
+        const tellApplied =
+          kept && this.follows(path)
+            ? () => this.holdApplied(`{"t":"applied","id":${id}}`)
+            : undefined;
+        const { traffic } = this.deps;
+        const onApplied =
+          traffic === undefined
+            ? tellApplied
+            : () => {
+                traffic.committed(receivedAt);
+                tellApplied?.();
+              };
+        const options = {
+          ...(kept ? { writeId: { uid: user.uid, id: message.w as string } } : {}),
+          ...(onApplied === undefined ? {} : { onApplied }),
+        };
         await store.write(write, options);
+        traffic?.acknowledged(receivedAt);
         this.send(`{"t":"ok","id":${id}}`);
         return;
       }
     }
+  }
+
+  /** The signed-in user's id, or undefined while signed out. */
+  get uid(): string | undefined {
+    return this.user?.uid;
   }
 
   /** Whether a listener of this connection follows the document or its collection. */
