@@ -24,23 +24,28 @@ const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';
 const kindFile = 'node_modules/.drillbook-install';
 
-function installedKind() {
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) return null;
+/** The kind of the install in node_modules, whether or not it is still current. */
+function lastKind() {
+  if (!existsSync(marker)) return null;
   // An install made before the kinds were kept was a full one.
   if (!existsSync(kindFile)) return 'full';
   const kind = readFileSync(kindFile, 'utf8').trim();
   return kind in KINDS ? kind : null;
 }
 
-const have = installedKind();
-if (have === null || KINDS[have] < KINDS[wanted]) {
+const last = lastKind();
+const current = last !== null && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+// A stale install is renewed as what it was, never less: a command that needs only the start
+// install (a test runs `npm run sessions`, say) must not take the test tools away.
+const kind = last !== null && KINDS[last] > KINDS[wanted] ? last : wanted;
+if (!current || KINDS[last] < KINDS[wanted]) {
   const command =
-    wanted === 'start' ? 'npm ci --omit=dev --no-audit --no-fund' : 'npm ci --no-audit --no-fund';
+    kind === 'start' ? 'npm ci --omit=dev --no-audit --no-fund' : 'npm ci --no-audit --no-fund';
   console.log(
-    wanted === 'start'
+    kind === 'start'
       ? 'Installing what starting needs (npm ci --omit=dev)…'
       : 'Installing every dependency, for the tests and tools (npm ci)…',
   );
   execSync(command, { stdio: 'inherit' });
-  writeFileSync(kindFile, `${wanted}\n`);
+  writeFileSync(kindFile, `${kind}\n`);
 }
