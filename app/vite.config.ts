@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PREFIXES } from '#protocol/endpoints';
 import { backendEntry, chosenBackend } from './backend.config.ts';
-import { makePasscodeHash } from './src/platform/firebase/passcode.ts';
+import { makePasscodeHash } from './src/platform/passcode_hash.ts';
 import { FIREBASE_SETTINGS, missingFirebaseSettings } from './src/platform/firebase/settings.ts';
 
 const BACKGROUND = '#121212';

@@ -1,6 +1,7 @@
 /**
- * The home screen after sign-in: every topic as a tile of a two-column grid, with the
- * drawer of all topics and quizzes, the profile button and the bottom bar.
+ * The home screen after sign-in: every topic as a tile of a grid (two columns on a phone
+ * held upright), with the drawer of all topics and quizzes, the profile button and the
+ * bottom bar.
  */
 import {
   memo,
@@ -42,8 +43,18 @@ import {
 } from './quizzes.tsx';
 
 const GRID_MARGIN = 20;
-const COLUMNS = 2;
 const COLUMN_GAP = 10;
+/**
+ * The narrowest a tile may be. The grid has as many columns as fit tiles this wide: two on
+ * a phone held upright (tiles of 155–195 px), more in landscape and on larger screens, so
+ * that a tile stays near a phone's tile instead of growing past the screen's height, and
+ * one where two would be narrower (a phone's text zoomed to 200 %).
+ */
+export const MIN_TILE_WIDTH = 150;
+/** A grid this narrow has one column, and a title may take two lines there. */
+const ONE_COLUMN_BELOW = 2 * MIN_TILE_WIDTH + COLUMN_GAP;
+const GRID_CONTAINER = 'topics';
+const TITLE_CLASS = 'topic-title';
 /** How far a title too long for its tile fades out before the tile's edge. */
 const FADE_WIDTH = 32;
 
@@ -162,9 +173,11 @@ export const TopicGrid = memo(function TopicGrid({
   readonly topics: readonly Topic[];
 }) {
   const built = useGrowingCount(topics.length, FIRST_TILES, TILES_PER_FRAME);
+  const [gridRef, columns] = useGridColumns();
   return (
     <Box
       component="ul"
+      ref={gridRef}
       aria-label="Topics"
       // Assistive technology waits for the list to be whole before reading it out.
       aria-busy={built < topics.length}
@@ -173,9 +186,25 @@ export const TopicGrid = memo(function TopicGrid({
         m: `${GRID_MARGIN}px`,
         p: 0,
         display: 'grid',
-        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(auto-fill, minmax(${MIN_TILE_WIDTH}px, 1fr))`,
         columnGap: `${COLUMN_GAP}px`,
         rowGap: 0,
+        containerType: 'inline-size',
+        containerName: GRID_CONTAINER,
+        // The title's wrapping is set here, not on the element, so that the rule below can
+        // change it.
+        [`& .${TITLE_CLASS}`]: { display: 'block', whiteSpace: 'nowrap' },
+        // One column: the tile is as wide as the grid, and a long title wraps onto a
+        // second line instead of fading out a few letters in.
+        [`@container ${GRID_CONTAINER} (max-width: ${ONE_COLUMN_BELOW - 0.02}px)`]: {
+          [`& .${TITLE_CLASS}`]: {
+            whiteSpace: 'normal',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+          },
+        },
       }}
     >
       {topics.slice(0, built).map((topic, index) => (
@@ -183,7 +212,7 @@ export const TopicGrid = memo(function TopicGrid({
           <GridTile topic={topic} />
         </li>
       ))}
-      <RowsToCome built={built} total={topics.length} />
+      <RowsToCome built={built} total={topics.length} columns={columns} />
     </Box>
   );
 });
@@ -194,15 +223,48 @@ export const TopicGrid = memo(function TopicGrid({
  * stretched over those rows. The browser lays out one element instead of a cell for every
  * topic still to come.
  */
-function RowsToCome({ built, total }: { readonly built: number; readonly total: number }) {
-  const rows = rowsToCome(built, total);
+function RowsToCome({
+  built,
+  total,
+  columns,
+}: {
+  readonly built: number;
+  readonly total: number;
+  readonly columns: number;
+}) {
+  const rows = rowsToCome(built, total, columns);
   if (rows === 0) return null;
   return <li aria-hidden style={{ gridColumn: 1, aspectRatio: `1 / ${rows}` }} />;
 }
 
-/** Rows of the grid that hold none of the `built` first tiles of `total`. */
-export function rowsToCome(built: number, total: number): number {
-  return Math.max(0, Math.ceil(total / COLUMNS) - Math.ceil(built / COLUMNS));
+/** Rows of the grid of `columns` that hold none of the `built` first tiles of `total`. */
+export function rowsToCome(built: number, total: number, columns: number): number {
+  return Math.max(0, Math.ceil(total / columns) - Math.ceil(built / columns));
+}
+
+/** The columns the grid's style gives a grid `width` wide (its content box). */
+export function gridColumns(width: number): number {
+  return Math.max(1, Math.floor((width + COLUMN_GAP) / (MIN_TILE_WIDTH + COLUMN_GAP)));
+}
+
+/**
+ * The grid's column count as its style lays it out, for the rows still to come: first from
+ * the window's width, then from the grid's own, told by the browser after each layout that
+ * changed it (before that frame is painted).
+ */
+function useGridColumns(): [(element: HTMLElement | null) => () => void, number] {
+  const [columns, setColumns] = useState(() =>
+    gridColumns(typeof window === 'undefined' ? 0 : window.innerWidth - 2 * GRID_MARGIN),
+  );
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null || typeof ResizeObserver === 'undefined') return () => {};
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setColumns(gridColumns(entry.contentRect.width));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, columns];
 }
 
 /**
@@ -328,16 +390,15 @@ export function TopicItem({ topic }: TopicItemProps) {
         {/* The text of a Typography in its default variant, as a plain span. */}
         <span
           ref={titleRef}
+          className={TITLE_CLASS}
           style={{
             margin: 0,
             ...theme.typography.body2,
-            display: 'block',
             width: '100%',
             paddingLeft: 8,
             paddingRight: 8,
             fontWeight: 700,
             lineHeight: 1.5,
-            whiteSpace: 'nowrap',
             overflow: 'hidden',
             WebkitMaskImage: fade,
             maskImage: fade,

@@ -32,7 +32,7 @@ import { createFirebaseAuth } from './auth.ts';
 import { createStaticConfig } from './config.ts';
 import { createFirebaseFirestore } from './firestore.ts';
 import { createGoogleChooser, type MarkerStorage } from './google_sign_in.ts';
-import { createHashPasscodeChecker } from './passcode.ts';
+import { createHashPasscodeChecker } from '../passcode_hash.ts';
 import { createFirebaseStorage } from './storage.ts';
 
 /** The web app settings Firebase gives for a project's web app. */
