@@ -45,15 +45,14 @@ import {
 const GRID_MARGIN = 20;
 const COLUMN_GAP = 10;
 /**
- * The narrowest a tile may be. The grid has as many columns as fit tiles this wide: two on
- * a phone held upright (tiles of 155–195 px), more in landscape and on larger screens, so
- * that a tile stays near a phone's tile instead of growing past the screen's height, and
- * one where two would be narrower (a phone's text zoomed to 200 %).
+ * The width a tile is kept near: a phone's tile held upright ((390 − 40 − 10) / 2 = 170 on a
+ * 390 px phone, 190 on a 430 px one). The grid takes the number of columns whose tiles come
+ * nearest to it: two on a phone held upright, more in landscape and on larger screens, so
+ * that a tile does not grow past the screen's height and hide its title and count.
  */
+const TILE_WIDTH = 175;
+/** The narrowest a tile of a grid of two columns or more may be; narrower, one column. */
 export const MIN_TILE_WIDTH = 150;
-/** A grid this narrow has one column, and a title may take two lines there. */
-const ONE_COLUMN_BELOW = 2 * MIN_TILE_WIDTH + COLUMN_GAP;
-const GRID_CONTAINER = 'topics';
 const TITLE_CLASS = 'topic-title';
 /** How far a title too long for its tile fades out before the tile's edge. */
 const FADE_WIDTH = 32;
@@ -178,6 +177,7 @@ export const TopicGrid = memo(function TopicGrid({
     <Box
       component="ul"
       ref={gridRef}
+      data-columns={columns}
       aria-label="Topics"
       // Assistive technology waits for the list to be whole before reading it out.
       aria-busy={built < topics.length}
@@ -186,17 +186,15 @@ export const TopicGrid = memo(function TopicGrid({
         m: `${GRID_MARGIN}px`,
         p: 0,
         display: 'grid',
-        gridTemplateColumns: `repeat(auto-fill, minmax(${MIN_TILE_WIDTH}px, 1fr))`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         columnGap: `${COLUMN_GAP}px`,
         rowGap: 0,
-        containerType: 'inline-size',
-        containerName: GRID_CONTAINER,
-        // The title's wrapping is set here, not on the element, so that the rule below can
-        // change it.
+        // The title's wrapping is set here, not on the element, so that the grid can change
+        // it without building its tiles again.
         [`& .${TITLE_CLASS}`]: { display: 'block', whiteSpace: 'nowrap' },
-        // One column: the tile is as wide as the grid, and a long title wraps onto a
-        // second line instead of fading out a few letters in.
-        [`@container ${GRID_CONTAINER} (max-width: ${ONE_COLUMN_BELOW - 0.02}px)`]: {
+        // One column (a phone's text zoomed to 200 %): a long title wraps onto a second
+        // line instead of fading out a few letters in.
+        '&[data-columns="1"]': {
           [`& .${TITLE_CLASS}`]: {
             whiteSpace: 'normal',
             overflowWrap: 'anywhere',
@@ -242,15 +240,16 @@ export function rowsToCome(built: number, total: number, columns: number): numbe
   return Math.max(0, Math.ceil(total / columns) - Math.ceil(built / columns));
 }
 
-/** The columns the grid's style gives a grid `width` wide (its content box). */
+/** The columns of a grid `width` wide (its content box). */
 export function gridColumns(width: number): number {
-  return Math.max(1, Math.floor((width + COLUMN_GAP) / (MIN_TILE_WIDTH + COLUMN_GAP)));
+  const nearest = Math.round((width + COLUMN_GAP) / (TILE_WIDTH + COLUMN_GAP));
+  const most = Math.floor((width + COLUMN_GAP) / (MIN_TILE_WIDTH + COLUMN_GAP));
+  return Math.max(1, Math.min(nearest, most));
 }
 
 /**
- * The grid's column count as its style lays it out, for the rows still to come: first from
- * the window's width, then from the grid's own, told by the browser after each layout that
- * changed it (before that frame is painted).
+ * The grid's column count: first from the window's width, then from the grid's own, told
+ * by the browser after each layout that changed it and drawn before that frame is painted.
  */
 function useGridColumns(): [(element: HTMLElement | null) => () => void, number] {
   const [columns, setColumns] = useState(() =>
@@ -259,7 +258,9 @@ function useGridColumns(): [(element: HTMLElement | null) => () => void, number]
   const ref = useCallback((element: HTMLElement | null) => {
     if (element === null || typeof ResizeObserver === 'undefined') return () => {};
     const observer = new ResizeObserver(([entry]) => {
-      if (entry !== undefined) setColumns(gridColumns(entry.contentRect.width));
+      if (entry === undefined) return;
+      const next = gridColumns(entry.contentRect.width);
+      flushSync(() => setColumns(next));
     });
     observer.observe(element);
     return () => observer.disconnect();
