@@ -14,6 +14,14 @@ import { CloudError, type Storage, type StorageReference } from '../types.ts';
 import { mapped } from './errors.ts';
 import { checkedObjectName } from './object_names.ts';
 
+/**
+ * The largest upload `storage.rules` lets through. Storage refuses a larger one as it refuses
+ * any upload the rules do not allow, with nothing that tells the two apart, so the size is
+ * checked here first and refused as the local server refuses it: with the limit, which the
+ * e-books screen says ("File too large").
+ */
+export const UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+
 function reference(ref: SdkStorageReference): StorageReference {
   return {
     fullPath: ref.fullPath,
@@ -23,6 +31,13 @@ function reference(ref: SdkStorageReference): StorageReference {
       mapped(async () => {
         if (ref.fullPath === '') {
           throw new CloudError('invalid-argument', 'cannot upload to the top of the bucket');
+        }
+        if (bytes.byteLength > UPLOAD_LIMIT_BYTES) {
+          throw new CloudError(
+            'resource-exhausted',
+            `the file is larger than the upload limit of ${UPLOAD_LIMIT_BYTES} bytes`,
+            { limitBytes: UPLOAD_LIMIT_BYTES },
+          );
         }
         const result = await uploadBytes(ref, bytes);
         return { ref: reference(result.ref) };
