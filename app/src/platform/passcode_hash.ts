@@ -25,6 +25,9 @@ const HASH_BITS = 256;
 
 const HASH_TEXT = /^pbkdf2-sha256\$([0-9]{1,9})\$([A-Za-z0-9_-]{16,})\$([A-Za-z0-9_-]{43})$/;
 
+// No object schema here: zod builds one by first trying whether the page may compile code,
+// which the app's Content-Security-Policy refuses and the browser reports as an issue, and
+// this module is part of the first screen's code.
 const passcodeHashSchema = z
   .string()
   .trim()
@@ -38,12 +41,9 @@ const passcodeHashSchema = z
     ];
     return { iterations: Number(iterations), salt, hash };
   })
-  .pipe(
-    z.object({
-      iterations: z.number().int().min(MIN_ITERATIONS).max(MAX_ITERATIONS),
-      salt: z.string(),
-      hash: z.string(),
-    }),
+  .refine(
+    ({ iterations }) =>
+      Number.isInteger(iterations) && iterations >= MIN_ITERATIONS && iterations <= MAX_ITERATIONS,
   );
 
 export interface PasscodeHash {
