@@ -11,7 +11,7 @@
  * Hash text: "pbkdf2-sha256$<iterations>$<salt>$<hash>", salt and hash in unpadded
  * base64url. `makePasscodeHash` makes it (at build time, in Node or a browser).
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { appLog } from './log.ts';
 import { CloudError, type PasscodeChecker } from './types.ts';
 
@@ -25,26 +25,30 @@ const HASH_BITS = 256;
 
 const HASH_TEXT = /^pbkdf2-sha256\$([0-9]{1,9})\$([A-Za-z0-9_-]{16,})\$([A-Za-z0-9_-]{43})$/;
 
-// No object schema here: zod builds one by first trying whether the page may compile code,
-// which the app's Content-Security-Policy refuses and the browser reports as an issue, and
-// this module is part of the first screen's code.
-const passcodeHashSchema = z
-  .string()
-  .trim()
-  .regex(HASH_TEXT)
-  .transform((text) => {
-    const [, iterations, salt, hash] = HASH_TEXT.exec(text) as unknown as [
-      string,
-      string,
-      string,
-      string,
-    ];
-    return { iterations: Number(iterations), salt, hash };
-  })
-  .refine(
-    ({ iterations }) =>
-      Number.isInteger(iterations) && iterations >= MIN_ITERATIONS && iterations <= MAX_ITERATIONS,
-  );
+// zod's mini build, as the rest of the first screen's code: the full build would add its
+// own ~15 KB to it, and its object schemas first try whether the page may compile code,
+// which the app's Content-Security-Policy refuses and the browser reports as an issue.
+const passcodeHashSchema = z.pipe(
+  z.string().check(z.trim(), z.regex(HASH_TEXT)),
+  z
+    .transform((text: string) => {
+      const [, iterations, salt, hash] = HASH_TEXT.exec(text) as unknown as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      return { iterations: Number(iterations), salt, hash };
+    })
+    .check(
+      z.refine(
+        ({ iterations }) =>
+          Number.isInteger(iterations) &&
+          iterations >= MIN_ITERATIONS &&
+          iterations <= MAX_ITERATIONS,
+      ),
+    ),
+);
 
 export interface PasscodeHash {
   readonly iterations: number;
