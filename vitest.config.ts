@@ -2,6 +2,16 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { backendEntry } from './app/backend.config.ts';
 
+/**
+ * The Firestore SDK writes a warning for every refused request it sends. The Firebase tests
+ * make such requests on purpose, to see the rules refuse them (the access matrix alone makes
+ * dozens), and each test checks the refusal it expects; a refusal nobody expected fails its
+ * test with the same code. The SDK's line adds nothing there, so it is left out.
+ */
+function isRefusalTheTestsMake(log: string): boolean {
+  return log.includes('@firebase/firestore:') && log.includes('PERMISSION_DENIED');
+}
+
 // Tests that need the Firebase emulators run in a project of their own, which starts them.
 const EMULATOR_TESTS = [
   '**/*.emulator.test.{ts,tsx}',
@@ -14,6 +24,7 @@ export default defineConfig({
     // own, the app tests' backend runs in a process of its own, and on a shared machine a
     // worker per core leaves each of them waiting for a core.
     maxWorkers: '50%',
+    onConsoleLog: (log) => !isRefusalTheTestsMake(log),
     projects: [
       {
         test: {

@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PREFIXES } from '#protocol/endpoints';
 import { backendEntry, chosenBackend } from './backend.config.ts';
-import { makePasscodeHash } from './src/platform/firebase/passcode.ts';
+import { makePasscodeHash } from './src/platform/passcode_hash.ts';
 import { FIREBASE_SETTINGS, missingFirebaseSettings } from './src/platform/firebase/settings.ts';
 
 const BACKGROUND = '#121212';
@@ -15,14 +15,27 @@ const serverPaths = SERVER_PREFIXES.map(
   (prefix) => new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
 );
 
+/** The passcode of a build that is given none (the local server's default too). */
+const DEFAULT_ADMIN_PASSCODE = 'quill';
+
 /**
  * A Firebase build checks the passcode in the browser against a slow salted hash; the plain
  * passcode (`ADMIN_PASSCODE`, default "quill") is hashed here and never enters the bundle.
+ * A build on the built-in default says so, as the local server's start does: that passcode
+ * is in the settings page for anyone to read.
  */
 async function firebaseDefines(): Promise<Record<string, string>> {
-  const hash =
-    process.env.VITE_FIREBASE_PASSCODE_HASH ??
-    (await makePasscodeHash(process.env.ADMIN_PASSCODE ?? 'quill'));
+  let hash = process.env.VITE_FIREBASE_PASSCODE_HASH || undefined;
+  if (hash === undefined) {
+    const passcode = process.env.ADMIN_PASSCODE || DEFAULT_ADMIN_PASSCODE;
+    if (passcode === DEFAULT_ADMIN_PASSCODE) {
+      console.warn(
+        'Warning: the admin passcode of this Firebase build is the built-in default, which the ' +
+          'settings page names (docs/settings.md); set ADMIN_PASSCODE to choose your own.',
+      );
+    }
+    hash = await makePasscodeHash(passcode);
+  }
   return { 'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash) };
 }
 

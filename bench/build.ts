@@ -24,6 +24,8 @@ export type Manifest = Record<string, ManifestChunk>;
 export interface BuiltApp {
   readonly dir: string;
   readonly manifest: Manifest;
+  /** What the build wrote to stderr (its warnings). */
+  readonly warnings: string;
   remove(): void;
 }
 
@@ -59,5 +61,10 @@ export async function buildApp(env: Record<string, string> = {}): Promise<BuiltA
   const manifest = JSON.parse(
     fs.readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8'),
   ) as Manifest;
-  return { dir, manifest, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    manifest,
+    warnings: errors,
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
 }

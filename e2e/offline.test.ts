@@ -13,6 +13,7 @@ import {
   passcodeField,
   quizCard,
   quizPage,
+  routeStack,
   shownPage,
   shownRoute,
   tile,
@@ -46,6 +47,21 @@ async function quizKept(page: Page, id: string): Promise<boolean> {
     storePrefix: 'snapshots',
   });
   return keys.some((key) => key.endsWith(`doc:quizzes/${id}`));
+}
+
+/** The hash of the passcode the device accepted last, as the page keeps it; or removes it. */
+function keptPasscode(page: Page, what: 'read' | 'remove'): Promise<string | null> {
+  return page.evaluate((remove) => {
+    const storage = (
+      globalThis as unknown as {
+        localStorage: { getItem(key: string): string | null; removeItem(key: string): void };
+      }
+    ).localStorage;
+    const key = 'drillbook.gate.accepted';
+    const kept = storage.getItem(key);
+    if (remove) storage.removeItem(key);
+    return kept;
+  }, what === 'remove');
 }
 
 /** The tests catalogue's cards on the shown screen. */
@@ -131,15 +147,26 @@ test.describe('offline study', () => {
     await expect(offlineIndicator(page)).toContainText('1 change waiting to sync');
     await expectAccessible(page, 'the topics screen with a waiting completion');
 
-    // A reload without the server: the sign-in and the waiting write are both still there.
+    // A reload without the server: the sign-in and the waiting write are both still there,
+    // and the passcode accepted on this device before lets the person through to them.
+    expect(await keptPasscode(page, 'read')).not.toContain(ADMIN_PASSCODE);
     await page.reload();
     await expect(gateButton(page)).toBeVisible();
     await expect(offlineIndicator(page)).toContainText('1 change waiting to sync');
+    await expectAccessible(page, 'the gate with the server unreachable');
     await passcodeField(page).tap();
+    await passcodeField(page).fill(`${ADMIN_PASSCODE}x`);
+    await gateButton(page).tap();
     await passcodeField(page).fill(ADMIN_PASSCODE);
     await gateButton(page).tap();
-    await expect(shownRoute(page, '/').getByRole('alert')).toHaveText(GATE_UNREACHABLE);
-    await expectAccessible(page, 'the gate with the server unreachable');
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect(googleButton(page)).toHaveCount(0);
+    await expect(tile(page, topic.title)).toContainText(count(1));
+    await expect(waitingMark(tile(page, topic.title))).toBeVisible();
+    await expect(waitingCount(page)).toHaveText('1 change waiting to sync');
+    await expectAccessible(page, 'the topics screen after a reload offline');
+    // One press of the wrong passcode left no trace: only the right one went through.
+    expect(await routeStack(page)).toEqual(['/', '/topics']);
     expect(reportOf(server)?.total).toBeUndefined();
 
     await server.startAgain();
@@ -148,17 +175,44 @@ test.describe('offline study', () => {
     expect(reportOf(server)?.topics).toEqual({ [topic.id]: [quizId] });
     // The other device was listening all along and sees the completion arrive.
     await expect(tile(watcher, topic.title)).toContainText(count(1), { timeout: 20_000 });
-
-    // Through the gate again: the kept sign-in leads straight to the grid, nothing waits.
-    await gateButton(page).tap();
-    await expect(shownRoute(page, '/topics')).toBeVisible();
-    await expect(googleButton(page)).toHaveCount(0);
     await expect(tile(page, topic.title)).toContainText(count(1));
     await expect(waitingMark(tile(page, topic.title))).toHaveCount(0);
     await expect(waitingCount(page)).toHaveCount(0);
     await expectAccessible(page, 'the topics screen after syncing');
     expect(server.appliedWritesBy(reportOwner(server))).toBe(appliedBefore + 1);
     expect(reportOf(server)?.total).toBe(1);
+  });
+
+  test('a device that kept no passcode is told the server cannot be reached, until it can', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const page = await signedInDevice(browser, contexts, server);
+    await waitForOfflineShell(page);
+    // As an install from before the device kept the accepted passcode's hash.
+    await expect.poll(() => keptPasscode(page, 'read')).not.toBeNull();
+    await keptPasscode(page, 'remove');
+
+    await server.stop();
+    await page.reload();
+    await passcodeField(page).tap();
+    await passcodeField(page).fill(ADMIN_PASSCODE);
+    await gateButton(page).tap();
+    const alert = shownRoute(page, '/').getByRole('alert');
+    await expect(alert).toHaveText(GATE_UNREACHABLE);
+    await expect(offlineIndicator(page)).toBeVisible();
+    // The offline strip lies below the gate, never over its words.
+    const [words, strip] = [await alert.boundingBox(), await offlineIndicator(page).boundingBox()];
+    expect(words !== null && strip !== null && words.y + words.height <= strip.y).toBe(true);
+    await expectAccessible(page, 'the gate with the server unreachable');
+
+    await server.startAgain();
+    await expect(offlineIndicator(page)).toHaveCount(0, { timeout: 20_000 });
+    await expect(alert).toHaveCount(0);
+    // Checked on the server again, which keeps it on the device for the next time.
+    await gateButton(page).tap();
+    await expect(shownRoute(page, '/topics')).toBeVisible();
+    await expect.poll(() => keptPasscode(page, 'read')).not.toBeNull();
   });
 
   test('a completion the server applied but never answered, before a kill -9, counts once', async ({

@@ -1,18 +1,25 @@
 /**
- * Screens as a phone user meets them, with a finger: the wash a tap leaves on a control, a
+ * Screens as a phone user meets them, with a finger: the ink ripple a tap leaves on a tile, a
  * long press on an e-book card, the colours of the bottom bar, and the profile of an account
  * that has no name.
  */
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing/test_server.ts';
 import { expect, test } from './fixtures.ts';
-import { ADMIN_PASSCODE, passcodeField, shownPage, shownRoute, waitForTopics } from './journeys.ts';
+import {
+  ADMIN_PASSCODE,
+  passcodeField,
+  shownPage,
+  shownRoute,
+  tile,
+  waitForTopics,
+} from './journeys.ts';
+import { topics } from './sample.ts';
+import { expectAccessible } from './axe.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const SELECTED = 'rgb(179, 157, 219)';
-/** How strongly a press washes a control in its own colour (the theme's press opacity). */
-const PRESS_OPACITY = 0.2;
 const SESSION_KEY = 'drillbook.session';
 
 /**
@@ -50,76 +57,66 @@ async function longPress(page: Page, target: Locator, ms: number): Promise<void>
   await touch.detach();
 }
 
-interface PressFrames {
-  /** The press wash's (`::after`) opacity in every frame, from before the tap on. */
-  readonly opacities: number[];
-  readonly ripples: number;
+interface Ripples {
+  /** Ink ripples that appeared inside the watched element, with their grow animation. */
+  readonly seen: { readonly animation: string }[];
 }
 
-/** Starts writing down, frame by frame, how the element's press wash is drawn. */
-async function watchPressWash(target: Locator): Promise<void> {
+/** Starts writing down every ink ripple that appears inside the element. */
+async function watchRipples(target: Locator): Promise<void> {
   await target.evaluate((element) => {
+    interface Node {
+      matches?(selector: string): boolean;
+      querySelectorAll?(selector: string): ArrayLike<Node>;
+    }
     const scope = globalThis as unknown as {
-      pressFrames: PressFrames;
-      getComputedStyle(e: unknown, pseudo?: string): { opacity: string };
-      requestAnimationFrame(step: () => void): number;
-      document: { querySelectorAll(selector: string): { length: number } };
+      ripples: Ripples;
+      getComputedStyle(e: unknown): { animationName: string };
+      MutationObserver: new (callback: (records: { addedNodes: ArrayLike<Node> }[]) => void) => {
+        observe(target: unknown, options: { childList: boolean; subtree: boolean }): void;
+      };
     };
-    const frames = { opacities: [] as number[], ripples: 0 };
-    scope.pressFrames = frames;
-    const read = () => {
-      frames.opacities.push(Number(scope.getComputedStyle(element, '::after').opacity));
-      frames.ripples = Math.max(
-        frames.ripples,
-        scope.document.querySelectorAll('.MuiTouchRipple-root').length,
-      );
-      if (frames.opacities.length < 120) scope.requestAnimationFrame(read);
-    };
-    scope.requestAnimationFrame(read);
+    const ripples: Ripples = { seen: [] };
+    scope.ripples = ripples;
+    const RIPPLE = '.MuiTouchRipple-ripple';
+    new scope.MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          const found = node.matches?.(RIPPLE)
+            ? [node]
+            : Array.from(node.querySelectorAll?.(RIPPLE) ?? []);
+          for (const ripple of found) {
+            ripples.seen.push({ animation: scope.getComputedStyle(ripple).animationName });
+          }
+        }
+      }
+    }).observe(element, { childList: true, subtree: true });
   });
 }
 
-const pressFrames = (page: Page): Promise<PressFrames> =>
-  page.evaluate(() => (globalThis as unknown as { pressFrames: PressFrames }).pressFrames);
+const ripplesSeen = (page: Page): Promise<Ripples> =>
+  page.evaluate(() => (globalThis as unknown as { ripples: Ripples }).ripples);
 
-for (const { motion, fade } of [
-  { motion: 'no-preference', fade: '0.55s' },
-  { motion: 'reduce', fade: '0s' },
-] as const) {
+for (const motion of ['no-preference', 'reduce'] as const) {
   test.describe(`with ${motion} for motion`, () => {
     test.use({ reducedMotion: motion });
 
-    test('a tap washes the control in its own colour, then clears; no ripple is mounted', async ({
-      page,
-    }) => {
-      await page.goto('/');
-      const button = shownRoute(page, '/').getByRole('button', { name: 'Login Admin' });
-      await expect(button).toBeVisible();
-      const wash = await button.evaluate((element) => {
-        const view = globalThis as unknown as {
-          getComputedStyle(
-            e: unknown,
-            pseudo?: string,
-          ): { backgroundColor: string; transitionDuration: string; color: string };
-        };
-        const after = view.getComputedStyle(element, '::after');
-        return {
-          colour: after.backgroundColor,
-          fade: after.transitionDuration,
-          ownColour: view.getComputedStyle(element).color,
-        };
-      });
-      expect(wash.fade).toBe(fade);
-      expect(wash.colour).toBe(wash.ownColour);
-
-      await watchPressWash(button);
-      await button.tap();
-      await expect.poll(async () => (await pressFrames(page)).opacities.length).toBe(120);
-      const { opacities, ripples } = await pressFrames(page);
-      expect(opacities[0]).toBe(0);
-      expect(Math.max(...opacities)).toBe(PRESS_OPACITY);
-      expect(opacities.at(-1)).toBe(0);
-      expect(ripples).toBe(0);
+    test('a pressed tile shows an ink ripple', async ({ page, server }) => {
+      const { session } = await server.signIn('ria@example.test', 'Ria');
+      await enterSignedIn(page, session);
+      const topic = topics[0]!;
+      const card = tile(page, topic.title);
+      await expectAccessible(page, `the topics screen, ${motion} for motion`);
+      await watchRipples(card);
+      await card.tap();
+      await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
+      const { seen } = await ripplesSeen(page);
+      expect(seen.length, 'a ripple in the tile').toBeGreaterThanOrEqual(1);
+      // It grows from the finger, unless motion is to be reduced: then it simply shows.
+      for (const ripple of seen) {
+        if (motion === 'reduce') expect(ripple.animation).toBe('none');
+        else expect(ripple.animation).not.toBe('none');
+      }
     });
   });
 }

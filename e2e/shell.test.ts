@@ -1,9 +1,11 @@
 /**
  * The page the browser draws before the app's script has arrived: the gate's logo in the
- * place where the gate will draw it, so nothing moves when the app takes over.
+ * place where the gate will draw it, so nothing moves when the app takes over; and the
+ * first screen's code keeps to the page's Content-Security-Policy.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { ADMIN_PASSCODE, gateButton, googleButton, passcodeField } from './journeys.ts';
 
 const box = (page: Page, selector: string) =>
   page.locator(selector).evaluate((element) => {
@@ -46,3 +48,33 @@ for (const viewport of [
     }
   });
 }
+
+test('the gate loads and checks a passcode without a Content-Security-Policy violation', async ({
+  page,
+}) => {
+  // A violation the policy blocks silently still shows in the browser's issues (and costs
+  // Lighthouse's best practices): a library probing whether it may compile code, say.
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as {
+      violations: string[];
+      document: {
+        addEventListener(
+          type: string,
+          listener: (event: { violatedDirective: string; sourceFile: string }) => void,
+        ): void;
+      };
+    };
+    scope.violations = [];
+    scope.document.addEventListener('securitypolicyviolation', (event) =>
+      scope.violations.push(`${event.violatedDirective} ${event.sourceFile}`),
+    );
+  });
+  await page.goto('/');
+  await passcodeField(page).fill(ADMIN_PASSCODE);
+  await gateButton(page).click();
+  await expect(googleButton(page)).toBeVisible();
+  const violations = await page.evaluate(
+    () => (globalThis as unknown as { violations: string[] }).violations,
+  );
+  expect(violations).toEqual([]);
+});

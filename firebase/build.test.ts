@@ -13,10 +13,10 @@ import { EXAMPLE_FIREBASE_BUILD } from './example_build.ts';
 
 const builds: BuiltApp[] = [];
 
-async function build(env: Record<string, string>): Promise<string> {
+async function build(env: Record<string, string>): Promise<BuiltApp> {
   const app = await buildApp(env);
   builds.push(app);
-  return app.dir;
+  return app;
 }
 
 function scripts(dir: string): string {
@@ -43,7 +43,7 @@ describe('the two builds', () => {
   afterAll(() => builds.forEach((app) => app.remove()));
 
   it('a local build holds no Firebase code', async () => {
-    const dir = await build({ DRILLBOOK_BACKEND: 'local' });
+    const { dir } = await build({ DRILLBOOK_BACKEND: 'local' });
     const code = scripts(dir);
     for (const mark of FIREBASE_MARKS) expect(code).not.toContain(mark);
     expect(code).toContain('/auth/chooser');
@@ -51,19 +51,31 @@ describe('the two builds', () => {
   }, 120_000);
 
   it('a Firebase build holds no local-client code and not the plain passcode', async () => {
-    const dir = await build(EXAMPLE_FIREBASE_BUILD);
-    const code = scripts(dir);
+    const app = await build(EXAMPLE_FIREBASE_BUILD);
+    const code = scripts(app.dir);
     for (const mark of LOCAL_MARKS) expect(code).not.toContain(mark);
     expect(code).toContain('firestore.googleapis.com');
     expect(code).toMatch(/pbkdf2-sha256\$\d+\$/);
     expect(code).not.toMatch(/["'`]zebra["'`]/);
+    expect(app.warnings).not.toContain('built-in default');
     // What only a build for the emulators has: their loopback addresses (which also turn
     // Analytics off) and the journeys' stand-in for Google's script loader.
     expect(code).not.toContain('127.0.0.1');
     expect(code).not.toContain('gapi stand-in');
     console.log(
-      `Firebase build: first script ${(firstScriptGzip(dir) / 1024).toFixed(1)} KiB gzip`,
+      `Firebase build: first script ${(firstScriptGzip(app.dir) / 1024).toFixed(1)} KiB gzip`,
     );
+  }, 120_000);
+
+  it('a Firebase build without ADMIN_PASSCODE warns that it takes the built-in default', async () => {
+    const app = await build({ ...EXAMPLE_FIREBASE_BUILD, ADMIN_PASSCODE: '' });
+    const lines = app.warnings.split('\n').filter((line) => line.includes('built-in default'));
+    expect(lines).toEqual([
+      'Warning: the admin passcode of this Firebase build is the built-in default, which the ' +
+        'settings page names (docs/settings.md); set ADMIN_PASSCODE to choose your own.',
+    ]);
+    expect(app.warnings).not.toContain('quill');
+    expect(scripts(app.dir)).toMatch(/pbkdf2-sha256\$\d+\$/);
   }, 120_000);
 
   it('a Firebase build without its settings stops, naming the file to write', async () => {

@@ -77,7 +77,8 @@ describe('import while the server runs', () => {
         const stdout = await content(dataDir, ['import', bank, '--topic', 't']);
         expect(stdout).toBe(
           'Imported 1 quiz (t-gift-as-txt) listed by topics/t into <data> through the server running on ' +
-            'it; open apps show the change now.\n',
+            'it; nothing needs a restart: the topics grid, a topic and a quiz show the change ' +
+            'when next opened (one already open stays as it is).\n',
         );
         expect(await app.changed()).toEqual(['t-gift-as-txt']);
         await app.client.close();
@@ -98,7 +99,8 @@ describe('import while the server runs', () => {
       const stdout = await content(dataDir, ['import', sample]);
       expect(stdout).toBe(
         'Imported 3 topics and 6 quizzes into <data> through the server running on it; ' +
-          'open apps show the change now.\n',
+          'nothing needs a restart: the topics grid, a topic and a quiz show the change when ' +
+          'next opened (one already open stays as it is).\n',
       );
       expect((await app.changed()).sort()).toEqual([
         '1-web-basics',

@@ -31,6 +31,13 @@ export async function writeDocuments(
   return 'tool';
 }
 
-/** The words the commands end their report with. */
+/**
+ * The words the commands end their report with. The server hands the change to every
+ * listener, but the app reads content when a screen opens (the grid, a topic, a quiz) and
+ * follows none of it, so a screen already open shows it only when opened again.
+ */
 export const writtenByNote = (by: WrittenBy): string =>
-  by === 'server' ? ' through the server running on it; open apps show the change now' : '';
+  by === 'server'
+    ? ' through the server running on it; nothing needs a restart: the topics grid, a topic' +
+      ' and a quiz show the change when next opened (one already open stays as it is)'
+    : '';

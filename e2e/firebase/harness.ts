@@ -35,10 +35,14 @@ async function importContent(
   // tool runs from the command line.
   process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
   process.env.GCLOUD_PROJECT = emulators.projectId;
+  // Nor does it ask the cloud's metadata server who it runs as: nothing answers it here, and
+  // the emulator needs no credentials.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     FIRESTORE_EMULATOR_HOST: emulators.firestore,
     GCLOUD_PROJECT: emulators.projectId,
+    METADATA_SERVER_DETECTION: 'none',
     FIREBASE_PICTURES_URL: picturesUrl,
   };
   delete env.FIREBASE_STORAGE_BUCKET;

@@ -30,6 +30,9 @@ export async function setup(): Promise<void> {
   process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth;
   process.env.GCLOUD_PROJECT = emulators.projectId;
+  // The Admin SDK would otherwise ask the cloud's metadata server who it runs as; here
+  // nothing answers it, and the emulators need no credentials.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   console.log(
     `Firebase emulators: Firestore ${emulators.firestore}, Authentication ${emulators.auth} (up in ${Date.now() - started} ms)`,
   );

@@ -459,8 +459,18 @@ describe('durability', () => {
       let acknowledged = 0;
       let failed = 0;
       let stop = false;
+      // The most close listeners a socket had while writing, above those it started with.
+      let addedListeners = 0;
       const writers = sockets.map(async (socket) => {
-        socket.socket.on('close', () => (stop = true));
+        const before = socket.socket.listenerCount('close');
+        // One wait for the close per socket, raced by every write: a wait per write would
+        // leave a listener behind on the socket for each one.
+        const closed = new Promise<null>((resolve) =>
+          socket.socket.once('close', () => {
+            stop = true;
+            resolve(null);
+          }),
+        );
         while (!stop) {
           const answer = await Promise.race([
             socket.request({
@@ -468,8 +478,9 @@ describe('durability', () => {
               path: `reports/${me.user.uid}`,
               data: w({ total: increment(1) }),
             }),
-            new Promise<null>((resolve) => socket.socket.once('close', () => resolve(null))),
+            closed,
           ]);
+          addedListeners = Math.max(addedListeners, socket.socket.listenerCount('close') - before);
           if (answer?.t === 'ok') acknowledged++;
           else failed++;
         }
@@ -478,6 +489,7 @@ describe('durability', () => {
       await first.kill();
       await Promise.all(writers);
       expect(failed).toBeGreaterThan(0);
+      expect(addedListeners).toBeLessThanOrEqual(1);
 
       const second = await startChildServer(dataDir);
       try {

@@ -4,7 +4,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -85,6 +90,22 @@ const TOO_MANY_CONNECTIONS = 'too many connections from your address; try again 
 /** A document connection is refused for a count, not a rate: one may end soon. */
 const UPGRADE_RETRY_MS = 5_000;
 
+/**
+ * Fastify's own line of each address it listens on is a line of JSON at info level, between
+ * the plain lines a person starting the server reads; whoever starts it says the address in
+ * plain words (`run.ts`), so Fastify's line is kept for the debug level.
+ */
+class QuietLogController extends LogController {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
+}
+
 /** What only tests change about a server. */
 export interface ServerHooks {
   /** Syncs the documents' log in place of the real one (e.g. one held back, for kill -9). */
@@ -108,7 +129,7 @@ export async function startServer(
     // Two lines of JSON for every request would bury the lines a person starting the server
     // needs (the address, a warning): requests are logged only where they are asked for,
     // at the debug and trace levels. Failures are logged at every level.
-    logController: new LogController({
+    logController: new QuietLogController({
       disableRequestLogging: !REQUEST_LOG_LEVELS.has(settings.logLevel),
     }),
     bodyLimit: 1024 * 1024,

@@ -50,6 +50,29 @@ describe('npm start on loopback', () => {
   });
 });
 
+describe('npm start at the default log level', () => {
+  it('writes plain lines only, and says where the default passcode is named', async () => {
+    const exit = await runEntryPoint(dataDir(), {
+      env: { ADMIN_PASSCODE: 'quill', TRUSTED_NETWORK: '', LOG_LEVEL: 'info' },
+    });
+    expect(exit.started).toBe(true);
+    const lines = (exit.stdout + exit.stderr).split('\n').filter((line) => line !== '');
+    expect(lines.filter((line) => line.startsWith('{'))).toEqual([]);
+    expect(lines).toContainEqual(expect.stringContaining('Drillbook is running at http://'));
+    const passcodeLine = lines.find((line) => line.includes(DEFAULT_LINE));
+    expect(passcodeLine).toContain('docs/settings.md');
+    expect(passcodeLine).not.toContain('quill');
+  });
+
+  it("keeps Fastify's own line of the address for the debug level", async () => {
+    const exit = await runEntryPoint(dataDir(), {
+      env: { ADMIN_PASSCODE: 'otter-and-heron', LOG_LEVEL: 'debug' },
+    });
+    expect(exit.started).toBe(true);
+    expect(exit.stdout).toMatch(/^\{.*"msg":"Server listening at http:\/\/127\.0\.0\.1:\d+"/m);
+  });
+});
+
 describe('what start-up decides', () => {
   it.each([
     ['127.0.0.1', true],

@@ -86,8 +86,8 @@ export function assessExposure(
   }
   if (settings.adminPasscode === DEFAULT_ADMIN_PASSCODE) {
     warnings.push(
-      'The admin passcode is the built-in default (see docs/settings.md); set ADMIN_PASSCODE ' +
-        'to choose your own.',
+      'The admin passcode is the built-in default, which the settings page names ' +
+        '(docs/settings.md); set ADMIN_PASSCODE to choose your own.',
     );
   }
   return { warnings };

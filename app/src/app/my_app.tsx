@@ -3,6 +3,7 @@
  * sets up the theme, the locale and the route stack with its analytics observer.
  */
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Navigator } from '../nav/navigator.tsx';
@@ -20,6 +21,13 @@ import { appRoutes, INITIAL_ROUTE } from './routes.tsx';
 import { appTheme } from './theme.ts';
 import '../shared/fonts.ts';
 
+const APP_SHELL = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100dvh',
+  '& > .route-stack': { flex: '1 1 0', minHeight: 0, height: 'auto' },
+} as const;
+
 export function MyApp() {
   // Made once for the life of the root; each read of documentStream is a new stream.
   const [reportStream] = useState(() => Global.reportRef.documentStream);
@@ -34,8 +42,11 @@ export function MyApp() {
         <SyncPublisher>
           <ThemeProvider theme={appTheme}>
             <CssBaseline />
-            <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
-            <OfflineIndicator />
+            {/* The offline word takes its own strip under the routes, never a part of a screen. */}
+            <Box sx={APP_SHELL}>
+              <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
+              <OfflineIndicator />
+            </Box>
             <RefusedWriteNotice />
           </ThemeProvider>
         </SyncPublisher>

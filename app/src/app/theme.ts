@@ -19,11 +19,7 @@ declare module '@mui/material/styles' {
 export const FOCUS_RING_COLOUR = '#90CAF9';
 export const FOCUS_RING_WIDTH = 3;
 const FOCUS_RING = `${FOCUS_RING_WIDTH}px solid ${FOCUS_RING_COLOUR}`;
-/** The press wash: the control's own colour at this opacity over the whole control. */
-export const PRESS_OPACITY = 0.2;
-const PRESS_SHOW_MS = 100;
-const PRESS_FADE_MS = 550;
-const PRESS_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const RIPPLE = 'MuiTouchRipple';
 /** The smallest side of a control a finger is to hit. */
 export const TOUCH_TARGET = 44;
 
@@ -56,35 +52,20 @@ export const appTheme = createTheme(
       },
       MuiTypography: { defaultProps: { variant: 'body2' } },
       // Every control shows where the keyboard's focus is, not only the answer options:
-      // MUI's own cue is a faint ripple that a dark theme all but hides.
-      //
-      // A press shows as a wash of the control's own colour drawn by the style sheet alone.
-      // MUI's ripple is a component that mounts on a control's first press and only then
-      // inserts its rules and keyframes and measures the control, all inside the press's
-      // event: on a slow phone the first tap of a screen (the gate's login) was a long task.
+      // MUI's own cue is a faint ripple that a dark theme all but hides. A press draws
+      // MUI's ink ripple.
       MuiButtonBase: {
-        defaultProps: { disableRipple: true, disableTouchRipple: true },
         styleOverrides: {
           root: {
-            '&::after': {
-              content: '""',
-              position: 'absolute',
-              inset: 0,
-              borderRadius: 'inherit',
-              backgroundColor: 'currentColor',
-              opacity: 0,
-              pointerEvents: 'none',
-            },
-            '&:active::after': { opacity: PRESS_OPACITY },
-            // Comes in quickly and fades out as the ripple did; with reduced motion it
-            // simply shows while pressed (a tap keeps `:active` long enough to be seen).
-            '@media (prefers-reduced-motion: no-preference)': {
-              '&::after': { transition: `opacity ${PRESS_FADE_MS}ms ${PRESS_EASING}` },
-              '&:active::after': { transitionDuration: `${PRESS_SHOW_MS}ms` },
-            },
             '&.Mui-focusVisible': {
               outline: FOCUS_RING,
               outlineOffset: 2,
+            },
+            // With reduced motion the ink shows, whole, while the control is pressed, and
+            // goes when it is let go, without growing or fading.
+            '@media (prefers-reduced-motion: reduce)': {
+              [`& .${RIPPLE}-ripple.${RIPPLE}-rippleVisible, & .${RIPPLE}-child.${RIPPLE}-childLeaving`]:
+                { animation: 'none' },
             },
           },
         },

@@ -195,6 +195,13 @@ const LONG_PRESS_MS = 500;
 /** A pointer that wanders further than this is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
 
+/**
+ * A card narrower than this has no room for a line of the name worth reading (150 px)
+ * beside the icon (100, inset 12.5) and the name's insets (16 each side).
+ */
+const NAME_BESIDE_ICON_MIN = 12.5 + 100 + 16 + 150 + 16;
+const NAME_UNDER_ICON = `@container (max-width: ${NAME_BESIDE_ICON_MIN - 0.02}px)`;
+
 interface EbookCardProps {
   readonly entry: Ebook;
   readonly icon: string | null;
@@ -259,8 +266,13 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
   const comfortaa = '"Comfortaa", "Nunito", sans-serif';
   return (
-    // 125 high; a long name wraps and the card grows to hold it and the caption.
-    <Card elevation={4} sx={{ borderRadius: '7px', minHeight: 125, display: 'flex' }}>
+    // 125 high; a long name wraps and the card grows to hold it and the caption. A card too
+    // narrow for the icon and a readable line of the name beside it (a phone's text zoomed
+    // to 200 %) puts the name under the icon instead of squeezing it to a letter a line.
+    <Card
+      elevation={4}
+      sx={{ borderRadius: '7px', minHeight: 125, display: 'flex', containerType: 'inline-size' }}
+    >
       <CardActionArea
         onClick={onClick}
         onPointerDown={onPointerDown}
@@ -280,6 +292,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
           justifyContent: 'flex-start',
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          [NAME_UNDER_ICON]: { flexDirection: 'column', alignItems: 'flex-start' },
         }}
       >
         <Box
@@ -290,6 +303,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
             ml: '12.5px',
             borderRadius: '7px',
             overflow: 'hidden',
+            [NAME_UNDER_ICON]: { mt: '12.5px' },
           }}
         >
           {icon !== null && !iconFailed && (
@@ -303,7 +317,17 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
             />
           )}
         </Box>
-        <Box sx={{ alignSelf: 'flex-start', pt: '30px', pb: '12px', pl: 2, pr: 2, minWidth: 0 }}>
+        <Box
+          sx={{
+            alignSelf: 'flex-start',
+            pt: '30px',
+            pb: '12px',
+            pl: 2,
+            pr: 2,
+            minWidth: 0,
+            [NAME_UNDER_ICON]: { alignSelf: 'stretch', pt: '12px' },
+          }}
+        >
           <Typography
             sx={{
               fontFamily: comfortaa,

@@ -6,10 +6,12 @@ import type { RouteTable } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
 import type { LocalClients } from '../platform/local/clients.ts';
-import { testClients } from '../platform/local/testing/clients.ts';
+import { MemoryStorage, testClients } from '../platform/local/testing/clients.ts';
+import { MIN_ITERATIONS } from '../platform/passcode_hash.ts';
 import { appLogLines } from '../platform/log.ts';
 import type { CloudClients, PasscodeChecker } from '../platform/types.ts';
 import { LoginAdmin } from './loginadmin.tsx';
+import { SyncContext, type SyncState } from '../shared/sync_state.tsx';
 import { GATE_UNREACHABLE_TEXT } from './gate_unreachable.tsx';
 
 const routes: RouteTable = {
@@ -197,5 +199,59 @@ describe('LoginAdmin', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^passcode check failed: /);
     expect(lines[0]).not.toContain('quill');
+  });
+
+  it('takes the alert away once the server can be reached again', async () => {
+    clients.shutdown();
+    clients = testClients({ baseUrl: 'http://127.0.0.1:9' }).clients;
+    provideCloud(recordingCloud(clients));
+    const gate = (reachable: boolean) => {
+      const sync: SyncState = { reachable, waiting: [], waitingTopics: [] };
+      return (
+        <SyncContext.Provider value={sync}>
+          <Navigator routes={routes} initialRoute="/" />
+        </SyncContext.Provider>
+      );
+    };
+    const user = userEvent.setup();
+    const { rerender } = render(gate(false));
+    await user.type(passcodeField(), 'quill');
+    await pressLoginAdmin();
+    await answered();
+    expect((await screen.findByRole('alert')).textContent).toBe(GATE_UNREACHABLE_TEXT);
+
+    rerender(gate(true));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(stack()).toEqual(['/']);
+  });
+
+  it('lets the passcode accepted on this device through while the server cannot be reached', async () => {
+    const storage = new MemoryStorage();
+    const online = testClients({ storage, passcodeIterations: MIN_ITERATIONS }).clients;
+    await online.passcode.matches('quill');
+    await expect.poll(() => storage.items.size).toBeGreaterThan(0);
+    online.shutdown();
+    clients.shutdown();
+    clients = testClients({
+      baseUrl: 'http://127.0.0.1:9',
+      storage,
+      passcodeIterations: MIN_ITERATIONS,
+    }).clients;
+    provideCloud(recordingCloud(clients));
+    const user = userEvent.setup();
+    renderGate();
+
+    await user.type(passcodeField(), 'quilt');
+    await pressLoginAdmin();
+    await answered();
+    expect(stack()).toEqual(['/']);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await user.clear(passcodeField());
+    await user.type(passcodeField(), 'quill');
+    await pressLoginAdmin();
+    await answered();
+    expect(stack()).toEqual(['/', '']);
+    expect(signInHeading()).not.toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import { appLog, errorText } from '../services/log.ts';
 import { passcodeMatches } from '../services/passcode.ts';
 import { isUnreachable } from '../services/sync.ts';
 import { useScreenTitle } from '../shared/screen_title.ts';
+import { useSync } from '../shared/sync_state.tsx';
 import { GateUnreachable } from './gate_unreachable.tsx';
 import { LoginScreen, Logo, SIGN_IN_COLUMN } from './login.tsx';
 import { topicsOnDemand } from './topics_on_demand.ts';
@@ -44,8 +45,15 @@ export function LoginAdminState() {
     };
   }, [isCurrent]);
 
-  // Said only when the server cannot be reached; a wrong passcode stays silent.
+  // Said only when the server cannot be reached; a wrong passcode stays silent. The words
+  // go as soon as the server can be reached again, before the next press.
   const [unreachable, setUnreachable] = useState(false);
+  const { reachable } = useSync();
+  const [reachableBefore, setReachableBefore] = useState(reachable);
+  if (reachable !== reachableBefore) {
+    setReachableBefore(reachable);
+    if (reachable) setUnreachable(false);
+  }
 
   const check = (typed: string): void => {
     passcodeMatches(typed)

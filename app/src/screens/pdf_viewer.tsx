@@ -118,9 +118,6 @@ const faCarousel: IconDefinition = {
 
 const ZOOM_STEP = 1.25;
 const DETAIL_DELAY_MS = 250;
-// Most pages are drawn well within this; only a slower drawing shows the spinner, so a
-// page turn does not mount and animate one for a few frames.
-const SPINNER_DELAY_MS = 200;
 const PAN_STEP = 40;
 
 function emptyCanvas(canvas: HTMLCanvasElement | null): void {
@@ -163,16 +160,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     const timer = window.setTimeout(() => setDetail(zoom.scale), DETAIL_DELAY_MS);
     return () => window.clearTimeout(timer);
   }, [zoom.scale]);
-
-  const [slowDraw, setSlowDraw] = useState(false);
-  useEffect(() => {
-    if (!rendering) return;
-    const timer = window.setTimeout(() => setSlowDraw(true), SPINNER_DELAY_MS);
-    return () => {
-      window.clearTimeout(timer);
-      setSlowDraw(false);
-    };
-  }, [rendering]);
 
   // The moves are stable, so the pager bar and the page picker are not drawn again on a
   // turn; they read the shown page from here.
@@ -376,7 +363,8 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
             }}
           />
         </Box>
-        {rendering && slowDraw && (
+        {/* From the first moment of a drawing, so the page's place is never empty. */}
+        {rendering && (
           <Box
             sx={{
               position: 'absolute',

@@ -16,7 +16,7 @@ import {
 import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
 import { QuizList, sharedElementName, TopicDrawer } from './quizzes.tsx';
-import { rowsToCome, TopicGrid, TopicItem, TopicsScreen } from './topics.tsx';
+import { gridColumns, rowsToCome, TopicGrid, TopicItem, TopicsScreen } from './topics.tsx';
 
 let navigator: NavigatorHandle;
 function Screen({ children }: { readonly children: ReactElement }) {
@@ -192,15 +192,41 @@ describe('TopicGrid', () => {
 
 describe('rowsToCome', () => {
   it.each([
-    { built: 10, total: 200, rows: 95 },
-    { built: 11, total: 200, rows: 94 },
-    { built: 11, total: 201, rows: 95 },
-    { built: 0, total: 3, rows: 2 },
-    { built: 3, total: 3, rows: 0 },
-    { built: 10, total: 3, rows: 0 },
-    { built: 0, total: 0, rows: 0 },
-  ])('$built of $total tiles built leave $rows rows to come', ({ built, total, rows }) => {
-    expect(rowsToCome(built, total)).toBe(rows);
+    { built: 10, total: 200, columns: 2, rows: 95 },
+    { built: 11, total: 200, columns: 2, rows: 94 },
+    { built: 11, total: 201, columns: 2, rows: 95 },
+    { built: 0, total: 3, columns: 2, rows: 2 },
+    { built: 3, total: 3, columns: 2, rows: 0 },
+    { built: 10, total: 3, columns: 2, rows: 0 },
+    { built: 0, total: 0, columns: 2, rows: 0 },
+    { built: 10, total: 200, columns: 1, rows: 190 },
+    { built: 10, total: 200, columns: 5, rows: 38 },
+    { built: 11, total: 200, columns: 5, rows: 37 },
+  ])(
+    '$built of $total tiles built in $columns columns leave $rows rows to come',
+    ({ built, total, columns, rows }) => {
+      expect(rowsToCome(built, total, columns)).toBe(rows);
+    },
+  );
+});
+
+describe('gridColumns', () => {
+  // The grid's width is the window's less its margins of 20 on each side.
+  it.each([
+    { what: 'a phone at 200 % (195 wide)', width: 155, columns: 1 },
+    { what: 'a small phone (320 wide)', width: 280, columns: 1 },
+    { what: 'a phone upright (360 wide)', width: 320, columns: 2 },
+    { what: 'two tiles of 150 exactly', width: 310, columns: 2 },
+    { what: 'a phone upright (390 wide)', width: 350, columns: 2 },
+    { what: 'a large phone upright (430 wide)', width: 390, columns: 2 },
+    { what: 'a phone in landscape (844 wide)', width: 804, columns: 4 },
+    { what: 'a phone upright, wider (480 wide)', width: 440, columns: 2 },
+    { what: 'a small tablet upright (520 wide)', width: 480, columns: 3 },
+    { what: 'a tablet upright (820 wide)', width: 780, columns: 4 },
+    { what: 'a desktop window (1280 wide)', width: 1240, columns: 7 },
+    { what: 'nothing yet', width: 0, columns: 1 },
+  ])('$what: $columns', ({ width, columns }) => {
+    expect(gridColumns(width)).toBe(columns);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The home screen after sign-in: every topic as a tile of a two-column grid, with the
- * drawer of all topics and quizzes, the profile button and the bottom bar.
+ * The home screen after sign-in: every topic as a tile of a grid (two columns on a phone
+ * held upright), with the drawer of all topics and quizzes, the profile button and the
+ * bottom bar.
  */
 import {
   memo,
@@ -42,8 +43,17 @@ import {
 } from './quizzes.tsx';
 
 const GRID_MARGIN = 20;
-const COLUMNS = 2;
 const COLUMN_GAP = 10;
+/**
+ * The width a tile is kept near: a phone's tile held upright ((390 − 40 − 10) / 2 = 170 on a
+ * 390 px phone, 190 on a 430 px one). The grid takes the number of columns whose tiles come
+ * nearest to it: two on a phone held upright, more in landscape and on larger screens, so
+ * that a tile does not grow past the screen's height and hide its title and count.
+ */
+const TILE_WIDTH = 175;
+/** The narrowest a tile of a grid of two columns or more may be; narrower, one column. */
+export const MIN_TILE_WIDTH = 150;
+const TITLE_CLASS = 'topic-title';
 /** How far a title too long for its tile fades out before the tile's edge. */
 const FADE_WIDTH = 32;
 
@@ -162,9 +172,12 @@ export const TopicGrid = memo(function TopicGrid({
   readonly topics: readonly Topic[];
 }) {
   const built = useGrowingCount(topics.length, FIRST_TILES, TILES_PER_FRAME);
+  const [gridRef, columns] = useGridColumns();
   return (
     <Box
       component="ul"
+      ref={gridRef}
+      data-columns={columns}
       aria-label="Topics"
       // Assistive technology waits for the list to be whole before reading it out.
       aria-busy={built < topics.length}
@@ -173,9 +186,23 @@ export const TopicGrid = memo(function TopicGrid({
         m: `${GRID_MARGIN}px`,
         p: 0,
         display: 'grid',
-        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         columnGap: `${COLUMN_GAP}px`,
         rowGap: 0,
+        // The title's wrapping is set here, not on the element, so that the grid can change
+        // it without building its tiles again.
+        [`& .${TITLE_CLASS}`]: { display: 'block', whiteSpace: 'nowrap' },
+        // One column (a phone's text zoomed to 200 %): a long title wraps onto a second
+        // line instead of fading out a few letters in.
+        '&[data-columns="1"]': {
+          [`& .${TITLE_CLASS}`]: {
+            whiteSpace: 'normal',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+          },
+        },
       }}
     >
       {topics.slice(0, built).map((topic, index) => (
@@ -183,7 +210,7 @@ export const TopicGrid = memo(function TopicGrid({
           <GridTile topic={topic} />
         </li>
       ))}
-      <RowsToCome built={built} total={topics.length} />
+      <RowsToCome built={built} total={topics.length} columns={columns} />
     </Box>
   );
 });
@@ -194,15 +221,51 @@ export const TopicGrid = memo(function TopicGrid({
  * stretched over those rows. The browser lays out one element instead of a cell for every
  * topic still to come.
  */
-function RowsToCome({ built, total }: { readonly built: number; readonly total: number }) {
-  const rows = rowsToCome(built, total);
+function RowsToCome({
+  built,
+  total,
+  columns,
+}: {
+  readonly built: number;
+  readonly total: number;
+  readonly columns: number;
+}) {
+  const rows = rowsToCome(built, total, columns);
   if (rows === 0) return null;
   return <li aria-hidden style={{ gridColumn: 1, aspectRatio: `1 / ${rows}` }} />;
 }
 
-/** Rows of the grid that hold none of the `built` first tiles of `total`. */
-export function rowsToCome(built: number, total: number): number {
-  return Math.max(0, Math.ceil(total / COLUMNS) - Math.ceil(built / COLUMNS));
+/** Rows of the grid of `columns` that hold none of the `built` first tiles of `total`. */
+export function rowsToCome(built: number, total: number, columns: number): number {
+  return Math.max(0, Math.ceil(total / columns) - Math.ceil(built / columns));
+}
+
+/** The columns of a grid `width` wide (its content box). */
+export function gridColumns(width: number): number {
+  const nearest = Math.round((width + COLUMN_GAP) / (TILE_WIDTH + COLUMN_GAP));
+  const most = Math.floor((width + COLUMN_GAP) / (MIN_TILE_WIDTH + COLUMN_GAP));
+  return Math.max(1, Math.min(nearest, most));
+}
+
+/**
+ * The grid's column count: first from the window's width, then from the grid's own, told
+ * by the browser after each layout that changed it and drawn before that frame is painted.
+ */
+function useGridColumns(): [(element: HTMLElement | null) => () => void, number] {
+  const [columns, setColumns] = useState(() =>
+    gridColumns(typeof window === 'undefined' ? 0 : window.innerWidth - 2 * GRID_MARGIN),
+  );
+  const ref = useCallback((element: HTMLElement | null) => {
+    if (element === null || typeof ResizeObserver === 'undefined') return () => {};
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const next = gridColumns(entry.contentRect.width);
+      flushSync(() => setColumns(next));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, columns];
 }
 
 /**
@@ -328,16 +391,15 @@ export function TopicItem({ topic }: TopicItemProps) {
         {/* The text of a Typography in its default variant, as a plain span. */}
         <span
           ref={titleRef}
+          className={TITLE_CLASS}
           style={{
             margin: 0,
             ...theme.typography.body2,
-            display: 'block',
             width: '100%',
             paddingLeft: 8,
             paddingRight: 8,
             fontWeight: 700,
             lineHeight: 1.5,
-            whiteSpace: 'nowrap',
             overflow: 'hidden',
             WebkitMaskImage: fade,
             maskImage: fade,

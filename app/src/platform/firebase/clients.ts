@@ -33,7 +33,7 @@ import { createStaticConfig } from './config.ts';
 import { createFirebaseFirestore } from './firestore.ts';
 import { heardFirestore } from './heard_firestore.ts';
 import { createGoogleChooser, type MarkerStorage } from './google_sign_in.ts';
-import { createHashPasscodeChecker } from './passcode.ts';
+import { createHashPasscodeChecker } from '../passcode_hash.ts';
 import { createServerWord, serverWordConnectivity } from './server_word.ts';
 import { createFirebaseStorage } from './storage.ts';
 

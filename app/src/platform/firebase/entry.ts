@@ -6,7 +6,7 @@
 import type { CloudClients } from '../types.ts';
 import { createStaticConfig } from './config.ts';
 import { createLazyClients } from './lazy.ts';
-import { createHashPasscodeChecker } from './passcode.ts';
+import { createHashPasscodeChecker } from '../passcode_hash.ts';
 import { firebaseSettingsFromEnv } from './settings.ts';
 
 export function createDefaultClients(): CloudClients {

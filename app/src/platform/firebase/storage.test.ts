@@ -11,8 +11,10 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import matrix from '../../../../firebase/access_matrix.json';
+import { uploadLimitOf } from '../../services/files.ts';
 import type { Storage } from '../types.ts';
-import { createFirebaseStorage, UPLOAD_CONTENT_TYPE } from './storage.ts';
+import { createFirebaseStorage, UPLOAD_CONTENT_TYPE, UPLOAD_LIMIT_BYTES } from './storage.ts';
 
 let app: FirebaseApp;
 let storage: Storage;
@@ -50,6 +52,19 @@ describe('references', () => {
     expect(() => storage.ref().child(name)).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+
+  it('refuse an upload larger than the rules let through, saying the limit, before sending it', async () => {
+    // The rules' limit, as the access matrix holds it (storage_rules.test.ts reads the rules).
+    expect(UPLOAD_LIMIT_BYTES).toBe(matrix.storage.maxUploadBytes);
+    // Nothing answers here: a refusal from the service would be `unavailable` instead.
+    const failure = await storage
+      .ref()
+      .child('12345678901234567890.pdf')
+      .put(new Uint8Array(UPLOAD_LIMIT_BYTES + 1))
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'CloudError', code: 'resource-exhausted' });
+    expect(uploadLimitOf(failure)).toBe(UPLOAD_LIMIT_BYTES);
   });
 
   it('refuse an upload to the top of the bucket', async () => {

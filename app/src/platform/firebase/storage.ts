@@ -18,6 +18,14 @@ import { checkedObjectName } from './object_names.ts';
 /** What every upload is, and the only type the storage rules take. */
 export const UPLOAD_CONTENT_TYPE = 'application/pdf';
 
+/**
+ * The largest upload `storage.rules` lets through. Storage refuses a larger one as it refuses
+ * any upload the rules do not allow, with nothing that tells the two apart, so the size is
+ * checked here first and refused as the local server refuses it: with the limit, which the
+ * e-books screen says ("File too large").
+ */
+export const UPLOAD_LIMIT_BYTES = 50 * 1024 * 1024;
+
 function reference(ref: SdkStorageReference): StorageReference {
   return {
     fullPath: ref.fullPath,
@@ -27,6 +35,13 @@ function reference(ref: SdkStorageReference): StorageReference {
       mapped(async () => {
         if (ref.fullPath === '') {
           throw new CloudError('invalid-argument', 'cannot upload to the top of the bucket');
+        }
+        if (bytes.byteLength > UPLOAD_LIMIT_BYTES) {
+          throw new CloudError(
+            'resource-exhausted',
+            `the file is larger than the upload limit of ${UPLOAD_LIMIT_BYTES} bytes`,
+            { limitBytes: UPLOAD_LIMIT_BYTES },
+          );
         }
         const result = await uploadBytes(ref, bytes, { contentType: UPLOAD_CONTENT_TYPE });
         return { ref: reference(result.ref) };

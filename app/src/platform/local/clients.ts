@@ -70,6 +70,8 @@ export interface LocalClientsOptions {
   readonly outboxChannel?: ChannelLike | null;
   /** Which tab sends the waiting writes; by default the holder of a Web Lock. */
   readonly outboxElection?: Election;
+  /** The work factor of the kept passcode hash; by default the hash's own. */
+  readonly passcodeIterations?: number;
 }
 
 export interface LocalClients extends CloudClients {
@@ -195,7 +197,10 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
       }),
     storage: createLocalStorage({ http, session, backoff }),
     analytics: createLocalAnalytics(http, session, backoff),
-    passcode: createLocalPasscodeChecker(http),
+    passcode: createLocalPasscodeChecker(http, {
+      storage,
+      iterations: options.passcodeIterations,
+    }),
     config: createLocalConfig(http),
     shutdown: () => {
       outbox.shutdown();

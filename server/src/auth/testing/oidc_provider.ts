@@ -7,13 +7,14 @@
  * is then signed again, with the provider's own key, with claims changed (another audience,
  * another nonce), as a faulty or hostile provider would.
  *
- * On Node 20 the package prints an "Unsupported runtime" warning at import; it runs fine.
+ * On Node 20 the package prints an "Unsupported runtime" warning each time a process loads
+ * it; it runs fine here (the README says so), so that one line is held back where it is
+ * loaded, and only when a provider is started.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decodeJwt, exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
-import { Provider } from 'oidc-provider';
 
 export interface TestAccount {
   /** What is typed as the login at the provider, and the `sub` of its tokens. */
@@ -54,7 +55,25 @@ const PICTURE = fs.readFileSync(
 );
 const KEY_ID = 'test-provider-key';
 
+/** The start of the package's own line about the Node release (it may come coloured). */
+const RUNTIME_WARNING = 'oidc-provider WARNING: Unsupported runtime.';
+
+/** The package, loaded with its known line about the Node release held back. */
+async function loadOidcProvider(): Promise<typeof import('oidc-provider')> {
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes(RUNTIME_WARNING)) return;
+    warn(...args);
+  };
+  try {
+    return await import('oidc-provider');
+  } finally {
+    console.warn = warn;
+  }
+}
+
 export async function startOidcProvider(accounts: readonly TestAccount[]): Promise<TestProvider> {
+  const { Provider } = await loadOidcProvider();
   const byId = new Map(accounts.map((a) => [a.id, a]));
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
   const { privateKey: foreignKey } = await generateKeyPair('RS256');

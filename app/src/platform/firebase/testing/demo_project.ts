@@ -3,7 +3,7 @@
  * are: the firebase test project's global setup starts them and leaves their addresses in
  * the standard variables.
  */
-import { makePasscodeHash } from '../passcode.ts';
+import { makePasscodeHash } from '../../passcode_hash.ts';
 import type { FirebaseClientsConfig } from '../clients.ts';
 
 let count = 0;

@@ -1,18 +1,19 @@
 /**
- * The admin gate of a Firebase build. There is no server of ours to ask, so the build
- * embeds a salted, slow hash of the passcode (PBKDF2-SHA-256 through WebCrypto) and the
- * browser compares against it; the plain passcode is never in the bundle.
+ * A salted, slow hash of the admin passcode (PBKDF2-SHA-256 through WebCrypto), for the
+ * gates that compare on the device: a Firebase build embeds one made at build time (there
+ * is no server of ours to ask), and the local build keeps one of the passcode the server
+ * last accepted, for when the server cannot be reached. The plain passcode is never kept.
  *
- * This is a screen lock, not an access control: anyone with the bundle can try passcodes
- * offline against the hash, and a short passcode falls quickly that way. What protects the
- * data is the sign-in and the security rules.
+ * This is a screen lock, not an access control: anyone with the hash can try passcodes
+ * offline against it, and a short passcode falls quickly that way. What protects the data
+ * is the sign-in and the access rules.
  *
  * Hash text: "pbkdf2-sha256$<iterations>$<salt>$<hash>", salt and hash in unpadded
  * base64url. `makePasscodeHash` makes it (at build time, in Node or a browser).
  */
-import { z } from 'zod';
-import { appLog } from '../log.ts';
-import { CloudError, type PasscodeChecker } from '../types.ts';
+import * as z from 'zod/mini';
+import { appLog } from './log.ts';
+import { CloudError, type PasscodeChecker } from './types.ts';
 
 export const PASSCODE_HASH_SCHEME = 'pbkdf2-sha256';
 export const DEFAULT_ITERATIONS = 600_000;
@@ -24,26 +25,30 @@ const HASH_BITS = 256;
 
 const HASH_TEXT = /^pbkdf2-sha256\$([0-9]{1,9})\$([A-Za-z0-9_-]{16,})\$([A-Za-z0-9_-]{43})$/;
 
-const passcodeHashSchema = z
-  .string()
-  .trim()
-  .regex(HASH_TEXT)
-  .transform((text) => {
-    const [, iterations, salt, hash] = HASH_TEXT.exec(text) as unknown as [
-      string,
-      string,
-      string,
-      string,
-    ];
-    return { iterations: Number(iterations), salt, hash };
-  })
-  .pipe(
-    z.object({
-      iterations: z.number().int().min(MIN_ITERATIONS).max(MAX_ITERATIONS),
-      salt: z.string(),
-      hash: z.string(),
-    }),
-  );
+// zod's mini build, as the rest of the first screen's code: the full build would add its
+// own ~15 KB to it, and its object schemas first try whether the page may compile code,
+// which the app's Content-Security-Policy refuses and the browser reports as an issue.
+const passcodeHashSchema = z.pipe(
+  z.string().check(z.trim(), z.regex(HASH_TEXT)),
+  z
+    .transform((text: string) => {
+      const [, iterations, salt, hash] = HASH_TEXT.exec(text) as unknown as [
+        string,
+        string,
+        string,
+        string,
+      ];
+      return { iterations: Number(iterations), salt, hash };
+    })
+    .check(
+      z.refine(
+        ({ iterations }) =>
+          Number.isInteger(iterations) &&
+          iterations >= MIN_ITERATIONS &&
+          iterations <= MAX_ITERATIONS,
+      ),
+    ),
+);
 
 export interface PasscodeHash {
   readonly iterations: number;
@@ -115,6 +120,14 @@ export async function makePasscodeHash(
   return [PASSCODE_HASH_SCHEME, iterations, toBase64Url(saltBytes), toBase64Url(hash)].join('$');
 }
 
+/** Whether `passcode` is the one `expected` was made of. */
+export async function passcodeHashMatches(
+  expected: PasscodeHash,
+  passcode: string,
+): Promise<boolean> {
+  return sameBytes(await derive(passcode, expected.salt, expected.iterations), expected.hash);
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
@@ -136,7 +149,7 @@ export function createHashPasscodeChecker(hashText: string): PasscodeChecker {
   return {
     async matches(passcode) {
       if (target instanceof CloudError) throw target;
-      return sameBytes(await derive(passcode, target.salt, target.iterations), target.hash);
+      return passcodeHashMatches(target, passcode);
     },
   };
 }

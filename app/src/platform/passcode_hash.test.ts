@@ -5,7 +5,7 @@ import {
   createHashPasscodeChecker,
   makePasscodeHash,
   parsePasscodeHash,
-} from './passcode.ts';
+} from './passcode_hash.ts';
 
 const SALT = new Uint8Array(16).map((_, i) => i + 1);
 
