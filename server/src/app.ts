@@ -22,6 +22,8 @@ import type { SessionVerifier } from './auth/types.ts';
 import { openImportChannel } from './channel/import_channel.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { openCurrentDatabase } from './db/migrations.ts';
+import type { Upgrade } from './db/schema_ladder.ts';
 import { DocumentStore } from './documents/store.ts';
 import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';
 import { registerAddressRoutes, registerFileRoutes } from './files/routes.ts';
@@ -120,7 +122,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   // Before anything is opened: a limit the process cannot hold refuses the start.
   const caps = connectionCaps(settings.maxConnectionsPerAddress, openFileLimit());
-  const db = openDatabase(settings.dataDir);
+  // Before any module opens its tables: an older database is upgraded (after a copy), a
+  // newer one refuses the start.
+  let upgrade: Upgrade | undefined;
+  const db = openCurrentDatabase(settings.dataDir, { onUpgrade: (done) => (upgrade = done) });
   const app = Fastify({
     logger: {
       ...loggerOptions(settings),
@@ -147,6 +152,12 @@ export async function startServer(
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)),
     },
   });
+  if (upgrade !== undefined) {
+    app.log.info(
+      { from: upgrade.from, to: upgrade.to, backup: upgrade.backup },
+      'the database was upgraded',
+    );
+  }
   const connections = limitConnections(
     app.server,
     caps,

@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { dataDirRefusal } from './data_dir_place.ts';
-import { openDatabase } from './db/database.ts';
+import { openCurrentDatabase } from './db/migrations.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
 import { snapshotApp } from './app_snapshot.ts';
@@ -24,7 +24,13 @@ export interface RunOptions {
 }
 
 async function topicsAreEmpty(dataDir: string): Promise<boolean> {
-  const db = openDatabase(dataDir);
+  const db = openCurrentDatabase(dataDir, {
+    onUpgrade: ({ from, to, backup }) =>
+      console.log(
+        `The database was upgraded from schema ${from} to ${to}` +
+          (backup === undefined ? '.' : `; the copy from before is ${backup}.`),
+      ),
+  });
   const store = new DocumentStore(db);
   try {
     return store.list('topics').length === 0;

@@ -38,6 +38,16 @@ interface Pending {
 /** Most views in one transaction; more wait for the next turn. */
 const MAX_BATCH = 5000;
 
+/** The screen views' table; run at every open and by the schema's first step. */
+export function createScreenViewTables(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS screen_views (
+    id INTEGER PRIMARY KEY,
+    screen_name TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    user_id TEXT
+  )`);
+}
+
 export class AnalyticsStore {
   private readonly insertView;
   private readonly selectCounts;
@@ -49,12 +59,7 @@ export class AnalyticsStore {
   private closed = false;
 
   constructor({ db, onCommit, onError }: AnalyticsStoreOptions) {
-    db.exec(`CREATE TABLE IF NOT EXISTS screen_views (
-      id INTEGER PRIMARY KEY,
-      screen_name TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      user_id TEXT
-    )`);
+    createScreenViewTables(db);
     this.insertView = db.prepare<[string, number, string | null]>(
       'INSERT INTO screen_views (screen_name, at, user_id) VALUES (?, ?, ?)',
     );

@@ -120,17 +120,7 @@ export class SessionStore implements SessionVerifier {
     this.now = options.now ?? Date.now;
     this.lifetimes = options.lifetimes;
     this.onlySignedInWith = options.onlySignedInWith;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash BLOB PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        renewed_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      ) STRICT, WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-    `);
-    addMissingColumns(db);
+    createSessionTables(db);
     this.insert = db.prepare<[Buffer, string, string, string, number, number, number]>(
       `INSERT INTO auth_sessions
          (token_hash, uid, kind, signed_in_with, created_at, renewed_at, expires_at)
@@ -275,6 +265,21 @@ export class SessionStore implements SessionVerifier {
 /** When a session made at `createdAt` and last renewed at `renewedAt` ends. */
 function endOf(lifetime: SessionLifetime, createdAt: number, renewedAt: number): number {
   return Math.min(renewedAt + lifetime.idleMs, createdAt + lifetime.absoluteMs);
+}
+
+/** The sessions' table in its present shape; run at every open and by the schema's first step. */
+export function createSessionTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      renewed_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+  `);
+  addMissingColumns(db);
 }
 
 /**

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { askRunningServer } from '../channel/channel_client.ts';
-import { DATABASE_FILE, openDatabase } from '../db/database.ts';
+import { DATABASE_FILE } from '../db/database.ts';
+import { openCurrentDatabase } from '../db/migrations.ts';
 import type { Settings } from '../settings.ts';
 import { endSessionsIn, sessionScopeSchema, type SessionScope } from './session_ending.ts';
 import { SessionStore, sessionLifetimes } from './sessions.ts';
@@ -52,7 +53,7 @@ export async function runSessionsCommand(
     );
     return 0;
   }
-  const db = openDatabase(dataDir);
+  const db = openCurrentDatabase(dataDir);
   try {
     const users = new UserStore(db);
     const sessions = new SessionStore(db, { lifetimes: sessionLifetimes(settings) });

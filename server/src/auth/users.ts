@@ -41,6 +41,21 @@ export function newUid(): string {
   return uid;
 }
 
+/** The users' table in its present shape; run at every open and by the schema's first step. */
+export function createUserTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      email_key TEXT NOT NULL UNIQUE,
+      display_name TEXT,
+      email TEXT,
+      photo_url TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) STRICT
+  `);
+}
+
 export class UserStore {
   private readonly upsert;
   private readonly byUid;
@@ -48,17 +63,7 @@ export class UserStore {
   private readonly upsertCommitted;
 
   constructor(db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        email_key TEXT NOT NULL UNIQUE,
-        display_name TEXT,
-        email TEXT,
-        photo_url TEXT,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      ) STRICT
-    `);
+    createUserTables(db);
     // One statement, so two sign-ins of a new address at once still make a single user.
     this.upsert = db.prepare<[UpsertParams], UserRow>(`
       INSERT INTO auth_users (uid, email_key, display_name, email, photo_url, created_at, updated_at)

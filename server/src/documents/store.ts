@@ -252,6 +252,15 @@ function migrateAppliedWrites(db: Db): void {
   })();
 }
 
+/**
+ * The documents' tables in their present shape, an earlier shape of the write ids copied
+ * over; run at every open and by the schema's first step.
+ */
+export function createDocumentTables(db: Db): void {
+  migrateAppliedWrites(db);
+  db.exec(SCHEMA);
+}
+
 interface AppliedRow {
   digest: Buffer;
   code: string | null;
@@ -422,8 +431,7 @@ export class DocumentStore {
       synchronous === SYNCHRONOUS_NORMAL
         ? (options.logSync ?? new WalLogSync(walPathOf(db)))
         : undefined;
-    migrateAppliedWrites(db);
-    db.exec(SCHEMA);
+    createDocumentTables(db);
     this.selectOne = db.prepare<[string], Row>(
       'SELECT path, id, data, update_time FROM documents WHERE path = ?',
     );

@@ -148,6 +148,32 @@ function sweepTempFiles(dir: string, depth: number): void {
   }
 }
 
+/**
+ * The objects' table in its present shape; run at every open and by the schema's first
+ * step. Rows an earlier version stored with plain tokens need the download key to be
+ * hashed, which the store does as it opens.
+ */
+export function createFileTables(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
+    name TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID`);
+  if (!hasColumn(db, 'file_objects', 'token_salt')) {
+    db.exec('ALTER TABLE file_objects ADD COLUMN token_salt TEXT');
+  }
+  if (!hasColumn(db, 'file_objects', 'legacy_token')) {
+    db.exec('ALTER TABLE file_objects ADD COLUMN legacy_token TEXT');
+  }
+  // Objects stored before uploads had owners count towards the total only.
+  if (!hasColumn(db, 'file_objects', 'owner')) {
+    db.exec('ALTER TABLE file_objects ADD COLUMN owner TEXT');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner)');
+}
+
 export class FileStore {
   /** The folder that holds every object. */
   readonly root: string;
@@ -166,19 +192,8 @@ export class FileStore {
     fs.mkdirSync(this.root, { recursive: true, mode: 0o700 });
     fs.chmodSync(this.root, 0o700);
     this.key = loadDownloadKey(dataDir);
-    db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
-      name TEXT PRIMARY KEY,
-      token TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      content_type TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    ) WITHOUT ROWID`);
+    createFileTables(db);
     this.hashStoredTokens();
-    // Objects stored before uploads had owners count towards the total only.
-    if (!hasColumn(db, 'file_objects', 'owner')) {
-      db.exec('ALTER TABLE file_objects ADD COLUMN owner TEXT');
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS file_objects_by_owner ON file_objects (owner)');
     this.ownerUsage = db.prepare<[string], { used: number }>(
       'SELECT COALESCE(SUM(size), 0) AS used FROM file_objects WHERE owner = ?',
     );
@@ -229,12 +244,6 @@ export class FileStore {
    */
   private hashStoredTokens(): void {
     const { db } = this;
-    if (!hasColumn(db, 'file_objects', 'token_salt')) {
-      db.exec('ALTER TABLE file_objects ADD COLUMN token_salt TEXT');
-    }
-    if (!hasColumn(db, 'file_objects', 'legacy_token')) {
-      db.exec('ALTER TABLE file_objects ADD COLUMN legacy_token TEXT');
-    }
     const plain = db
       .prepare<[string], { name: string; token: string }>(
         'SELECT name, token FROM file_objects WHERE substr(token, 1, 7) <> ?',

@@ -23,14 +23,19 @@ export function diskSpace(dataDir: string): { free: number; size: number } {
   return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
 }
 
+/** The table the health check writes to; run at every open and by the schema's first step. */
+export function createHealthProbeTable(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS health_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at INTEGER NOT NULL
+  ) STRICT`);
+}
+
 export class HealthCheck {
   private readonly probe;
 
   constructor(private readonly deps: HealthDeps) {
-    deps.db.exec(`CREATE TABLE IF NOT EXISTS health_probe (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      checked_at INTEGER NOT NULL
-    ) STRICT`);
+    createHealthProbeTable(deps.db);
     this.probe = deps.db.prepare<[number]>(
       `INSERT INTO health_probe (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,

@@ -37,6 +37,16 @@ export interface HandedSignIn {
   readonly issuer: string;
 }
 
+/** The used hand-offs' table; run at every open and by the schema's first step. */
+export function createHandoffTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_handoffs_used (
+      jti TEXT PRIMARY KEY,
+      expires_at INTEGER NOT NULL
+    ) STRICT, WITHOUT ROWID;
+  `);
+}
+
 export class Handoff {
   private readonly markUsed;
   private readonly forgetExpired;
@@ -46,12 +56,7 @@ export class Handoff {
     db: Db,
     private readonly now: () => Date = () => new Date(),
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_handoffs_used (
-        jti TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      ) STRICT, WITHOUT ROWID;
-    `);
+    createHandoffTables(db);
     this.markUsed = db.prepare<[string, number]>(
       'INSERT INTO auth_handoffs_used (jti, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );

@@ -36,23 +36,28 @@ export interface ProviderIdentitiesOptions {
   readonly onJoin?: (uid: string) => void;
 }
 
+/** The provider identities' table; run at every open and by the schema's first step. */
+export function createIdentityTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_provider_identities (
+      issuer TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (issuer, subject)
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_provider_identities_by_uid
+      ON auth_provider_identities (uid);
+  `);
+}
+
 export class ProviderIdentities {
   private readonly signIn;
 
   /** Needs the users' table, which `UserStore` makes. */
   constructor(db: Db, options: ProviderIdentitiesOptions = {}) {
     const now = options.now ?? Date.now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_provider_identities (
-        issuer TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        uid TEXT NOT NULL REFERENCES auth_users (uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (issuer, subject)
-      ) STRICT, WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS auth_provider_identities_by_uid
-        ON auth_provider_identities (uid);
-    `);
+    createIdentityTables(db);
     const byIdentity = db.prepare<[string, string], { uid: string }>(
       'SELECT uid FROM auth_provider_identities WHERE issuer = ? AND subject = ?',
     );
