@@ -3,7 +3,9 @@
  * file stores on it, the settings that name the folder, the import channel of a server
  * running on that folder, a backup of the folder, and removing a person or a term's progress. The rest of the server is its own to change.
  */
-export { DATABASE_FILE, openDatabase } from './db/database.ts';
+export { DATABASE_FILE } from './db/database.ts';
+// Opened as the server opens it: brought to the present schema, and refused when newer.
+export { openCurrentDatabase as openDatabase } from './db/migrations.ts';
 export { DocumentStore } from './documents/store.ts';
 export { FileStore } from './files/store.ts';
 export { readSettings } from './settings.ts';
