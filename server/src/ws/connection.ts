@@ -14,7 +14,7 @@ import type { WebSocket } from 'ws';
 import { CodecError, decodeWriteMap } from '#protocol/codec';
 import type { ClientMessage, UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
-import { checkRead, checkWrite, type WriteLimits } from '../access/rules.ts';
+import { checkRead, checkWrite, type AccessPolicy } from '../access/rules.ts';
 import type { SessionVerifier } from '../auth/types.ts';
 import type { DocumentStore, PagedDocument } from '../documents/store.ts';
 import type {
@@ -49,8 +49,8 @@ export interface ConnectionDeps {
   signInTimeoutMs: number;
   /** How often the peer is pinged; no answer by the next ping closes the connection. */
   pingIntervalMs: number;
-  /** What a client may write (the longest text). */
-  writeLimits: WriteLimits;
+  /** What a client may write (the longest text), and who the editors are. */
+  access: AccessPolicy;
   /** Document writes per user, across all of that user's connections. */
   writeRate: RateLimit;
 }
@@ -377,14 +377,14 @@ export class DocumentConnection {
       }
       case 'get': {
         const { path } = parseDocumentPath(message.path);
-        checkRead(this.currentUser(), { kind: 'doc', path });
+        checkRead(this.currentUser(), { kind: 'doc', path }, this.deps.access);
         const doc = store.get(path);
         this.send(`{"t":"ok","id":${message.id},"result":{${doc ? `"data":${doc.json}` : ''}}}`);
         return;
       }
       case 'list': {
         const path = parseCollectionPath(message.path);
-        checkRead(this.currentUser(), { kind: 'collection', path });
+        checkRead(this.currentUser(), { kind: 'collection', path }, this.deps.access);
         const page = store.page(path, message.after ?? '', SNAPSHOT_PART_BYTES);
         const docs = page.docs.map(pagedDoc).join(',');
         this.send(
@@ -402,7 +402,7 @@ export class DocumentConnection {
           message.target === 'doc'
             ? parseDocumentPath(message.path).path
             : parseCollectionPath(message.path);
-        checkRead(this.currentUser(), { kind: message.target, path });
+        checkRead(this.currentUser(), { kind: message.target, path }, this.deps.access);
         this.send(`{"t":"ok","id":${l}}`);
         // A change is delivered only while the session still stands: an expired one is
         // noticed here, where nothing else would ask for it.
@@ -473,7 +473,7 @@ export class DocumentConnection {
         if (user === undefined && this.sessionEnded && message.w !== undefined) {
           throw new ServiceError('unauthenticated', 'the session of this connection has ended');
         }
-        checkWrite(user, write, this.deps.writeLimits);
+        checkWrite(user, write, this.deps.access);
         if (user) this.deps.writeRate.take(user.uid);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.
