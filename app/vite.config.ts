@@ -18,12 +18,17 @@ const serverPaths = SERVER_PREFIXES.map(
 /**
  * A Firebase build checks the passcode in the browser against a slow salted hash; the plain
  * passcode (`ADMIN_PASSCODE`, default "quill") is hashed here and never enters the bundle.
+ * `SHARED_DEVICES`, the server's setting of the same name, makes a build for shared devices.
  */
 async function firebaseDefines(): Promise<Record<string, string>> {
   const hash =
     process.env.VITE_FIREBASE_PASSCODE_HASH ??
     (await makePasscodeHash(process.env.ADMIN_PASSCODE ?? 'quill'));
-  return { 'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash) };
+  const shared = process.env.VITE_FIREBASE_SHARED_DEVICES ?? process.env.SHARED_DEVICES ?? '';
+  return {
+    'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash),
+    'import.meta.env.VITE_FIREBASE_SHARED_DEVICES': JSON.stringify(shared),
+  };
 }
 
 /** Where a Firebase build reads its project's settings from (beside the environment). */

@@ -10,9 +10,11 @@ import type { RouteObserver } from '../nav/route.ts';
 import { screenAnalytics } from '../services/analytics.ts';
 import { AuthService } from '../services/auth.ts';
 import { Global } from '../services/globals.ts';
+import { DepartureNotice } from '../shared/departure_notice.tsx';
 import { ReportContext, UserContext } from '../shared/published_values.ts';
 import { OfflineIndicator } from '../shared/offline_indicator.tsx';
 import { RefusedWriteNotice } from '../shared/refused_notice.tsx';
+import { RightsPublisher } from '../shared/rights_state.tsx';
 import { StreamPublisher } from '../shared/stream_publisher.tsx';
 import { SyncPublisher } from '../shared/sync_state.tsx';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
@@ -32,12 +34,15 @@ export function MyApp() {
     <StreamPublisher stream={reportStream} context={ReportContext} label="report">
       <StreamPublisher stream={userStream} context={UserContext} label="user">
         <SyncPublisher>
-          <ThemeProvider theme={appTheme}>
-            <CssBaseline />
-            <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
-            <OfflineIndicator />
-            <RefusedWriteNotice />
-          </ThemeProvider>
+          <RightsPublisher>
+            <ThemeProvider theme={appTheme}>
+              <CssBaseline />
+              <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
+              <OfflineIndicator />
+              <RefusedWriteNotice />
+              <DepartureNotice />
+            </ThemeProvider>
+          </RightsPublisher>
         </SyncPublisher>
       </StreamPublisher>
     </StreamPublisher>

@@ -28,6 +28,7 @@ import {
 import { HttpClient, type FetchLike } from './http.ts';
 import { createLocalPasscodeChecker } from './passcode.ts';
 import { RateBackoff } from './rate_backoff.ts';
+import { createLocalRights } from './rights.ts';
 import { socketUrl, type CreateSocket } from './socket.ts';
 import { createLocalStorage } from './storage.ts';
 
@@ -50,6 +51,11 @@ export interface LocalClientsOptions {
   readonly fetch?: FetchLike;
   /** Where the sign-in is kept across reloads; none keeps it for this run only. */
   readonly storage?: SessionStorage;
+  /**
+   * Where a session for a shared device is kept until the browser closes; by default the
+   * window's session storage when `storage` is the default too.
+   */
+  readonly tabStorage?: SessionStorage;
   /** Where other tabs' changes of `storage` arrive; by default the window's, for its storage. */
   readonly storageEvents?: StorageEventsLike;
   readonly openPopup?: OpenPopup;
@@ -84,6 +90,14 @@ function browserStorage(): SessionStorage | undefined {
     return globalThis.localStorage ?? undefined;
   } catch {
     // Storage can be switched off; the sign-in then lasts for this run.
+    return undefined;
+  }
+}
+
+function browserTabStorage(): SessionStorage | undefined {
+  try {
+    return globalThis.sessionStorage ?? undefined;
+  } catch {
     return undefined;
   }
 }
@@ -142,6 +156,8 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   const auth: LocalAuth = createLocalAuth({
     http,
     storage,
+    tabStorage:
+      options.tabStorage ?? (options.storage === undefined ? browserTabStorage() : undefined),
     storageEvents:
       options.storageEvents ??
       (options.storage === undefined ? browserStorageEvents(storage) : undefined),
@@ -159,13 +175,14 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   const backoff = new RateBackoff();
 
+  const snapshots =
+    options.snapshots ??
+    (typeof indexedDB === 'undefined'
+      ? createMemorySnapshotStore()
+      : createIndexedDbSnapshotStore(indexedDB));
   const channel = createSnapshotCache({
     connection,
-    store:
-      options.snapshots ??
-      (typeof indexedDB === 'undefined'
-        ? createMemorySnapshotStore()
-        : createIndexedDbSnapshotStore(indexedDB)),
+    store: snapshots,
     currentUid: () => auth.knownUid(),
   });
   // Back on a network, the next attempt need not wait for its turn.
@@ -197,6 +214,27 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     analytics: createLocalAnalytics(http, session, backoff),
     passcode: createLocalPasscodeChecker(http),
     config: createLocalConfig(http),
+    rights: createLocalRights({
+      http,
+      auth,
+      session,
+      onReachable: (listener) =>
+        connection.onReachability((now) => listener(now !== 'unreachable')),
+    }),
+    device: {
+      async signOutAndForget() {
+        const uid = auth.knownUid();
+        try {
+          await auth.signOut();
+        } finally {
+          // Waiting writes stay in the outbox, kept for this user's next sign-in; what was
+          // read for them goes now that nobody is signed in to add to it.
+          if (uid !== null) await snapshots.forget(uid);
+        }
+        // The document connection follows the sign-in by itself: nothing starts afresh.
+        return { keptBecause: null, restart: false };
+      },
+    },
     shutdown: () => {
       outbox.shutdown();
       connection.shutdown();
