@@ -3,7 +3,7 @@
  * DATA_DIR, or into Firebase) or a GIFT/Aiken file (into DATA_DIR); `export` writes the data
  * folder's content back out as a folder or a GIFT file; `check` judges the data folder's
  * content, or a folder or a question bank without loading it; `access` writes who may sign in
- * to a Firebase deployment.
+ * and who may edit to a Firebase deployment; `results` prints the class's results.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -25,7 +25,8 @@ const USAGE = `usage:
   npm run content -- export <folder>
   npm run content -- export --format gift <file> [--topic <id>]
   npm run content -- check [<folder> | <file> [--format gift|aiken]]
-  npm run content -- access --target firebase`;
+  npm run content -- access --target firebase
+  npm run content -- results [--csv] [--target local|firebase]`;
 
 class UsageError extends Error {}
 
@@ -222,6 +223,14 @@ async function main(args: readonly string[]): Promise<number> {
       return await runAccessCommand(rest, process.env, {
         log: (line) => console.log(line),
         error: (line) => console.error(line),
+      });
+    }
+    if (command === 'results') {
+      const { runResultsCommand } = await import('./results/results_command.ts');
+      return await runResultsCommand(rest, process.env, {
+        log: (line) => console.log(line),
+        error: (line) => console.error(line),
+        write: (text) => process.stdout.write(text),
       });
     }
     throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
