@@ -294,10 +294,10 @@ function CompletedDialog({
         {row === null || row.completed.length === 0 ? (
           <Typography>No quiz completed yet.</Typography>
         ) : (
-          row.completed.map(({ topic, quizzes }) => (
-            <Box key={topic.id} sx={{ mb: 2 }}>
+          row.completed.map(({ topicId, title, quizzes }) => (
+            <Box key={topicId} sx={{ mb: 2 }}>
               <Typography component="h3" sx={{ fontWeight: 700 }}>
-                {topic.title || topic.id}
+                {title}
               </Typography>
               <Box component="ul" sx={{ m: 0, pl: 3 }}>
                 {quizzes.map((quiz) => (

@@ -51,7 +51,7 @@ describe('a row of the class table', () => {
     });
     expect(row.topics.map(countText)).toEqual(['2 / 2', '1 / 1']);
     expect(row.lastSignIn?.toISOString()).toBe('2027-01-03T09:15:30.250Z');
-    expect(row.completed.map(({ topic, quizzes }) => [topic.id, quizzes])).toEqual([
+    expect(row.completed.map(({ topicId, quizzes }) => [topicId, quizzes])).toEqual([
       [
         'web',
         [
@@ -90,9 +90,12 @@ describe('a row of the class table', () => {
     expect(row.topics.map(countText)).toEqual(counts);
   });
 
-  it('names a quiz the topic no longer lists by its id', () => {
-    const row = classRow({ id: 'u', data: { topics: { js: ['gone'] } } }, TOPICS);
-    expect(row.completed[0]?.quizzes).toEqual([{ id: 'gone', title: 'gone' }]);
+  it('names a quiz, or a topic, the content no longer lists by its id', () => {
+    const row = classRow({ id: 'u', data: { topics: { js: ['gone'], old: ['q'] } } }, TOPICS);
+    expect(row.completed).toEqual([
+      { topicId: 'js', title: 'JavaScript', quizzes: [{ id: 'gone', title: 'gone' }] },
+      { topicId: 'old', title: 'old', quizzes: [{ id: 'q', title: 'q' }] },
+    ]);
   });
 });
 

@@ -40,11 +40,17 @@ export interface ClassRow {
   readonly topics: readonly TopicCount[];
   /** The last sign-in, or null when the report has none. */
   readonly lastSignIn: Date | null;
-  /** The completed quizzes under each topic that has any, in the order the topics are given. */
-  readonly completed: readonly {
-    readonly topic: Topic;
-    readonly quizzes: readonly CompletedQuiz[];
-  }[];
+  /**
+   * The completed quizzes under each topic that has any: the topics given, in their order,
+   * then any others the report names (a topic removed since), by their ids.
+   */
+  readonly completed: readonly CompletedTopic[];
+}
+
+export interface CompletedTopic {
+  readonly topicId: string;
+  readonly title: string;
+  readonly quizzes: readonly CompletedQuiz[];
 }
 
 export type ClassOrder = 'name' | 'total' | 'lastSignIn';
@@ -87,13 +93,27 @@ export function classRow(stored: StoredReport, topics: readonly Topic[]): ClassR
       of: topic.quizzes.length,
     })),
     lastSignIn: last instanceof Timestamp ? last.toDate() : null,
-    completed: topics.flatMap((topic) => {
-      const ids = idsUnder(report, topic.id);
-      if (ids.length === 0) return [];
-      const titles = new Map(topic.quizzes.map((quiz) => [quiz.id, quiz.title]));
-      return [{ topic, quizzes: ids.map((id) => ({ id, title: titles.get(id) ?? id })) }];
-    }),
+    completed: completedTopics(report, topics),
   };
+}
+
+function completedTopics(report: Report, topics: readonly Topic[]): CompletedTopic[] {
+  const known = new Set(topics.map((topic) => topic.id));
+  const others = isPlainMap(report.topics)
+    ? Object.keys(report.topics).filter((id) => !known.has(id))
+    : [];
+  return [
+    ...topics.map((topic) => ({
+      topicId: topic.id,
+      title: topic.title || topic.id,
+      titles: new Map(topic.quizzes.map((quiz) => [quiz.id, quiz.title])),
+    })),
+    ...others.map((id) => ({ topicId: id, title: id, titles: new Map<string, string>() })),
+  ].flatMap(({ topicId, title, titles }) => {
+    const ids = idsUnder(report, topicId);
+    if (ids.length === 0) return [];
+    return [{ topicId, title, quizzes: ids.map((id) => ({ id, title: titles.get(id) ?? id })) }];
+  });
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
