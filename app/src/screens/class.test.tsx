@@ -62,7 +62,7 @@ async function pupilSignsIn(name: string) {
 }
 
 const cardOf = (name: string) =>
-  screen.findByRole('button', { name: `${name}: completed quizzes` });
+  screen.findByRole('button', { name: new RegExp(`^${name}`) });
 
 describe('the class screen', () => {
   it('lists everyone who signed in, follows their completions, and sorts them here', async () => {

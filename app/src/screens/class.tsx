@@ -232,7 +232,7 @@ function StudentCard({
   const name = row.name || row.email || row.uid;
   return (
     <Card elevation={3} data-testid="student">
-      <CardActionArea onClick={onOpen} sx={{ p: 2 }} aria-label={`${name}: completed quizzes`}>
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }} aria-haspopup="dialog">
         <Box
           sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, alignItems: 'baseline' }}
         >

@@ -1,6 +1,7 @@
 /** The cloud clients over our own server: one shared connection and one sign-in state. */
 import type { CloudClients } from '../types.ts';
 import { createLocalAnalytics } from './analytics.ts';
+import { forgetChooserAccount } from './chooser_accounts.ts';
 import {
   createLocalAuth,
   type LocalAuth,
@@ -224,12 +225,14 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
     device: {
       async signOutAndForget() {
         const uid = auth.knownUid();
+        const user = uid === null ? null : await auth.currentUser().catch(() => null);
         try {
           await auth.signOut();
         } finally {
           // Waiting writes stay in the outbox, kept for this user's next sign-in; what was
           // read for them goes now that nobody is signed in to add to it.
           if (uid !== null) await snapshots.forget(uid);
+          if (user?.email != null) forgetChooserAccount(storage, user.email);
         }
         // The document connection follows the sign-in by itself: nothing starts afresh.
         return { keptBecause: null, restart: false };
