@@ -61,8 +61,7 @@ async function pupilSignsIn(name: string) {
   return { pupil, user };
 }
 
-const cardOf = (name: string) =>
-  screen.findByRole('button', { name: new RegExp(`^${name}`) });
+const cardOf = (name: string) => screen.findByRole('button', { name: new RegExp(`^${name}`) });
 
 describe('the class screen', () => {
   it('lists everyone who signed in, follows their completions, and sorts them here', async () => {
