@@ -67,13 +67,13 @@ const settingsSchema = z.object({
     .default('')
     .transform((v) => v === '1' || v === 'true'),
   /** A session of a shared device not used for this long ends. */
-  SHARED_SESSION_IDLE_LIFETIME_MS: z.coerce
+  SHARED_IDLE_LIFETIME_MS: z.coerce
     .number()
     .int()
     .positive()
     .default(2 * 60 * 60 * 1000),
   /** A session of a shared device ends this long after its sign-in: one school day. */
-  SHARED_SESSION_MAX_LIFETIME_MS: z.coerce
+  SHARED_MAX_LIFETIME_MS: z.coerce
     .number()
     .int()
     .positive()
@@ -252,8 +252,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleLifetimeMs: s.SESSION_IDLE_LIFETIME_MS,
     sessionMaxLifetimeMs: s.SESSION_MAX_LIFETIME_MS,
     sharedDevices: s.SHARED_DEVICES,
-    sharedSessionIdleLifetimeMs: s.SHARED_SESSION_IDLE_LIFETIME_MS,
-    sharedSessionMaxLifetimeMs: s.SHARED_SESSION_MAX_LIFETIME_MS,
+    sharedSessionIdleLifetimeMs: s.SHARED_IDLE_LIFETIME_MS,
+    sharedSessionMaxLifetimeMs: s.SHARED_MAX_LIFETIME_MS,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
