@@ -50,8 +50,9 @@ const productZones = [
   {
     target: 'content',
     from: ['app'],
-    except: ['src/services/models.ts'],
-    message: "The content tool uses the app's record parsers (services/models.ts) only.",
+    except: ['src/services/models.ts', 'src/services/class_table.ts'],
+    message:
+      "The content tool uses the app's record parsers (services/models.ts) and class table (services/class_table.ts) only.",
   },
   {
     target: 'content',

@@ -21,6 +21,7 @@ const DEFAULT_ADMIN_PASSCODE = 'quill';
 /**
  * A Firebase build checks the passcode in the browser against a slow salted hash; the plain
  * passcode (`ADMIN_PASSCODE`, default "quill") is hashed here and never enters the bundle.
+ * `SHARED_DEVICES`, the server's setting of the same name, makes a build for shared devices.
  * A build on the built-in default says so, as the local server's start does: that passcode
  * is in the settings page for anyone to read.
  */
@@ -36,7 +37,11 @@ async function firebaseDefines(): Promise<Record<string, string>> {
     }
     hash = await makePasscodeHash(passcode);
   }
-  return { 'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash) };
+  const shared = process.env.VITE_FIREBASE_SHARED_DEVICES ?? process.env.SHARED_DEVICES ?? '';
+  return {
+    'import.meta.env.VITE_FIREBASE_PASSCODE_HASH': JSON.stringify(hash),
+    'import.meta.env.VITE_FIREBASE_SHARED_DEVICES': JSON.stringify(shared),
+  };
 }
 
 /** Where a Firebase build reads its project's settings from (beside the environment). */

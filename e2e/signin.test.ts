@@ -94,14 +94,22 @@ test('the gate refuses a wrong passcode, the right one opens the sign-in screen,
   await waitForTopics(page);
   expect(await routeStack(page)).toEqual(['/', '/topics']);
 
-  // The first sign-in creates the report with exactly these two fields.
+  // The first sign-in creates the report with exactly the sign-in record: the uid, the time,
+  // and the name and address a teacher tells people apart by.
   await expect.poll(() => reports(server).length).toBe(1);
   const [report] = reports(server);
   expect(report && server.documents.get(report.path)?.data).toEqual({
     uid: report?.id,
     lastActivity: expect.anything(),
+    displayName: 'Ada Quill',
+    email: 'ada@example.test',
   });
-  expect(Object.keys(report?.data ?? {}).sort()).toEqual(['lastActivity', 'uid']);
+  expect(Object.keys(report?.data ?? {}).sort()).toEqual([
+    'displayName',
+    'email',
+    'lastActivity',
+    'uid',
+  ]);
 
   await expect
     .poll(() => screenViews(server))

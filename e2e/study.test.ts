@@ -273,7 +273,13 @@ test('closing a quiz midway records nothing', async ({ page, server }) => {
   await expect(shownPage(page).getByRole('heading', { name: topic.title })).toBeVisible();
   expect(await routeStack(page)).toEqual(['/', '/topics', '']);
   const [report] = server.documents.list('reports');
-  expect(Object.keys(report?.data ?? {}).sort()).toEqual(['lastActivity', 'uid']);
+  // The sign-in record only: no total, no topics.
+  expect(Object.keys(report?.data ?? {}).sort()).toEqual([
+    'displayName',
+    'email',
+    'lastActivity',
+    'uid',
+  ]);
 });
 
 async function secondDevice(browser: Browser, baseURL: string): Promise<Page> {

@@ -8,10 +8,13 @@ import { UPLOAD_NAME_PATTERN } from '#protocol/messages';
 import type { WriteMap } from '#protocol/values';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import { isNamedEditor, parseEditors } from '../server/src/access/editors.ts';
 import {
   checkRead,
   checkWrite,
   DEFAULT_MAX_TEXT_CHARS,
+  mayEditCatalogues,
+  type AccessPolicy,
   type Principal as RulesPrincipal,
 } from '../server/src/access/rules.ts';
 import type { DocumentWrite } from '../server/src/documents/types.ts';
@@ -22,21 +25,29 @@ import {
   catalogueOperations,
   matrix,
   operationCases,
+  ruleOf,
   withUid,
+  type EditorSetting,
   type Operation,
   type Principal,
 } from './testing/access_matrix.ts';
 
 const OWNER = 'owner-1';
-const principals: Record<Principal, RulesPrincipal> = {
+const EDITOR_EMAIL = 'teacher@school.example';
+const principals: Record<Principal, NonNullable<RulesPrincipal> | undefined> = {
   'nobody signed in': undefined,
-  'the owner': { uid: OWNER },
-  'another user': { uid: 'other-2' },
+  'the owner': { uid: OWNER, email: 'owner@school.example' },
+  'another user': { uid: 'other-2', email: 'other@school.example' },
+  'an editor': { uid: 'editor-3', email: EDITOR_EMAIL },
+};
+const policies: Record<EditorSetting, AccessPolicy> = {
+  'editors named': { maxTextChars: DEFAULT_MAX_TEXT_CHARS, editors: [EDITOR_EMAIL] },
+  'no editor named': { maxTextChars: DEFAULT_MAX_TEXT_CHARS, editors: [] },
 };
 
-/** The table's data with "$uid" standing for the writer's uid. */
-function writeData(data: Record<string, unknown>, uid: string | undefined): WriteMap {
-  return decodeWriteMap(withUid(data, uid ?? 'nobody'));
+/** The table's data with "$uid" and "$email" standing for the writer's. */
+function writeData(data: Record<string, unknown>, principal: RulesPrincipal): WriteMap {
+  return decodeWriteMap(withUid(data, principal?.uid ?? 'nobody', principal?.email ?? undefined));
 }
 
 function attempt(
@@ -44,19 +55,20 @@ function attempt(
   collection: string,
   op: Operation,
   data: WriteMap,
+  policy: AccessPolicy = policies['editors named'],
 ): boolean {
   const path = `${collection}/${collection === 'reports' ? OWNER : 'doc-1'}`;
   // A report is only ever merge-written; the catalogues are added and updated.
   const merge = collection === 'reports';
   try {
-    if (op === 'get') checkRead(principal, { kind: 'doc', path });
-    else if (op === 'list') checkRead(principal, { kind: 'collection', path: collection });
+    if (op === 'get') checkRead(principal, { kind: 'doc', path }, policy);
+    else if (op === 'list') checkRead(principal, { kind: 'collection', path: collection }, policy);
     else {
       const write: DocumentWrite =
         op === 'delete'
           ? { kind: 'delete', path }
           : { kind: merge ? 'set' : op === 'create' ? 'add' : 'update', path, data };
-      checkWrite(principal, write);
+      checkWrite(principal, write, policy);
     }
     return true;
   } catch {
@@ -65,30 +77,76 @@ function attempt(
 }
 
 describe('the local access rules follow the matrix', () => {
-  it.each(operationCases)(
-    '$collection $op by $principal: $rule',
-    ({ collection, op, principal, rule }) => {
+  it.each(operationCases('local'))(
+    'with $setting, $collection $op by $principal: $rule',
+    ({ setting, collection, op, principal, rule }) => {
       const signedIn = principals[principal];
-      const data = writeData(matrix.validWrites[collection] ?? {}, signedIn?.uid);
-      expect(attempt(signedIn, collection, op, data)).toBe(allowedFor(rule, principal));
+      const data = writeData(matrix.validWrites[collection] ?? {}, signedIn);
+      expect(attempt(signedIn, collection, op, data, policies[setting])).toBe(
+        allowedFor(rule, principal),
+      );
     },
   );
 
+  const owner = principals['the owner'];
   it.each(matrix.reportWrites)(
     'a report write with $what: allowed $allowed',
     ({ data, allowed }) => {
-      expect(attempt({ uid: OWNER }, 'reports', 'update', writeData(data, OWNER))).toBe(allowed);
+      expect(attempt(owner, 'reports', 'update', writeData(data, owner))).toBe(allowed);
     },
   );
 
+  // Tried as the editor: every catalogue row holds for the people who may write at all.
+  const editor = principals['an editor'];
   it.each(matrix.catalogueWrites)(
     '$collection with $what: allowed $allowed',
     ({ collection, data, allowed, only }) => {
       for (const op of catalogueOperations({ only })) {
-        expect(attempt({ uid: OWNER }, collection, op, writeData(data, OWNER))).toBe(allowed);
+        expect(attempt(editor, collection, op, writeData(data, editor))).toBe(allowed);
       }
     },
   );
+});
+
+describe('the editors of the matrix', () => {
+  it.each(matrix.editorEntries)('$what: editor $editor', ({ editors, email, editor }) => {
+    const parsed = parseEditors(editors.join(','));
+    if (!('editors' in parsed)) throw new Error(parsed.problem);
+    expect(isNamedEditor(email, parsed.editors)).toBe(editor);
+    const user = { uid: 'u-1', email };
+    expect(mayEditCatalogues(user, parsed)).toBe(editor);
+    const write: DocumentWrite = { kind: 'delete', path: 'books/b-1' };
+    expect(attempt(user, 'books', 'delete', {}, { ...policies['editors named'], ...parsed })).toBe(
+      editor,
+    );
+    expect(write.path).toBe('books/b-1');
+  });
+
+  it.each([
+    ['teacher', 'an address without a domain'],
+    ['@', 'an @ without a domain'],
+    ['@*.school.example', 'a wildcard'],
+    ['a b@school.example', 'a space in the address'],
+    ['teacher@school.example.', 'a trailing dot'],
+  ])('refuses %s (%s) in the setting, naming it', (entry) => {
+    const parsed = parseEditors(`head@school.example, ${entry}`);
+    expect(parsed).toEqual({ problem: expect.stringContaining(JSON.stringify(entry)) });
+    expect(() => readSettings({ EDITORS: entry })).toThrow(/EDITORS/);
+  });
+
+  it('reads the setting lower-cased, without repeats or empty entries', () => {
+    expect(
+      readSettings({
+        EDITORS: ' Head@School.example,, @Staff.School.example, head@school.example ',
+      }).editors,
+    ).toEqual(['head@school.example', '@staff.school.example']);
+    expect(readSettings({}).editors).toEqual([]);
+  });
+
+  it('names the same rule the local server has for the access document', () => {
+    expect(ruleOf('access', 'get', 'editors named', 'local')).toBe('nobody');
+    expect(ruleOf('access', 'get', 'editors named', 'firebase')).toBe('editor');
+  });
 });
 
 describe('the text limit', () => {
@@ -104,10 +162,12 @@ describe('the text limit', () => {
       path: 'books/b-1',
       data: { title: 'x'.repeat(11), author: 'a' },
     };
-    expect(() => checkWrite({ uid: OWNER }, write, { maxTextChars: 11 })).not.toThrow();
-    expect(() => checkWrite({ uid: OWNER }, write, { maxTextChars: 10 })).toThrow(
-      /longer than 10 characters/,
-    );
+    expect(() =>
+      checkWrite(principals['the owner'], write, { maxTextChars: 11, editors: [] }),
+    ).not.toThrow();
+    expect(() =>
+      checkWrite(principals['the owner'], write, { maxTextChars: 10, editors: [] }),
+    ).toThrow(/longer than 10 characters/);
   });
 });
 

@@ -1,8 +1,10 @@
 /**
- * The access matrix (access_matrix.json) over the local server's wire, with the owner and the other
- * user signed in through a real OpenID provider: every operation of its table tried through
- * the document connection, signed out, as the owner and as another user. Sign-in through the
- * provider gives the same sessions as the chooser, so the table holds unchanged.
+ * The access matrix (access_matrix.json) over the local server's wire, with the owner, another
+ * user and an editor signed in through a real OpenID provider: every operation of its table
+ * tried through the document connection, signed out and as each of them, on a server with
+ * EDITORS naming the editor and on one naming nobody; its catalogue rows tried as the editor,
+ * and uploads as each. Sign-in through the provider gives the same sessions as the chooser,
+ * so the table holds unchanged.
  *
  * Its sign-in rows are tried here too, where the local server has such an account: each is
  * signed in through the provider, under ALLOWED_EMAIL_DOMAINS set to the table's domains and
@@ -21,10 +23,13 @@ import { startTestServer, type TestServer } from '../server/src/testing/test_ser
 import { RawClient } from '../server/src/testing/ws_client.ts';
 import {
   allowedFor,
+  catalogueOperations,
+  EDITOR_SETTINGS,
   matrix,
   operationCases,
   ownerOperations,
   withUid,
+  type EditorSetting,
   type Operation,
   type Principal,
 } from './testing/access_matrix.ts';
@@ -37,12 +42,19 @@ let serial = 0;
  * refusal of the rules or of sign-in is false. The state it starts from is written past the
  * rules.
  */
+interface Scene {
+  readonly uid: string | undefined;
+  readonly email?: string | undefined;
+  readonly ownerUid: string;
+}
+
 async function attempt(
   server: TestServer,
   client: RawClient,
-  scene: { readonly uid: string | undefined; readonly ownerUid: string },
+  scene: Scene,
   collection: string,
   op: Operation,
+  written: Record<string, unknown> | undefined = matrix.validWrites[collection],
 ): Promise<boolean> {
   const path = `${collection}/${collection === 'reports' ? scene.ownerUid : `doc-${++serial}`}`;
   const stored = collection === 'reports' ? matrix.reportBefore : matrix.validWrites[collection];
@@ -51,7 +63,7 @@ async function attempt(
       ? { kind: 'delete', path }
       : { kind: 'set', path, data: decodeWriteMap(withUid(stored ?? { x: 1 }, scene.ownerUid)) },
   );
-  const data = withUid(matrix.validWrites[collection] ?? {}, scene.uid ?? 'nobody');
+  const data = withUid(written ?? {}, scene.uid ?? 'nobody', scene.email);
   const request =
     op === 'get'
       ? { t: 'get', path }
@@ -70,53 +82,122 @@ async function attempt(
   throw new Error(`${op} ${path} answered ${JSON.stringify(answer)}`);
 }
 
+const PEOPLE = [
+  ['the owner', 'owner', 'owner@school.example'],
+  ['another user', 'other', 'other@school.example'],
+  ['an editor', 'editor', 'teacher@school.example'],
+] as const;
+
+/** The server of each setting of the editors, with its people signed in. */
+interface SignedInServer {
+  readonly server: TestServer;
+  readonly clients: Map<Principal, RawClient>;
+  readonly sessions: Map<Principal, string>;
+  readonly uids: Map<Principal, string>;
+}
+
 describe('the access matrix with people signed in through a provider', () => {
   let provider: TestProvider;
-  let server: TestServer;
-  const clients = new Map<Principal, RawClient>();
-  const uids = new Map<Principal, string>();
-  const ownerUid = () => uids.get('the owner') as string;
+  const servers = new Map<EditorSetting, SignedInServer>();
+  const emailOf = (principal: Principal) => PEOPLE.find(([p]) => p === principal)?.[2];
 
   beforeAll(async () => {
-    provider = await startOidcProvider([
-      { id: 'owner', email: 'owner@school.example', name: 'Owner' },
-      { id: 'other', email: 'other@school.example', name: 'Other' },
-    ]);
-    server = await startTestServer({
-      oidc: { issuer: provider.issuer, clientId: 'drillbook', clientSecret: 'matrix-secret' },
-    });
-    provider.addClient({
-      clientId: 'drillbook',
-      clientSecret: 'matrix-secret',
-      redirectUri: server.url + CALLBACK_PATH,
-    });
-    for (const [principal, login] of [
-      ['the owner', 'owner'],
-      ['another user', 'other'],
-    ] as const) {
-      const { session, user } = await providerSignIn(server.url, { login });
-      uids.set(principal, user.uid);
-      const client = await RawClient.connect(server.url);
-      expect((await client.auth(session)).t).toBe('ok');
-      clients.set(principal, client);
+    provider = await startOidcProvider(PEOPLE.map(([, id, email]) => ({ id, email, name: id })));
+    for (const setting of EDITOR_SETTINGS) {
+      const clientId = `matrix-${setting.replaceAll(' ', '-')}`;
+      const server = await startTestServer({
+        oidc: { issuer: provider.issuer, clientId, clientSecret: 'matrix-secret' },
+        editors: setting === 'editors named' ? ['teacher@school.example'] : [],
+      });
+      provider.addClient({
+        clientId,
+        clientSecret: 'matrix-secret',
+        redirectUri: server.url + CALLBACK_PATH,
+      });
+      const signedIn: SignedInServer = {
+        server,
+        clients: new Map(),
+        sessions: new Map(),
+        uids: new Map(),
+      };
+      for (const [principal, login] of PEOPLE) {
+        const { session, user } = await providerSignIn(server.url, { login });
+        signedIn.uids.set(principal, user.uid);
+        signedIn.sessions.set(principal, session);
+        const client = await RawClient.connect(server.url);
+        expect((await client.auth(session)).t).toBe('ok');
+        signedIn.clients.set(principal, client);
+      }
+      signedIn.clients.set('nobody signed in', await RawClient.connect(server.url));
+      servers.set(setting, signedIn);
     }
-    clients.set('nobody signed in', await RawClient.connect(server.url));
   });
 
   afterAll(async () => {
-    for (const client of clients.values()) await client.close();
-    await server?.close();
+    for (const { server, clients } of servers.values()) {
+      for (const client of clients.values()) await client.close();
+      await server.close();
+    }
     await provider?.close();
   });
 
-  it.each(operationCases)(
-    '$collection $op by $principal: $rule',
-    async ({ collection, op, principal, rule }) => {
-      const client = clients.get(principal) as RawClient;
-      const scene = { uid: uids.get(principal), ownerUid: ownerUid() };
-      expect(await attempt(server, client, scene, collection, op)).toBe(
-        allowedFor(rule, principal),
-      );
+  const sceneOf = (signedIn: SignedInServer, principal: Principal): Scene => ({
+    uid: signedIn.uids.get(principal),
+    email: emailOf(principal),
+    ownerUid: signedIn.uids.get('the owner') as string,
+  });
+
+  it.each(operationCases('local'))(
+    'with $setting, $collection $op by $principal: $rule',
+    async ({ setting, collection, op, principal, rule }) => {
+      const signedIn = servers.get(setting) as SignedInServer;
+      const client = signedIn.clients.get(principal) as RawClient;
+      expect(
+        await attempt(signedIn.server, client, sceneOf(signedIn, principal), collection, op),
+      ).toBe(allowedFor(rule, principal));
+    },
+  );
+
+  const catalogueCases = matrix.catalogueWrites.flatMap((row) =>
+    catalogueOperations(row).map((op) => ({ ...row, op })),
+  );
+  it.each(catalogueCases)(
+    'by the editor, $collection $op with $what: allowed $allowed',
+    async ({ collection, op, data, allowed }) => {
+      const signedIn = servers.get('editors named') as SignedInServer;
+      const client = signedIn.clients.get('an editor') as RawClient;
+      const scene = sceneOf(signedIn, 'an editor');
+      expect(await attempt(signedIn.server, client, scene, collection, op, data)).toBe(allowed);
+    },
+  );
+
+  const uploadCases = EDITOR_SETTINGS.flatMap((setting) =>
+    (['nobody signed in', ...PEOPLE.map(([principal]) => principal)] as const).map((principal) => ({
+      setting,
+      principal,
+      rule:
+        setting === 'no editor named'
+          ? (matrix.withoutEditors.storage.uploads?.create ?? matrix.storage.uploads.create)
+          : matrix.storage.uploads.create,
+    })),
+  );
+  it.each(uploadCases)(
+    'with $setting, an upload by $principal: $rule',
+    async ({ setting, principal, rule }) => {
+      const signedIn = servers.get(setting) as SignedInServer;
+      const session = signedIn.sessions.get(principal);
+      const name = `${String(Date.now()).padEnd(20, '0')}${++serial}.pdf`;
+      const answer = await fetch(`${signedIn.server.url}/files/${name}`, {
+        method: 'PUT',
+        headers: {
+          'content-type': 'application/pdf',
+          ...(session === undefined ? {} : { authorization: `Bearer ${session}` }),
+        },
+        body: '%PDF-1.4 a test',
+      });
+      await answer.body?.cancel();
+      expect(answer.ok, `answered ${answer.status}`).toBe(allowedFor(rule, principal));
+      if (!answer.ok) expect([401, 403]).toContain(answer.status);
     },
   );
 });
@@ -197,9 +278,13 @@ describe('who counts as signed in on the local server', () => {
     const client = await RawClient.connect(server.url);
     try {
       expect((await client.auth(signedIn.session)).t).toBe('ok');
-      const scene = { uid: signedIn.user.uid, ownerUid: signedIn.user.uid };
+      const scene = {
+        uid: signedIn.user.uid,
+        email: signedIn.user.email ?? undefined,
+        ownerUid: signedIn.user.uid,
+      };
       const answers: Record<string, boolean> = {};
-      for (const { collection, op } of ownerOperations) {
+      for (const { collection, op } of ownerOperations('local')) {
         answers[`${collection} ${op}`] = await attempt(server, client, scene, collection, op);
       }
       const expected = Object.fromEntries(Object.keys(answers).map((key) => [key, row.expected]));

@@ -3,7 +3,7 @@
  * DATA_DIR, or into Firebase) or a GIFT/Aiken file (into DATA_DIR); `export` writes the data
  * folder's content back out as a folder or a GIFT file; `check` judges the data folder's
  * content, or a folder or a question bank without loading it; `access` writes who may sign in
- * to a Firebase deployment.
+ * and who may edit to a Firebase deployment; `results` prints the class's results.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -34,7 +34,8 @@ const USAGE = `usage:
   npm run content -- check [<folder> [--target local|firebase] | <file> [--format gift|aiken] [--topic <id> [--quiz-id <id>]]]
   npm run content -- access --target firebase
   npm run content -- users remove <e-mail> [--target local|firebase]
-  npm run content -- term reset [--topic <id>] [--backup <file>] [--target local|firebase]`;
+  npm run content -- term reset [--topic <id>] [--backup <file>] [--target local|firebase]
+  npm run content -- results [--csv] [--target local|firebase]`;
 
 class UsageError extends Error {}
 
@@ -255,6 +256,14 @@ async function main(args: readonly string[]): Promise<number> {
     }
     if (command === 'users') return await runUsers(rest);
     if (command === 'term') return await runTerm(rest);
+    if (command === 'results') {
+      const { runResultsCommand } = await import('./results/results_command.ts');
+      return await runResultsCommand(rest, process.env, {
+        log: (line) => console.log(line),
+        error: (line) => console.error(line),
+        write: (text) => process.stdout.write(text),
+      });
+    }
     throw new UsageError(command === undefined ? 'no command' : `unknown command ${command}`);
   } catch (error) {
     // parseArgs reports unknown options with a TypeError carrying this code.

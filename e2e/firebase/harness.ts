@@ -24,6 +24,42 @@ export interface FirebaseSite {
 
 const PICTURE_SETTINGS = ['VITE_FIREBASE_HISTORY_IMAGE_URL', 'VITE_FIREBASE_PDF_ICON_IMAGE_URL'];
 
+/** Held while one worker builds: Vite refuses a second build of the project at once. */
+const BUILD_LOCK = path.join(
+  os.tmpdir(),
+  `drillbook-firebase-build-${path.basename(process.cwd())}`,
+);
+
+function lockHolderGone(): boolean {
+  try {
+    const pid = Number(fs.readFileSync(path.join(BUILD_LOCK, 'pid'), 'utf8'));
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Runs `build` once no other worker of this checkout is building. */
+async function oneBuildAtATime<T>(build: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      fs.mkdirSync(BUILD_LOCK);
+      fs.writeFileSync(path.join(BUILD_LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (lockHolderGone()) fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    return await build();
+  } finally {
+    fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 /** Imports `folder` and gives the picture settings the tool printed. */
 async function importContent(
   folder: string,
@@ -85,17 +121,19 @@ export async function startFirebaseSite(contentFolder = 'content/sample'): Promi
     closers.push(() => site.close());
 
     const pictures = await importContent(path.resolve(contentFolder), emulators, `${site.url}/`);
-    const built = await buildApp({
-      DRILLBOOK_BACKEND: 'firebase',
-      VITE_FIREBASE_API_KEY: 'fake-api-key',
-      VITE_FIREBASE_AUTH_DOMAIN: `${emulators.projectId}.firebaseapp.com`,
-      VITE_FIREBASE_PROJECT_ID: emulators.projectId,
-      VITE_FIREBASE_STORAGE_BUCKET: `${emulators.projectId}.appspot.com`,
-      VITE_FIREBASE_APP_ID: '1:1:web:1',
-      VITE_FIREBASE_AUTH_EMULATOR: emulators.auth,
-      VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
-      ...pictures,
-    });
+    const built = await oneBuildAtATime(() =>
+      buildApp({
+        DRILLBOOK_BACKEND: 'firebase',
+        VITE_FIREBASE_API_KEY: 'fake-api-key',
+        VITE_FIREBASE_AUTH_DOMAIN: `${emulators.projectId}.firebaseapp.com`,
+        VITE_FIREBASE_PROJECT_ID: emulators.projectId,
+        VITE_FIREBASE_STORAGE_BUCKET: `${emulators.projectId}.appspot.com`,
+        VITE_FIREBASE_APP_ID: '1:1:web:1',
+        VITE_FIREBASE_AUTH_EMULATOR: emulators.auth,
+        VITE_FIREBASE_FIRESTORE_EMULATOR: emulators.firestore,
+        ...pictures,
+      }),
+    );
     fs.cpSync(built.dir, appDir, { recursive: true });
     built.remove();
     return { url: site.url, emulators, close };

@@ -18,6 +18,7 @@ export const SERVER_ENDPOINTS = [
       'POST /auth/signin',
       'POST /auth/signout',
       'GET /auth/session',
+      'GET /auth/rights',
       'GET /auth/oidc/callback',
       'GET /auth/oidc/return.js',
     ],

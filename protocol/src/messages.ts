@@ -141,7 +141,26 @@ export const signInRequestSchema = z.object({
   idToken: z.string().check(z.minLength(1), z.maxLength(8192)),
   accessToken: z.string().check(z.minLength(1), z.maxLength(8192)),
 });
-export const signInResponseSchema = z.object({ session: z.string(), user: userRecordSchema });
+/**
+ * A `shared` session is kept by the app only until the browser closes (a server set up for
+ * shared devices); a `personal` one, or one whose kind is not said, for as long as it lasts.
+ */
+export const sessionKindSchema = z.enum(['personal', 'shared']);
+export type SessionKind = z.infer<typeof sessionKindSchema>;
+export const signInResponseSchema = z.object({
+  session: z.string(),
+  user: userRecordSchema,
+  kind: z.optional(sessionKindSchema),
+});
+
+/** `GET /auth/rights`: what the signed-in person may do beyond their own study. */
+export const rightsSchema = z.object({
+  /** Add, change and delete catalogue entries, and upload e-books. */
+  catalogues: z.boolean(),
+  /** Read every person's report: the class's results. */
+  classResults: z.boolean(),
+});
+export type Rights = z.infer<typeof rightsSchema>;
 
 /** What the account chooser posts back to the app window. */
 export const chooserResultSchema = z.discriminatedUnion('type', [

@@ -15,6 +15,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { isServerPath } from '#protocol/endpoints';
 import { MAX_MESSAGE_BYTES } from '#protocol/messages';
+import { registerRightsRoute } from './access/routes.ts';
 import { registerAnalyticsRoutes } from './analytics/routes.ts';
 import { AnalyticsStore } from './analytics/store.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -229,6 +230,7 @@ export async function startServer(
   const registry = new ConnectionRegistry();
   sessions.onSessionRevoked((session) => registry.revoke(session));
   sessions.onSessionsEnded((isEnded) => registry.revokeWhere(isEnded));
+  registerRightsRoute(app, { sessions, editors: settings.editors });
   await registerFileRoutes(app, { store: files, sessions, settings });
   await registerAnalyticsRoutes(app, { store: analytics, sessions, settings });
 
@@ -263,7 +265,7 @@ export async function startServer(
           registry,
           signInTimeoutMs: settings.signInTimeoutMs,
           pingIntervalMs: settings.pingIntervalMs,
-          writeLimits: { maxTextChars: settings.maxTextChars },
+          access: { maxTextChars: settings.maxTextChars, editors: settings.editors },
           budget,
           traffic: monitoring.traffic,
         });

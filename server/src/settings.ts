@@ -1,6 +1,7 @@
 /** Server settings, read once from the environment. */
 import path from 'node:path';
 import { z } from 'zod';
+import { parseEditors } from './access/editors.ts';
 import { parseProxyList } from './http/proxies.ts';
 
 /** The passcode a server has when none is set; start-up says when it is still in use. */
@@ -57,6 +58,26 @@ const settingsSchema = z.object({
     .int()
     .positive()
     .default(30 * 24 * 60 * 60 * 1000),
+  /**
+   * Every device is shared (a class's computers): a session ends when the browser closes,
+   * and at the latest after the shared lifetimes below (decision 118).
+   */
+  SHARED_DEVICES: z
+    .enum(['', '0', '1', 'false', 'true'])
+    .default('')
+    .transform((v) => v === '1' || v === 'true'),
+  /** A session of a shared device not used for this long ends. */
+  SHARED_IDLE_LIFETIME_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(2 * 60 * 60 * 1000),
+  /** A session of a shared device ends this long after its sign-in: one school day. */
+  SHARED_MAX_LIFETIME_MS: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(10 * 60 * 60 * 1000),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Extra origins (comma-separated) allowed on the WebSocket handshake, e.g. behind a proxy. */
   ALLOWED_ORIGINS: z.string().default(''),
@@ -105,6 +126,19 @@ const settingsSchema = z.object({
   PUBLIC_URL: z.union([z.literal(''), z.url({ protocol: /^https?$/ })]).default(''),
   /** E-mail domains (comma-separated) whose people may sign in; empty allows every domain. */
   ALLOWED_EMAIL_DOMAINS: z.string().default(''),
+  /**
+   * Who may write the catalogues and upload, and see the class's results (comma-separated
+   * addresses and `@domain` entries); empty lets everyone signed in edit (decision 116).
+   */
+  EDITORS: z
+    .string()
+    .default('')
+    .transform((text, context) => {
+      const parsed = parseEditors(text);
+      if ('editors' in parsed) return parsed.editors;
+      context.addIssue({ code: 'custom', message: parsed.problem });
+      return z.NEVER;
+    }),
   /** How long a write id is remembered, so that a resent write is not applied again. */
   WRITE_ID_RETENTION_MS: z.coerce
     .number()
@@ -189,6 +223,10 @@ export interface Settings {
   /** Lifetimes of a personal session: unused, and in all (`auth/sessions.ts`). */
   sessionIdleLifetimeMs: number;
   sessionMaxLifetimeMs: number;
+  /** Sessions end when the browser closes, with the shared lifetimes. */
+  sharedDevices: boolean;
+  sharedSessionIdleLifetimeMs: number;
+  sharedSessionMaxLifetimeMs: number;
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL'];
   allowedOrigins: string[];
   allowedHosts: string[];
@@ -252,6 +290,8 @@ export interface Settings {
   publicUrl: string | undefined;
   /** Lower-cased domains whose e-mail addresses may sign in; empty allows every domain. */
   allowedEmailDomains: string[];
+  /** Lower-cased addresses and `@domain` entries of the editors; empty: everyone edits. */
+  editors: string[];
 }
 
 export interface OidcSettings {
@@ -282,6 +322,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSweepIntervalMs: s.SESSION_SWEEP_INTERVAL_MS,
     sessionIdleLifetimeMs: s.SESSION_IDLE_LIFETIME_MS,
     sessionMaxLifetimeMs: s.SESSION_MAX_LIFETIME_MS,
+    sharedDevices: s.SHARED_DEVICES,
+    sharedSessionIdleLifetimeMs: s.SHARED_IDLE_LIFETIME_MS,
+    sharedSessionMaxLifetimeMs: s.SHARED_MAX_LIFETIME_MS,
     logLevel: s.LOG_LEVEL,
     allowedOrigins: s.ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
@@ -310,6 +353,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedEmailDomains: s.ALLOWED_EMAIL_DOMAINS.split(',')
       .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
       .filter(Boolean),
+    editors: s.EDITORS,
     writeIdRetentionMs: s.WRITE_ID_RETENTION_MS,
     maxTextChars: s.TEXT_FIELD_MAX_CHARS,
     writeBurst: s.WRITE_BURST,

@@ -11,9 +11,11 @@ import type { RouteObserver } from '../nav/route.ts';
 import { screenAnalytics } from '../services/analytics.ts';
 import { AuthService } from '../services/auth.ts';
 import { Global } from '../services/globals.ts';
+import { DepartureNotice } from '../shared/departure_notice.tsx';
 import { ReportContext, UserContext } from '../shared/published_values.ts';
 import { OfflineIndicator } from '../shared/offline_indicator.tsx';
 import { RefusedWriteNotice } from '../shared/refused_notice.tsx';
+import { RightsPublisher } from '../shared/rights_state.tsx';
 import { StreamPublisher } from '../shared/stream_publisher.tsx';
 import { SyncPublisher } from '../shared/sync_state.tsx';
 import { AnalyticsRouteObserver } from './analytics_observer.ts';
@@ -40,15 +42,18 @@ export function MyApp() {
     <StreamPublisher stream={reportStream} context={ReportContext} label="report">
       <StreamPublisher stream={userStream} context={UserContext} label="user">
         <SyncPublisher>
-          <ThemeProvider theme={appTheme}>
-            <CssBaseline />
-            {/* The offline word takes its own strip under the routes, never a part of a screen. */}
-            <Box sx={APP_SHELL}>
-              <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
-              <OfflineIndicator />
-            </Box>
-            <RefusedWriteNotice />
-          </ThemeProvider>
+          <RightsPublisher>
+            <ThemeProvider theme={appTheme}>
+              <CssBaseline />
+              {/* The offline word takes its own strip under the routes, never a part of a screen. */}
+              <Box sx={APP_SHELL}>
+                <Navigator routes={appRoutes} initialRoute={INITIAL_ROUTE} observers={observers} />
+                <OfflineIndicator />
+              </Box>
+              <RefusedWriteNotice />
+              <DepartureNotice />
+            </ThemeProvider>
+          </RightsPublisher>
         </SyncPublisher>
       </StreamPublisher>
     </StreamPublisher>

@@ -212,6 +212,49 @@ export interface Connectivity {
   onReachableChanged(observer: Observer<boolean>): Unsubscribe;
 }
 
+// ---- What the signed-in person may do ------------------------------------------------
+
+export interface Rights {
+  /** Add, change and delete catalogue entries, and upload e-books. */
+  readonly catalogues: boolean;
+  /** Read every person's report: the class's results. */
+  readonly classResults: boolean;
+}
+
+/** What a person may do while the backend has not said: their own study only. */
+export const NO_RIGHTS: Rights = Object.freeze({ catalogues: false, classResults: false });
+
+export interface RightsSource {
+  /**
+   * What the signed-in person may do beyond their own study, as the backend says: `NO_RIGHTS`
+   * at once while nobody is signed in or the backend has not said yet, then each change
+   * (a sign-in, a sign-out, the backend's answer).
+   */
+  onRightsChanged(observer: Observer<Rights>): Unsubscribe;
+}
+
+// ---- Leaving a device -----------------------------------------------------------------
+
+/** What Logout left on the device. */
+export interface Departure {
+  /**
+   * Why the device still keeps copies of the user's data; null when nothing of theirs is
+   * left but writes still waiting, which are kept apart for their next sign-in.
+   */
+  readonly keptBecause: string | null;
+  /** The app must start afresh before anyone signs in again. */
+  readonly restart: boolean;
+}
+
+export interface DeviceData {
+  /**
+   * Signs the user out and removes what this device keeps of them: cached content, report
+   * and session. Shared content (cached e-books) may stay. Settles once signed out; fails
+   * only when signing out failed.
+   */
+  signOutAndForget(): Promise<Departure>;
+}
+
 /** Everything a backend provides; made once, on first use, and shared by the whole app. */
 export interface CloudClients {
   readonly connectivity: Connectivity;
@@ -223,4 +266,6 @@ export interface CloudClients {
   readonly analytics: Analytics;
   readonly passcode: PasscodeChecker;
   readonly config: AppConfig;
+  readonly rights: RightsSource;
+  readonly device: DeviceData;
 }

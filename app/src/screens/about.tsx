@@ -19,6 +19,7 @@ import { pdfIconImageUrl } from '../services/config.ts';
 import { uploadFile, uploadLimitOf } from '../services/files.ts';
 import { appLog } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
+import { useRights } from '../shared/rights_state.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
@@ -142,6 +143,7 @@ export function AboutScreen() {
   }, []);
   useScreenTitle('E-books');
   const [notice, dismissNotice] = useUploadNotice();
+  const editable = useRights().catalogues;
   return (
     <>
       <AppTopBar title="E-books" />
@@ -157,9 +159,10 @@ export function AboutScreen() {
           </Alert>
         )}
         <BookList />
-        {addButton('Add an e-book', () => {
-          getPdfAndUpload().catch(logFailure);
-        })}
+        {editable &&
+          addButton('Add an e-book', () => {
+            getPdfAndUpload().catch(logFailure);
+          })}
       </Box>
     </>
   );
@@ -206,7 +209,8 @@ interface EbookCardProps {
   readonly entry: Ebook;
   readonly icon: string | null;
   readonly onOpen: () => void;
-  readonly onEdit: () => void;
+  /** Missing for someone who may not edit: the card then only opens its e-book. */
+  readonly onEdit: (() => void) | undefined;
 }
 
 /**
@@ -225,7 +229,7 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
   useEffect(() => endPress, []);
 
   const onPointerDown = (event: PointerEvent) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || onEdit === undefined) return;
     endPress();
     pressedLong.current = false;
     const timer = window.setTimeout(() => {
@@ -253,11 +257,13 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
     onOpen();
   };
   const onContextMenu = (event: MouseEvent) => {
+    if (onEdit === undefined) return;
     event.preventDefault();
     endPress();
     onEdit();
   };
   const onKeyDown = (event: KeyboardEvent) => {
+    if (onEdit === undefined) return;
     if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
       event.preventDefault();
       onEdit();
@@ -283,8 +289,8 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
         onTouchEnd={onTouchEnd}
         onContextMenu={onContextMenu}
         onKeyDown={onKeyDown}
-        aria-keyshortcuts="Shift+F10"
-        aria-description="Long press or Shift+F10 to edit"
+        aria-keyshortcuts={onEdit === undefined ? undefined : 'Shift+F10'}
+        aria-description={onEdit === undefined ? undefined : 'Long press or Shift+F10 to edit'}
         sx={{
           minHeight: 125,
           display: 'flex',

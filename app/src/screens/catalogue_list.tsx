@@ -4,6 +4,9 @@
  * the query reports an error, and a spinner until the first delivery. The list keeps the
  * edit dialog's holders itself, so every entry's dialog shares them for as long as the
  * screen is on the stack. What a card shows and how it opens the dialog is the caller's.
+ *
+ * Only those who may edit the catalogues (the editors, or everyone while none is named) are
+ * given a way to open the dialog; to anyone else each card is for reading only.
  */
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -14,6 +17,7 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import type { Catalogue, CatalogueEntry } from '../services/catalogue.ts';
 import { errorText } from '../services/log.ts';
 import { Icon } from '../shared/icon.tsx';
+import { useRights } from '../shared/rights_state.tsx';
 import { useSync } from '../shared/sync_state.tsx';
 import { NeedsConnection, WaitingMark } from '../shared/waiting.tsx';
 import { CatalogueDialog, useWriteDialog, type DialogField } from './catalogue_dialog.tsx';
@@ -47,8 +51,8 @@ export interface CatalogueListProps<K extends string> {
   readonly list: { readonly label: string; readonly padding: string; readonly gap: number };
   /** The edit dialog's title and the label of each field, in the order they are shown. */
   readonly edit: { readonly title: string; readonly labels: Readonly<Record<K, string>> };
-  /** One card; `edit` opens the edit dialog for its entry. */
-  readonly renderEntry: (entry: CatalogueEntry<K>, edit: () => void) => ReactNode;
+  /** One card; `edit` opens the edit dialog for its entry, and is missing for a reader. */
+  readonly renderEntry: (entry: CatalogueEntry<K>, edit: (() => void) | undefined) => ReactNode;
 }
 
 export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
@@ -57,6 +61,7 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
   const { title, labels } = props.edit;
   const keys = Object.keys(labels) as K[];
   const live = useLiveEntries(catalogue);
+  const editable = useRights().catalogues;
   const { reachable, waiting } = useSync();
   const waits = new Set(waiting.map((write) => write.path));
   const [typed, setTyped] = useState(
@@ -103,7 +108,7 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
           >
             {live.entries.map((entry) => (
               <li key={entry.id} style={{ position: 'relative' }}>
-                {renderEntry(entry, () => dialog.open(entry))}
+                {renderEntry(entry, editable ? () => dialog.open(entry) : undefined)}
                 {waits.has(`${catalogue.path}/${entry.id}`) && (
                   <Box sx={{ position: 'absolute', top: 4, left: 4, pointerEvents: 'none' }}>
                     <WaitingMark size={12} />
@@ -116,7 +121,7 @@ export function CatalogueList<K extends string>(props: CatalogueListProps<K>) {
         </Box>
       )}
       <CatalogueDialog
-        open={editing !== null}
+        open={editable && editing !== null}
         title={title}
         fields={keys.map(field)}
         confirmLabel="update"

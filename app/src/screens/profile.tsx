@@ -1,6 +1,10 @@
 /**
  * Who is signed in, how many completions they have recorded, and "Logout". Everything
  * shown comes from the two published values, so the count follows the report by itself.
+ *
+ * Logout also removes what the device keeps of the person (a device may be shared); the
+ * changes still waiting are said beside it while they wait. An editor who may see the class
+ * has a "Class" entry as well.
  */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -8,18 +12,21 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { faEye } from '@fortawesome/free-solid-svg-icons';
+import { faEye, faUsers } from '@fortawesome/free-solid-svg-icons';
 import { useNavigator } from '../nav/navigator.tsx';
-import { AuthService } from '../services/auth.ts';
 import { historyImageUrl as readHistoryImageUrl } from '../services/config.ts';
+import { leaveDevice, restartApp } from '../services/departure.ts';
 import { appLog, errorText } from '../services/log.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { ACCENT_COLOUR, labelledSurface } from '../shared/meaning_colours.ts';
+import { onDemand } from '../shared/on_demand.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
 import { useReport, useUser } from '../shared/published_values.ts';
+import { useRights } from '../shared/rights_state.tsx';
+import { useSync } from '../shared/sync_state.tsx';
 import { WaitingCount } from '../shared/waiting.tsx';
 
 export { ACCENT_COLOUR };
@@ -29,22 +36,35 @@ const WHITE = '#fff';
 const logHistoryImageFailure = (error: unknown): void =>
   appLog(`historyImageUrl: ${errorText(error)}`);
 
+const classOnDemand = onDemand(async () => (await import('./class.tsx')).ClassScreen);
+
+export const SENDING_BEFORE_LOGOUT = 'Sending your changes before logging out…';
+
 export function ProfileScreen() {
   useScreenTitle('Profile');
-  const [auth] = useState(() => new AuthService());
   const navigator = useNavigator();
   const user = useUser();
   const report = useReport();
+  const { classResults } = useRights();
+  const { waiting } = useSync();
   const historyImageUrl = useConfiguredAddress(readHistoryImageUrl, logHistoryImageFailure);
   const [photoFailed, setPhotoFailed] = useState(false);
   const [historyFailed, setHistoryFailed] = useState(false);
+  const [leaving, setLeaving] = useState(false);
 
   if (user === null) return <LoadingScreen />;
 
   const logout = () => {
-    auth.signOut().then(
-      () => navigator.pushNamedAndRemoveAll('/'),
-      (error: unknown) => appLog(errorText(error)),
+    setLeaving(true);
+    leaveDevice().then(
+      (departure) => {
+        if (departure.restart) restartApp();
+        else navigator.pushNamedAndRemoveAll('/');
+      },
+      (error: unknown) => {
+        setLeaving(false);
+        appLog(errorText(error));
+      },
     );
   };
 
@@ -137,6 +157,7 @@ export function ProfileScreen() {
             <Button
               variant="text"
               onClick={logout}
+              disabled={leaving}
               sx={{
                 mt: '4px',
                 borderRadius: '7px',
@@ -152,7 +173,36 @@ export function ProfileScreen() {
             </Button>
           </Box>
         </Box>
+        {leaving && waiting.length > 0 && (
+          <Typography role="status" sx={{ px: '15px', mb: '8px', fontFamily: FONT, fontSize: 14 }}>
+            {SENDING_BEFORE_LOGOUT}
+          </Typography>
+        )}
         <WaitingCount afterLogout sx={{ px: '15px', mb: '8px', fontFamily: FONT }} />
+        {classResults && (
+          <>
+            <Typography
+              component="h2"
+              sx={{ fontFamily: FONT, fontSize: 17, fontWeight: 700, pl: '15px', my: '8px' }}
+            >
+              Class
+            </Typography>
+            <Card elevation={4} sx={{ mx: '10px', borderRadius: '7px' }}>
+              <CardActionArea
+                onClick={() => navigator.push(classOnDemand())}
+                sx={{ display: 'flex', justifyContent: 'flex-start', gap: '12px', p: '16px' }}
+              >
+                <Icon icon={faUsers} size={20} color={ACCENT_COLOUR} />
+                <Typography sx={{ fontFamily: FONT, fontSize: 16, fontWeight: 700 }}>
+                  Class
+                </Typography>
+                <Typography sx={{ fontFamily: FONT, fontSize: 14, color: WHITE }}>
+                  Every student's results
+                </Typography>
+              </CardActionArea>
+            </Card>
+          </>
+        )}
 
         <Typography
           component="h2"

@@ -17,6 +17,7 @@ import { faTrash } from '@fortawesome/free-solid-svg-icons';
 import { books, type Book } from '../services/catalogue.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
+import { useRights } from '../shared/rights_state.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
 import { CatalogueDialog, logFailure, useWriteDialog } from './catalogue_dialog.tsx';
 import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
@@ -26,6 +27,7 @@ export function Tests() {
   const [titleInput, setTitleInput] = useState('');
   const [authorInput, setAuthorInput] = useState('');
   const dialog = useWriteDialog<true>();
+  const editable = useRights().catalogues;
 
   const save = () => {
     dialog.closeAfter(books.add({ title: titleInput, author: authorInput }));
@@ -36,10 +38,12 @@ export function Tests() {
       <AppTopBar title="Tests" />
       <Box component="main" sx={CATALOGUE_BODY}>
         <BookList />
-        <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
+        {editable && (
+          <Tooltip title="Add Title">{addButton('Add Title', () => dialog.open(true))}</Tooltip>
+        )}
       </Box>
       <CatalogueDialog
-        open={dialog.shown !== null}
+        open={editable && dialog.shown !== null}
         lead="Add"
         fields={[
           { label: 'Title: ', value: titleInput, onChange: setTitleInput },
@@ -57,26 +61,54 @@ const remove = (entry: Book): void => {
   books.delete(entry.id).catch(logFailure);
 };
 
-/** The live list of "books"; a tap on a row opens its edit dialog, the bin deletes it. */
+/**
+ * The live list of "books"; for an editor a tap on a row opens its edit dialog and the bin
+ * deletes it, for anyone else a row is only read.
+ */
 export function BookList() {
   return (
     <CatalogueList
       catalogue={books}
       list={{ label: 'Tests', padding: '3px 10px 0', gap: 3 }}
       edit={{ title: 'Update Dilaog', labels: { title: 'Title: ', author: 'Author: ' } }}
-      renderEntry={(entry, edit) => <BookCard entry={entry} onEdit={edit} onDelete={remove} />}
+      renderEntry={(entry, edit) =>
+        edit === undefined ? (
+          <BookCard entry={entry} />
+        ) : (
+          <BookCard entry={entry} onEdit={edit} onDelete={remove} />
+        )
+      }
     />
   );
 }
 
 interface BookCardProps {
   readonly entry: Book;
-  readonly onEdit: () => void;
-  readonly onDelete: (entry: Book) => void;
+  /** Both missing for someone who may not edit: the row is then only read. */
+  readonly onEdit?: () => void;
+  readonly onDelete?: (entry: Book) => void;
 }
+
+const WRAPPING = {
+  primary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
+  secondary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
+} as const;
 
 function BookCard({ entry, onEdit, onDelete }: BookCardProps) {
   const { title, author } = entry.fields;
+  if (onEdit === undefined || onDelete === undefined) {
+    return (
+      <Card>
+        <ListItem component="div">
+          <ListItemText
+            primary={'Title ' + title}
+            secondary={'Author ' + author}
+            slotProps={WRAPPING}
+          />
+        </ListItem>
+      </Card>
+    );
+  }
   return (
     <Card>
       <ListItem

@@ -83,7 +83,7 @@ describe('googleSignIn', () => {
     expect(users.values).toEqual([null]);
   });
 
-  it('signs a new user in and records only uid and lastActivity', async () => {
+  it('signs a new user in and records uid, lastActivity, the name and the address', async () => {
     const service = new AuthService();
     const before = Date.now();
     const user = await chooseAccount(service, uniqueEmail('first'));
@@ -91,8 +91,10 @@ describe('googleSignIn', () => {
     expect(await service.getUser).toEqual(user);
 
     const stored = await reportWhen(user as User, () => true);
-    expect(Object.keys(stored).sort()).toEqual(['lastActivity', 'uid']);
+    expect(Object.keys(stored).sort()).toEqual(['displayName', 'email', 'lastActivity', 'uid']);
     expect(stored.uid).toBe(user?.uid);
+    expect(stored.displayName).toBe(user?.displayName);
+    expect(stored.email).toBe(user?.email);
     expect((stored.lastActivity as Timestamp).millis).toBeGreaterThanOrEqual(before);
     const report = Report.fromMap(stored);
     expect(report.total).toBe(0);

@@ -60,12 +60,18 @@ export class AuthService {
     return cloud().auth.signOut();
   }
 
-  /** Records the sign-in in the user's report: a merge write, other fields kept. */
+  /**
+   * Records the sign-in in the user's report: a merge write, other fields kept. Besides the
+   * uid and the time it holds the name and address the sign-in gave, so that the editors'
+   * class screen can tell people apart.
+   */
   async updateUserData(user: User): Promise<void> {
     const { firestore } = cloud();
     await firestore.setDocMerge(firestore.doc(`reports/${user.uid}`), {
       uid: user.uid,
       lastActivity: Timestamp.now(),
+      displayName: user.displayName,
+      email: user.email,
     });
   }
 }

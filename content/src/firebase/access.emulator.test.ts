@@ -18,11 +18,11 @@ const stored = async () => (await getFirestore(admin).doc(ACCESS_DOCUMENT).get()
 
 afterAll(() => deleteApp(admin));
 
-async function writeAccess(domains: string): Promise<string[]> {
+async function writeAccess(domains: string, editors = ''): Promise<string[]> {
   const lines: string[] = [];
   const code = await runAccessCommand(
     ['--target', 'firebase'],
-    { ...process.env, GCLOUD_PROJECT: PROJECT, ALLOWED_EMAIL_DOMAINS: domains },
+    { ...process.env, GCLOUD_PROJECT: PROJECT, ALLOWED_EMAIL_DOMAINS: domains, EDITORS: editors },
     { log: (line) => lines.push(line), error: (line) => lines.push(line) },
   );
   expect(code, lines.join('\n')).toBe(0);
@@ -34,9 +34,24 @@ describe.skipIf(skipped)('access --target firebase on the emulator', () => {
     const lines = await writeAccess(' School.example, @pupils.school.example ,,');
     expect(await stored()).toEqual({
       allowedEmailDomains: ['school.example', 'pupils.school.example'],
+      editors: [],
     });
     expect(lines).toEqual([
-      'Wrote access/config to Firestore: addresses of school.example, pupils.school.example may sign in.',
+      'Wrote access/config to Firestore: addresses of school.example, pupils.school.example may sign in; everyone signed in may edit (EDITORS is empty).',
+    ]);
+  });
+
+  it('writes the editors beside the domains, lower-cased', async () => {
+    const lines = await writeAccess(
+      'school.example',
+      ' Head@School.example, @staff.school.example',
+    );
+    expect(await stored()).toEqual({
+      allowedEmailDomains: ['school.example'],
+      editors: ['head@school.example', '@staff.school.example'],
+    });
+    expect(lines).toEqual([
+      'Wrote access/config to Firestore: addresses of school.example may sign in; head@school.example, @staff.school.example may edit and see the class.',
     ]);
   });
 
@@ -45,9 +60,9 @@ describe.skipIf(skipped)('access --target firebase on the emulator', () => {
       .doc(ACCESS_DOCUMENT)
       .set({ allowedEmailDomains: ['old.example'], leftOver: true });
     const lines = await writeAccess('');
-    expect(await stored()).toEqual({ allowedEmailDomains: [] });
+    expect(await stored()).toEqual({ allowedEmailDomains: [], editors: [] });
     expect(lines).toEqual([
-      'Wrote access/config to Firestore: every e-mail domain may sign in (ALLOWED_EMAIL_DOMAINS is empty).',
+      'Wrote access/config to Firestore: every e-mail domain may sign in (ALLOWED_EMAIL_DOMAINS is empty); everyone signed in may edit (EDITORS is empty).',
     ]);
   });
 });

@@ -4,21 +4,40 @@ import { runAccessCommand } from './access_command.ts';
 
 describe('the access document', () => {
   it.each([
-    { name: 'no domain', domains: [], document: { allowedEmailDomains: [] } },
+    { name: 'no domain', domains: [], document: { allowedEmailDomains: [], editors: [] } },
     {
       name: 'domains and subdomains',
       domains: ['school.example', 'pupils.school.example', 'xn--schle-kva.example'],
       document: {
         allowedEmailDomains: ['school.example', 'pupils.school.example', 'xn--schle-kva.example'],
+        editors: [],
       },
     },
     {
       name: 'a domain listed twice',
       domains: ['school.example', 'school.example'],
-      document: { allowedEmailDomains: ['school.example'] },
+      document: { allowedEmailDomains: ['school.example'], editors: [] },
     },
   ])('is made from $name', ({ domains, document }) => {
-    expect(accessDocument({ allowedEmailDomains: domains })).toEqual({ ok: true, document });
+    expect(accessDocument({ allowedEmailDomains: domains, editors: [] })).toEqual({
+      ok: true,
+      document,
+    });
+  });
+
+  it('holds the editors as the settings give them, once each', () => {
+    expect(
+      accessDocument({
+        allowedEmailDomains: [],
+        editors: ['head@school.example', '@staff.school.example', 'head@school.example'],
+      }),
+    ).toEqual({
+      ok: true,
+      document: {
+        allowedEmailDomains: [],
+        editors: ['head@school.example', '@staff.school.example'],
+      },
+    });
   });
 
   // Each would match no address, and so let nobody in.
@@ -30,7 +49,9 @@ describe('the access document', () => {
     ['a hyphen at a label edge', '-school.example'],
     ['a label past 63 characters', `${'a'.repeat(64)}.example`],
   ])('refuses %s', (_what, domain) => {
-    expect(accessDocument({ allowedEmailDomains: ['school.example', domain] })).toEqual({
+    expect(
+      accessDocument({ allowedEmailDomains: ['school.example', domain], editors: [] }),
+    ).toEqual({
       ok: false,
       problems: [expect.stringContaining(`ALLOWED_EMAIL_DOMAINS: ${JSON.stringify(domain)}`)],
     });
@@ -65,6 +86,11 @@ describe('access --target firebase, refused before anything is written', () => {
       name: 'a domain that is none',
       env: { ...emulated, ALLOWED_EMAIL_DOMAINS: 'school.example,*.school.example' },
       says: ['ALLOWED_EMAIL_DOMAINS: "*.school.example" is not a domain name'],
+    },
+    {
+      name: 'an editor that is neither an address nor a domain',
+      env: { ...emulated, EDITORS: 'head@school.example, teacher' },
+      says: ['EDITORS: "teacher" is neither an e-mail address nor @ and a domain'],
     },
     {
       name: 'no key and no emulator',

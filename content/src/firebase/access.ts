@@ -1,12 +1,12 @@
 /**
- * The access document of a Firebase deployment, `access/config`: who may sign in. The
- * Firestore and Storage rules read it on every request, and no client may read or write it;
- * only this tool writes it, whole, from the settings.
+ * The access document of a Firebase deployment, `access/config`: who may sign in, and who
+ * may edit. The Firestore and Storage rules read it on every request; the people who may
+ * edit read it too (that is how the app learns to show them the controls), nobody else does,
+ * and only this tool writes it, whole, from the settings.
  *
  * It holds `allowedEmailDomains`, the setting of the same name as the local server reads it
- * (lower-cased, without "@"; empty lets every domain in). It is the one place the rules learn
- * who may do what, so the people who may edit are to be listed here as well, beside the
- * domains, rather than in a second document.
+ * (lower-cased, without "@"; empty lets every domain in), and `editors`, the `EDITORS`
+ * setting (lower-cased addresses and `@domain` entries; empty lets everyone signed in edit).
  */
 import { z } from 'zod';
 
@@ -19,6 +19,7 @@ const DOMAIN_NAME =
 
 export const accessDocumentSchema = z.object({
   allowedEmailDomains: z.array(z.string().regex(DOMAIN_NAME)),
+  editors: z.array(z.string()),
 });
 
 export type AccessDocument = z.infer<typeof accessDocumentSchema>;
@@ -26,6 +27,8 @@ export type AccessDocument = z.infer<typeof accessDocumentSchema>;
 /** What the document is made from: the settings as `readSettings` gives them. */
 export interface AccessSettings {
   readonly allowedEmailDomains: readonly string[];
+  /** Checked where the settings are read (`EDITORS`). */
+  readonly editors: readonly string[];
 }
 
 export type AccessOutcome =
@@ -42,7 +45,10 @@ export function accessDocument(settings: AccessSettings): AccessOutcome {
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
-    document: { allowedEmailDomains: [...new Set(settings.allowedEmailDomains)] },
+    document: {
+      allowedEmailDomains: [...new Set(settings.allowedEmailDomains)],
+      editors: [...new Set(settings.editors)],
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * `access --target firebase`: writes the access document (access.ts) from the settings the
- * local server reads, ALLOWED_EMAIL_DOMAINS among them, so that a Firebase deployment lets
- * in the people a local one would. Nothing is written unless every setting is sound.
+ * local server reads, ALLOWED_EMAIL_DOMAINS and EDITORS among them, so that a Firebase
+ * deployment lets in, and lets edit, the people a local one would. Nothing is written unless
+ * every setting is sound.
  */
 import { parseArgs } from 'node:util';
 import { readSettings } from '../../../server/src/public.ts';
@@ -33,9 +34,14 @@ function parsed(args: readonly string[]): string | undefined {
 
 function summary(document: AccessDocument): string {
   const domains = document.allowedEmailDomains;
-  return domains.length === 0
-    ? 'every e-mail domain may sign in (ALLOWED_EMAIL_DOMAINS is empty)'
-    : `addresses of ${domains.join(', ')} may sign in`;
+  const who =
+    domains.length === 0
+      ? 'every e-mail domain may sign in (ALLOWED_EMAIL_DOMAINS is empty)'
+      : `addresses of ${domains.join(', ')} may sign in`;
+  const editors = document.editors;
+  return editors.length === 0
+    ? `${who}; everyone signed in may edit (EDITORS is empty)`
+    : `${who}; ${editors.join(', ')} may edit and see the class`;
 }
 
 export async function runAccessCommand(

@@ -3,16 +3,22 @@
  * reaches the store; a refusal changes nothing and says "permission-denied".
  *
  *   topics, quizzes      read by signed-in users; written only by the content tool
- *   reports/{uid}        read and merge-written only by that user, with the sign-in record
- *                        (uid, lastActivity) and the completion record (total +1, one quiz
- *                        id by array union under one topic, that topic in lastTopic)
- *   ebooks/{id}          read, added and updated by signed-in users: exactly FileName, PDF (text)
- *   books/{id}           read, added, updated and deleted by signed-in users: exactly title,
- *                        author (text)
+ *   reports/{uid}        merge-written only by that user, with the sign-in record (uid,
+ *                        lastActivity, displayName, email) and the completion record (total
+ *                        +1, one quiz id by array union under one topic, that topic in
+ *                        lastTopic); read by that user and by the editors `EDITORS` names,
+ *                        who may also list them all (the class's results)
+ *   ebooks/{id}          read by signed-in users; added and updated by editors: exactly
+ *                        FileName, PDF (text)
+ *   books/{id}           read by signed-in users; added, updated and deleted by editors:
+ *                        exactly title, author (text)
  *   anything else        nobody
  *
- * Every text a client writes (the catalogue fields, a topic's name, a quiz id) is at most
- * `maxTextChars` characters, so no entry of a shared collection can be made large.
+ * With no editor named, everyone signed in is an editor of the catalogues, and nobody reads
+ * another person's report (editors.ts).
+ *
+ * Every text a client writes (the catalogue fields, a topic's name, a quiz id, a name) is at
+ * most `maxTextChars` characters, so no entry of a shared collection can be made large.
  *
  * The same matrix is written in the Firestore rules of a Firebase deployment; keep the two in
  * step.
@@ -29,8 +35,9 @@ import {
 } from '#protocol/values';
 import type { DocumentWrite } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
+import { isNamedEditor } from './editors.ts';
 
-export type Principal = Pick<UserRecord, 'uid'> | undefined;
+export type Principal = Pick<UserRecord, 'uid' | 'email'> | undefined;
 
 /** Limits of what a client may write; the Firestore rules hold the defaults. */
 export interface WriteLimits {
@@ -38,8 +45,14 @@ export interface WriteLimits {
   readonly maxTextChars: number;
 }
 
+/** What the rules are told of a deployment: its limits and its editors. */
+export interface AccessPolicy extends WriteLimits {
+  /** Lower-cased addresses and `@domain` entries (the `EDITORS` setting); empty: everyone. */
+  readonly editors: readonly string[];
+}
+
 export const DEFAULT_MAX_TEXT_CHARS = 2048;
-const DEFAULT_LIMITS: WriteLimits = { maxTextChars: DEFAULT_MAX_TEXT_CHARS };
+const DEFAULT_POLICY: AccessPolicy = { maxTextChars: DEFAULT_MAX_TEXT_CHARS, editors: [] };
 
 export type ReadTarget = { kind: 'doc'; path: string } | { kind: 'collection'; path: string };
 
@@ -55,29 +68,42 @@ function deny(reason: string): never {
   throw new ServiceError('permission-denied', `permission-denied: ${reason}`);
 }
 
-function requireSignedIn(user: Principal): asserts user is Pick<UserRecord, 'uid'> {
+function requireSignedIn(user: Principal): asserts user is Pick<UserRecord, 'uid' | 'email'> {
   if (!user) deny('sign-in required');
 }
 
-export function checkRead(user: Principal, target: ReadTarget): void {
+/** Whether the user may write the catalogues: a named editor, or anyone when none is named. */
+export function mayEditCatalogues(user: Principal, policy: Pick<AccessPolicy, 'editors'>): boolean {
+  return (
+    user !== undefined && (policy.editors.length === 0 || isNamedEditor(user.email, policy.editors))
+  );
+}
+
+export function checkRead(
+  user: Principal,
+  target: ReadTarget,
+  policy: Pick<AccessPolicy, 'editors'> = DEFAULT_POLICY,
+): void {
   const segments = splitPath(target.path);
   const collection = segments[0] as string;
   requireSignedIn(user);
   if (target.kind === 'collection') {
     if (segments.length !== 1) deny('no such collection');
     if (CONTENT.has(collection) || CATALOGUE_FIELDS.has(collection)) return;
+    if (collection === 'reports' && isNamedEditor(user.email, policy.editors)) return;
     deny(`collection ${collection} cannot be listed`);
   }
   if (segments.length !== 2) deny('no such document');
   if (CONTENT.has(collection) || CATALOGUE_FIELDS.has(collection)) return;
   if (collection === 'reports' && segments[1] === user.uid) return;
+  if (collection === 'reports' && isNamedEditor(user.email, policy.editors)) return;
   deny(`no read access to ${target.path}`);
 }
 
 export function checkWrite(
   user: Principal,
   write: DocumentWrite,
-  limits: WriteLimits = DEFAULT_LIMITS,
+  policy: AccessPolicy = DEFAULT_POLICY,
 ): void {
   const segments = splitPath(write.path);
   requireSignedIn(user);
@@ -87,18 +113,19 @@ export function checkWrite(
   if (collection === 'reports') {
     if (id !== user.uid) deny('a report is written only by its owner');
     if (write.kind !== 'set') deny('a report is only merge-written');
-    checkReportShape(write.data, user.uid, limits);
+    checkReportShape(write.data, user, policy);
     return;
   }
 
   const fields = CATALOGUE_FIELDS.get(collection);
   if (fields) {
+    if (!mayEditCatalogues(user, policy)) deny('only the editors change the catalogues');
     if (write.kind === 'delete') {
       if (collection === 'books') return;
       deny('e-books are not deleted');
     }
     if (write.kind !== 'add' && write.kind !== 'update') deny(`${collection} takes add and update`);
-    checkExactTextFields(write.data, fields, limits);
+    checkExactTextFields(write.data, fields, policy);
     return;
   }
 
@@ -140,14 +167,26 @@ function checkExactTextFields(
   for (const f of fields) checkText(data[f], f, limits);
 }
 
-function checkReportShape(data: WriteMap, uid: string, limits: WriteLimits): void {
+function checkReportShape(
+  data: WriteMap,
+  user: Pick<UserRecord, 'uid' | 'email'>,
+  limits: WriteLimits,
+): void {
   const keys = Object.keys(data);
   if (keys.length === 0) deny('empty report write');
   for (const key of keys) {
     const value = data[key] as WriteField;
     switch (key) {
       case 'uid':
-        if (value !== uid) deny('uid must be the signed-in user');
+        if (value !== user.uid) deny('uid must be the signed-in user');
+        break;
+      // The address is the one the sign-in vouches for, so a teacher can tell who is who;
+      // the name is the person's own to give.
+      case 'email':
+        if (value !== user.email) deny('email must be the signed-in address');
+        break;
+      case 'displayName':
+        if (value !== null) checkText(value, 'displayName', limits);
         break;
       case 'lastActivity':
         if (!(value instanceof Timestamp)) deny('lastActivity must be a timestamp');

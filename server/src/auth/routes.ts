@@ -35,6 +35,7 @@ import {
   SIGNED_IN_WITH_CHOOSER,
   SessionStore,
   sessionDigest,
+  sessionKindFor,
   sessionLifetimes,
   signedInWithProvider,
 } from './sessions.ts';
@@ -187,8 +188,9 @@ export async function registerAuthRoutes(
       }
       if (user === undefined)
         throw new ServiceError('unauthenticated', 'the user no longer exists');
-      const session = sessions.create(user.uid, { kind: 'personal', signedInWith });
-      return reply.header('cache-control', 'no-store').send({ session, user });
+      const kind = sessionKindFor(deps.settings);
+      const session = sessions.create(user.uid, { kind, signedInWith });
+      return reply.header('cache-control', 'no-store').send({ session, user, kind });
     });
 
     scope.post('/auth/signout', async (request, reply) => {

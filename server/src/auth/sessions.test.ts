@@ -6,6 +6,8 @@ import {
   SessionStore,
   renewInterval,
   sessionDigest,
+  sessionKindFor,
+  sessionLifetimes,
   type NewSession,
   type SessionLifetime,
 } from './sessions.ts';
@@ -15,6 +17,7 @@ import { UserStore } from './users.ts';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const PERSONAL: SessionLifetime = { idleMs: 14 * DAY, absoluteMs: 30 * DAY };
+const SHARED: SessionLifetime = { idleMs: 2 * HOUR, absoluteMs: 10 * HOUR };
 const CHOOSER: NewSession = { kind: 'personal', signedInWith: SIGNED_IN_WITH_CHOOSER };
 const ISSUER = 'https://id.school.example';
 
@@ -27,7 +30,10 @@ let uid: string;
 function open() {
   db = openDatabase(dir);
   const users = new UserStore(db);
-  sessions = new SessionStore(db, { lifetimes: { personal: PERSONAL }, now: () => clock });
+  sessions = new SessionStore(db, {
+    lifetimes: { personal: PERSONAL, shared: SHARED },
+    now: () => clock,
+  });
   return users;
 }
 
@@ -204,7 +210,10 @@ describe('SessionStore', () => {
       clock,
       clock + PERSONAL.idleMs,
     );
-    sessions = new SessionStore(db, { lifetimes: { personal: PERSONAL }, now: () => clock });
+    sessions = new SessionStore(db, {
+      lifetimes: { personal: PERSONAL, shared: SHARED },
+      now: () => clock,
+    });
     expect(sessions.verifySession(old)?.uid).toBe(uid);
     expect(sessions.endNotSignedInWith(SIGNED_IN_WITH_CHOOSER)).toEqual(
       new Set([sessionDigest(old)]),
@@ -224,5 +233,45 @@ describe('SessionStore', () => {
       email: 'ada@example.com',
       photoURL: 'https://img.example/a.png',
     });
+  });
+});
+
+describe('a session of a shared device', () => {
+  const SHARED_SESSION: NewSession = { kind: 'shared', signedInWith: SIGNED_IN_WITH_CHOOSER };
+
+  it.each([
+    ['used all day, it ends at its absolute lifetime', SHARED.absoluteMs, HOUR / 2],
+    ['left alone, it ends at its idle lifetime', SHARED.idleMs, SHARED.idleMs],
+  ])('%s, while a personal one made with it stands', (_what, endsAfter, step) => {
+    const shared = sessions.create(uid, SHARED_SESSION);
+    const personal = sessions.create(uid, CHOOSER);
+    const start = clock;
+    while (clock + step < start + endsAfter) {
+      clock += step;
+      expect(sessions.verifySession(shared)?.uid).toBe(uid);
+    }
+    clock = start + endsAfter;
+    expect(sessions.verifySession(shared)).toBeUndefined();
+    expect(sessions.verifySession(personal)?.uid).toBe(uid);
+  });
+
+  it('is swept with its own lifetimes', () => {
+    sessions.create(uid, SHARED_SESSION);
+    const personal = sessions.create(uid, CHOOSER);
+    clock += SHARED.idleMs;
+    expect(sessions.sweep()).toBe(1);
+    expect(sessions.verifySession(personal)?.uid).toBe(uid);
+  });
+
+  it('never outlives a personal session, whatever its own settings say', () => {
+    const lifetimes = sessionLifetimes({
+      sessionIdleLifetimeMs: HOUR,
+      sessionMaxLifetimeMs: 2 * HOUR,
+      sharedSessionIdleLifetimeMs: 2 * HOUR,
+      sharedSessionMaxLifetimeMs: 10 * HOUR,
+    });
+    expect(lifetimes.shared).toEqual({ idleMs: HOUR, absoluteMs: 2 * HOUR });
+    expect(sessionKindFor({ sharedDevices: true })).toBe('shared');
+    expect(sessionKindFor({ sharedDevices: false })).toBe('personal');
   });
 });

@@ -17,8 +17,12 @@ import { toUserRecord } from './users.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The kinds of session; each has lifetimes of its own. */
-export const SESSION_KINDS = ['personal'] as const;
+/**
+ * The kinds of session; each has lifetimes of its own. A `shared` session is made on a
+ * server set up for shared devices (`SHARED_DEVICES`): the app keeps it only until the
+ * browser closes, and the server ends it within a school day whatever the browser does.
+ */
+export const SESSION_KINDS = ['personal', 'shared'] as const;
 export type SessionKind = (typeof SESSION_KINDS)[number];
 
 export interface SessionLifetime {
@@ -34,13 +38,27 @@ export type SessionLifetimes = Readonly<Record<SessionKind, SessionLifetime>>;
 export function sessionLifetimes(settings: {
   readonly sessionIdleLifetimeMs: number;
   readonly sessionMaxLifetimeMs: number;
+  readonly sharedSessionIdleLifetimeMs: number;
+  readonly sharedSessionMaxLifetimeMs: number;
 }): SessionLifetimes {
+  const personal = {
+    idleMs: settings.sessionIdleLifetimeMs,
+    absoluteMs: settings.sessionMaxLifetimeMs,
+  };
   return {
-    personal: {
-      idleMs: settings.sessionIdleLifetimeMs,
-      absoluteMs: settings.sessionMaxLifetimeMs,
+    personal,
+    // Never longer than a personal session: a deployment that tightens those bounds
+    // tightens these too.
+    shared: {
+      idleMs: Math.min(settings.sharedSessionIdleLifetimeMs, personal.idleMs),
+      absoluteMs: Math.min(settings.sharedSessionMaxLifetimeMs, personal.absoluteMs),
     },
   };
+}
+
+/** The kind of session a sign-in makes on a server with these settings. */
+export function sessionKindFor(settings: { readonly sharedDevices: boolean }): SessionKind {
+  return settings.sharedDevices ? 'shared' : 'personal';
 }
 
 /** What a session made with the account chooser records as its way of signing in. */

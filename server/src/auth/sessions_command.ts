@@ -25,7 +25,14 @@ export interface CommandOutput {
 /** Runs the command; gives its exit code (0 done, 1 refused or failed, 2 misused). */
 export async function runSessionsCommand(
   args: readonly string[],
-  settings: Pick<Settings, 'dataDir' | 'sessionIdleLifetimeMs' | 'sessionMaxLifetimeMs'>,
+  settings: Pick<
+    Settings,
+    | 'dataDir'
+    | 'sessionIdleLifetimeMs'
+    | 'sessionMaxLifetimeMs'
+    | 'sharedSessionIdleLifetimeMs'
+    | 'sharedSessionMaxLifetimeMs'
+  >,
   out: CommandOutput,
 ): Promise<number> {
   const scope = parseCommand(args);

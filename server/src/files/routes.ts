@@ -9,6 +9,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { mayEditCatalogues } from '../access/rules.ts';
 import type { SessionVerifier } from '../auth/types.ts';
 import { requireUser } from '../http/authenticate.ts';
 import { ServiceError, sendServiceError } from '../http/errors.ts';
@@ -98,6 +99,9 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     scope.put('/files/*', { decompress: false }, async (request, reply) => {
       try {
         const user = requireUser(request, sessions);
+        if (!mayEditCatalogues(user, settings)) {
+          throw new ServiceError('permission-denied', 'only the editors upload e-books');
+        }
         // Counted before the body is read, so a refused upload costs no more than its headers.
         uploadRate.take(user.uid);
         const encoding = request.headers['content-encoding']?.trim().toLowerCase();

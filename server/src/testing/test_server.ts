@@ -2,14 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { signInResponseSchema, type UserRecord } from '#protocol/messages';
+import { signInResponseSchema, type SessionKind, type UserRecord } from '#protocol/messages';
 import { startServer, type RunningServer, type ServerHooks } from '../app.ts';
 import { readSettings, type Settings } from '../settings.ts';
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
   /** Signs an account in through the server's own token and credential endpoints. */
-  signIn(email: string, displayName?: string): Promise<{ session: string; user: UserRecord }>;
+  signIn(
+    email: string,
+    displayName?: string,
+  ): Promise<{ session: string; user: UserRecord; kind?: SessionKind | undefined }>;
 }
 
 export async function startTestServer(
@@ -44,7 +47,7 @@ export async function signInAt(
   baseUrl: string,
   email: string,
   displayName: string,
-): Promise<{ session: string; user: UserRecord }> {
+): Promise<{ session: string; user: UserRecord; kind?: SessionKind | undefined }> {
   const tokens = await postJson(baseUrl, '/auth/google/token', { name: displayName, email });
   const { idToken, accessToken } = tokens as { idToken: string; accessToken: string };
   return signInResponseSchema.parse(

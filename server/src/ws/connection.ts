@@ -14,7 +14,7 @@ import type { WebSocket } from 'ws';
 import { CodecError, decodeWriteMap } from '#protocol/codec';
 import type { ClientMessage, UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
-import { checkRead, checkWrite, type WriteLimits } from '../access/rules.ts';
+import { checkRead, checkWrite, type AccessPolicy } from '../access/rules.ts';
 import type { SessionVerifier } from '../auth/types.ts';
 import type { DocumentStore, PagedDocument } from '../documents/store.ts';
 import type {
@@ -49,8 +49,8 @@ export interface ConnectionDeps {
   signInTimeoutMs: number;
   /** How often the peer is pinged; no answer by the next ping closes the connection. */
   pingIntervalMs: number;
-  /** What a client may write (the longest text). */
-  writeLimits: WriteLimits;
+  /** What a client may write (the longest text), and who the editors are. */
+  access: AccessPolicy;
   /** What each user may have done for them, across all of that user's connections. */
   budget: UserBudget;
   /** Hears what the connection serves, for the server's metrics. */
@@ -458,7 +458,7 @@ export class DocumentConnection {
       case 'get': {
         const { path } = parseDocumentPath(message.path);
         const user = this.currentUser();
-        checkRead(user, { kind: 'doc', path });
+        checkRead(user, { kind: 'doc', path }, this.deps.access);
         if (user) this.deps.budget.read(user.uid);
         this.deps.traffic?.read('get');
         const doc = store.get(path);
@@ -468,7 +468,7 @@ export class DocumentConnection {
       case 'list': {
         const path = parseCollectionPath(message.path);
         const user = this.currentUser();
-        checkRead(user, { kind: 'collection', path });
+        checkRead(user, { kind: 'collection', path }, this.deps.access);
         if (user) this.deps.budget.read(user.uid);
         this.deps.traffic?.read('list');
         const page = store.page(path, message.after ?? '', SNAPSHOT_PART_BYTES);
@@ -489,7 +489,7 @@ export class DocumentConnection {
             ? parseDocumentPath(message.path).path
             : parseCollectionPath(message.path);
         const user = this.currentUser();
-        checkRead(user, { kind: message.target, path });
+        checkRead(user, { kind: message.target, path }, this.deps.access);
         this.deps.traffic?.read('listen');
         if (user) {
           try {
@@ -585,7 +585,7 @@ export class DocumentConnection {
         if (user === undefined && this.sessionEnded && message.w !== undefined) {
           throw new ServiceError('unauthenticated', 'the session of this connection has ended');
         }
-        checkWrite(user, write, this.deps.writeLimits);
+        checkWrite(user, write, this.deps.access);
         if (user) this.deps.budget.write(user.uid);
         const id = message.id;
         // Every write is signed in (the rules refuse others), so its id is its user's.

@@ -32,7 +32,7 @@ import {
   emulatorsSkipped,
   fakeGoogleIdToken,
 } from './testing/demo_project.ts';
-import { permitted, tryOperation, unique } from './testing/matrix_operations.ts';
+import { permitted, tryOperation, unique, type Trier } from './testing/matrix_operations.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 
@@ -76,14 +76,15 @@ function caseEmail(email: string): string {
   return `${email.slice(0, at)}.${unique('case')}${email.slice(at)}`;
 }
 
-/** Signs the clients in as the account; resolves to its uid. */
-async function signInAs(made: FirebaseClients, account: SignInAccount): Promise<string> {
+/** Signs the clients in as the account; resolves to its uid and address. */
+async function signInAs(made: FirebaseClients, account: SignInAccount): Promise<Trier> {
   const auth = getAuth(made.app);
-  if (account.provider === 'anonymous') return (await signInAnonymously(auth)).user.uid;
+  if (account.provider === 'anonymous') return { uid: (await signInAnonymously(auth)).user.uid };
   const email = caseEmail(account.email ?? 'someone@example.test');
   if (account.provider === 'google.com') {
     const claims = fakeGoogleIdToken(email, email, account.what, account.emailVerified ?? true);
-    return (await made.auth.signInWithCredential(GoogleAuthProvider.credential(claims, 'x'))).uid;
+    const user = await made.auth.signInWithCredential(GoogleAuthProvider.credential(claims, 'x'));
+    return { uid: user.uid, email: user.email ?? email };
   }
   const { user } = await createUserWithEmailAndPassword(auth, email, unique('password'));
   if (account.emailVerified === true) {
@@ -91,7 +92,7 @@ async function signInAs(made: FirebaseClients, account: SignInAccount): Promise<
     // The Firestore client sends the token held now: one that carries the verified address.
     await user.getIdToken(true);
   }
-  return user.uid;
+  return { uid: user.uid, email: user.email ?? email };
 }
 
 describe.skipIf(hosts === undefined)('who counts as signed in on Firebase', () => {
@@ -132,15 +133,15 @@ describe.skipIf(hosts === undefined)('who counts as signed in on Firebase', () =
       }),
     );
     made.push(clients);
-    const uid = await signInAs(clients, row);
+    const who = await signInAs(clients, row);
     const scene = {
       seed: (path: string, data: Record<string, unknown> | null) =>
         adminWrite(hosts?.firestore ?? '', row.setting.project, path, data),
-      ownerUid: uid,
+      ownerUid: who.uid,
     };
     const answers: Record<string, boolean> = {};
-    for (const { collection, op } of ownerOperations) {
-      const attempt = tryOperation(scene, clients.firestore, uid, collection, op);
+    for (const { collection, op } of ownerOperations('firebase')) {
+      const attempt = tryOperation(scene, clients.firestore, who, collection, op);
       answers[`${collection} ${op}`] = await permitted(attempt);
     }
     const expected = Object.fromEntries(Object.keys(answers).map((key) => [key, row.expected]));

@@ -12,6 +12,7 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
+  browserSessionPersistence,
   connectAuthEmulator,
   inMemoryPersistence,
   indexedDBLocalPersistence,
@@ -30,10 +31,12 @@ import { CloudError, type CloudClients } from '../types.ts';
 import { createFirebaseAnalytics } from './analytics.ts';
 import { createFirebaseAuth } from './auth.ts';
 import { createStaticConfig } from './config.ts';
+import { createFirebaseDeparture } from './departure.ts';
 import { createFirebaseFirestore } from './firestore.ts';
 import { heardFirestore } from './heard_firestore.ts';
 import { createGoogleChooser, type MarkerStorage } from './google_sign_in.ts';
 import { createHashPasscodeChecker } from '../passcode_hash.ts';
+import { createFirebaseRights } from './rights.ts';
 import { createServerWord, serverWordConnectivity } from './server_word.ts';
 import { createFirebaseStorage } from './storage.ts';
 
@@ -71,6 +74,11 @@ export const firebaseClientsConfigSchema = firebaseWebConfigSchema.extend({
   emulators: emulatorsSchema.optional(),
   /** Name of the Firebase app; several sets of clients can live side by side (tests). */
   appName: z.string().min(1).optional(),
+  /**
+   * Every device is shared: the sign-in lasts until the browser closes, and the database
+   * keeps nothing on the device.
+   */
+  sharedDevices: z.boolean().optional(),
 });
 
 export type FirebaseClientsConfig = FirebaseWebConfig & {
@@ -79,6 +87,7 @@ export type FirebaseClientsConfig = FirebaseWebConfig & {
   pdfIconImageUrl: string;
   emulators?: FirebaseEmulators;
   appName?: string;
+  sharedDevices?: boolean;
 };
 
 export interface FirebaseClients extends CloudClients {
@@ -124,12 +133,26 @@ function withEmulator(auth: SdkAuth, address: string | undefined): SdkAuth {
 
 export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseClients {
   const config = checked(input);
-  const { passcodeHash, historyImageUrl, pdfIconImageUrl, emulators, appName, ...web } = config;
+  const {
+    passcodeHash,
+    historyImageUrl,
+    pdfIconImageUrl,
+    emulators,
+    appName,
+    sharedDevices,
+    ...web
+  } = config;
 
   const app = appName ? initializeApp(web, appName) : initializeApp(web);
   // IndexedDB first, local storage where IndexedDB is missing: the sign-in outlives restarts.
+  // On shared devices it lasts until the browser closes, so the next person finds nobody
+  // signed in even when the last one did not log out.
   const auth = withEmulator(
-    initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] }),
+    initializeAuth(app, {
+      persistence: sharedDevices
+        ? browserSessionPersistence
+        : [indexedDBLocalPersistence, browserLocalPersistence],
+    }),
     emulators?.auth,
   );
 
@@ -147,10 +170,12 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
   const chooser = createGoogleChooser({ auth: chooserAuth, marker: sessionMarker() });
 
   // The persistent cache keeps what was seen and what is waiting to be sent across reloads,
-  // shared by every tab; where IndexedDB is missing (tests in Node) the memory cache stays.
+  // shared by every tab; where IndexedDB is missing (tests in Node), and on shared devices,
+  // where nothing of a person is to outlive the browser, the memory cache stays.
+  const persistent = hasIndexedDb() && sharedDevices !== true;
   const db = initializeFirestore(
     app,
-    hasIndexedDb()
+    persistent
       ? { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }
       : {},
   );
@@ -162,15 +187,18 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
   // The SDK keeps its connection state to itself: reachability is what the browser says and
   // whether Firestore answers what waits for it.
   const word = createServerWord();
+  const connectivity = serverWordConnectivity(createBrowserConnectivity(), word);
+  const firestore = heardFirestore(
+    createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
+    word,
+  );
+  const appAuth = createFirebaseAuth(auth);
 
   return {
     app,
-    connectivity: serverWordConnectivity(createBrowserConnectivity(), word),
-    firestore: heardFirestore(
-      createFirebaseFirestore(db, () => auth.currentUser?.uid ?? null),
-      word,
-    ),
-    auth: createFirebaseAuth(auth),
+    connectivity,
+    firestore,
+    auth: appAuth,
     newGoogleSignIn: () => chooser.newClient(),
     storage: createFirebaseStorage(storage),
     // There is no Analytics emulator: a build for the emulators reports no screen views
@@ -180,6 +208,8 @@ export function createFirebaseClients(input: FirebaseClientsConfig): FirebaseCli
       : createFirebaseAnalytics(app),
     passcode: createHashPasscodeChecker(passcodeHash),
     config: createStaticConfig(historyImageUrl, pdfIconImageUrl),
+    rights: createFirebaseRights(appAuth, firestore),
+    device: createFirebaseDeparture({ auth, db, connectivity, persistent }),
     redirectChecked: chooser.redirectChecked,
   };
 }

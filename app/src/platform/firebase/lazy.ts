@@ -14,8 +14,10 @@ import {
   type Connectivity,
   type Firestore,
   type GoogleSignInClient,
+  NO_RIGHTS,
   type Observer,
   type PasscodeChecker,
+  type RightsSource,
   type Storage,
   type StorageReference,
   type Unsubscribe,
@@ -151,6 +153,29 @@ function lazyAuth(load: LoadClients): Auth {
   };
 }
 
+/**
+ * Nobody may do more than study until the SDK is there (nobody is signed in before); then
+ * what the loaded clients say. Subscribing loads nothing.
+ */
+function lazyRights(loaded: Promise<CloudClients>): RightsSource {
+  return {
+    onRightsChanged(observer) {
+      let active = true;
+      let stop: Unsubscribe = () => {};
+      queueMicrotask(() => {
+        if (active) observer.next(NO_RIGHTS);
+      });
+      void loaded.then((clients) => {
+        if (active) stop = clients.rights.onRightsChanged(observer);
+      });
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+  };
+}
+
 /** A sign-in client of its own, made from the loaded clients at its first use. */
 function lazyGoogleSignIn(load: LoadClients): GoogleSignInClient {
   let client: GoogleSignInClient | undefined;
@@ -202,5 +227,9 @@ export function createLazyClients(
     },
     passcode: ready.passcode,
     config: ready.config,
+    rights: lazyRights(loaded),
+    device: {
+      signOutAndForget: async () => (await loadOnce()).device.signOutAndForget(),
+    },
   };
 }

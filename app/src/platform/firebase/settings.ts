@@ -22,6 +22,7 @@ export const FIREBASE_SETTINGS = {
   authEmulator: 'VITE_FIREBASE_AUTH_EMULATOR',
   firestoreEmulator: 'VITE_FIREBASE_FIRESTORE_EMULATOR',
   storageEmulator: 'VITE_FIREBASE_STORAGE_EMULATOR',
+  sharedDevices: 'VITE_FIREBASE_SHARED_DEVICES',
 } as const;
 
 const REQUIRED = [
@@ -77,5 +78,6 @@ export function firebaseSettingsFromEnv(env: unknown): FirebaseClientsConfig {
     historyImageUrl: required('historyImageUrl'),
     pdfIconImageUrl: required('pdfIconImageUrl'),
     ...(Object.values(emulators).some((v) => v !== undefined) ? { emulators } : {}),
+    ...(['1', 'true'].includes(optional('sharedDevices') ?? '') ? { sharedDevices: true } : {}),
   };
 }

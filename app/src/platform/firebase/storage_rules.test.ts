@@ -204,7 +204,7 @@ export function parseRules(source: string): Rules {
 
 const OPERATIONS = ['get', 'list', 'create', 'update', 'delete'] as const;
 type Operation = (typeof OPERATIONS)[number];
-type Who = 'nobody' | 'signed-in' | 'owner';
+type Who = 'nobody' | 'signed-in' | 'owner' | 'editor' | 'owner or editor';
 
 const EXPANDS: Readonly<Record<string, readonly Operation[]>> = {
   read: ['get', 'list'],
@@ -256,6 +256,11 @@ function holdsWho(condition: string, who: Who, idVar: string, rules: Rules): boo
     /\bsignedIn \(/.test(condition) && SIGNED_IN_CHECKS.every(([, check]) => check.test(full));
   if (who === 'signed-in') return signedIn;
   if (who === 'owner') return signedIn && condition.includes(`request . auth . uid == ${idVar}`);
+  // An editor is signed in and named, or anyone signed in while nobody is named (the
+  // table's withoutEditors): what editor() says, held to firestore.rules' own below.
+  if (who === 'editor') {
+    return /\beditor \(/.test(condition) && SIGNED_IN_CHECKS.every(([, check]) => check.test(full));
+  }
   return false;
 }
 
@@ -358,20 +363,30 @@ describe('who is signed in, in storage.rules', () => {
   // cannot run here, so its functions must be those, read across services: the access
   // document named in the default database, and Firestore's exists and get called as
   // `firestore.exists` and `firestore.get`.
-  it.each(['signedIn', 'emailDomainAllowed'])('has the %s of firestore.rules', (name) => {
-    const own = storage.functions.get(name);
-    const theirs = firestore.functions.get(name);
-    expect(own).toBeDefined();
-    expect(theirs).toBeDefined();
-    const asInFirestore = (own as string)
-      .replaceAll('/ databases / ( default ) /', '/ databases / $ ( database ) /')
-      .replaceAll('firestore . ', '');
-    expect(asInFirestore).toBe(theirs);
-  });
+  it.each(['signedIn', 'emailDomainAllowed', 'accessList', 'namedEditor', 'editor'])(
+    'has the %s of firestore.rules',
+    (name) => {
+      const own = storage.functions.get(name);
+      const theirs = firestore.functions.get(name);
+      expect(own).toBeDefined();
+      expect(theirs).toBeDefined();
+      const asInFirestore = (own as string)
+        .replaceAll('/ databases / ( default ) /', '/ databases / $ ( database ) /')
+        .replaceAll('firestore . ', '');
+      expect(asInFirestore).toBe(theirs);
+    },
+  );
 
   it('reads the access document of the default database', () => {
-    expect(storage.functions.get('emailDomainAllowed')).toContain(
+    expect(storage.functions.get('accessList')).toContain(
       'let access = / databases / ( default ) / documents / access / config ;',
+    );
+  });
+
+  it('lets everyone signed in upload while nobody is named, as the table says', () => {
+    expect(matrix.withoutEditors.storage.uploads.create).toBe('signed-in');
+    expect(storage.functions.get('editor')).toBe(
+      "return signedIn ( ) && ( accessList ( 'editors' ) . size ( ) == 0 || namedEditor ( ) ) ;",
     );
   });
 });

@@ -12,8 +12,18 @@
  * Every tab of the app shares that storage but holds its own state: a sign-in or sign-out in
  * one tab reaches the others as a storage event, and they take it on as if it were theirs
  * (a session from elsewhere is checked with the server before its user is believed).
+ *
+ * A session the server calls `shared` (a server set up for shared devices) is kept in the
+ * tab's own storage instead, which the browser empties when it closes: the next person at
+ * the device finds nobody signed in, even if the last one never pressed Logout. It is this
+ * tab's alone.
  */
-import { signInResponseSchema, userRecordSchema, type UserRecord } from '#protocol/messages';
+import {
+  signInResponseSchema,
+  userRecordSchema,
+  type SessionKind,
+  type UserRecord,
+} from '#protocol/messages';
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError, type Auth, type Observer, type Unsubscribe, type User } from '../types.ts';
@@ -68,6 +78,8 @@ export interface LocalAuth extends Auth {
 export interface LocalAuthOptions {
   readonly http: HttpClient;
   readonly storage: SessionStorage | undefined;
+  /** Where a `shared` session is kept: storage the browser empties when it closes. */
+  readonly tabStorage?: SessionStorage | undefined;
   /** Changes other tabs make to `storage`; without it the sign-in is this tab's alone. */
   readonly storageEvents?: StorageEventsLike;
   /** Told of every change of session, before the observers are. */
@@ -80,7 +92,7 @@ export interface LocalAuthOptions {
 const toUser = (record: UserRecord): User => Object.freeze({ ...record });
 
 export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
-  const { http, storage } = options;
+  const { http, storage, tabStorage } = options;
   const backoff = new JitteredBackoff(
     options.initialRetryMs ?? 250,
     options.maxRetryMs ?? 5000,
@@ -94,20 +106,38 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const subscriptions = new Set<Subscription>();
 
+  /** The storage that holds the kept session: the tab's for a shared one. */
+  const holder = (): SessionStorage | undefined => {
+    try {
+      if (tabStorage?.getItem(SESSION_KEY) != null) return tabStorage;
+    } catch {
+      // Tab storage switched off: nothing is kept there.
+    }
+    return storage;
+  };
+
   const stored = (): string | null => {
     try {
-      return storage?.getItem(SESSION_KEY) ?? null;
+      return holder()?.getItem(SESSION_KEY) ?? null;
     } catch {
       return null;
     }
   };
 
-  const store = (session: string | null, user: User | null): void => {
+  /** Keeps the session where its kind belongs (where it already is, when not said). */
+  const store = (session: string | null, user: User | null, kind?: SessionKind): void => {
+    const shared = kind === undefined ? holder() === tabStorage : kind === 'shared';
+    const place = shared && tabStorage !== undefined ? tabStorage : storage;
     try {
-      if (session === null) storage?.removeItem(SESSION_KEY);
-      else storage?.setItem(SESSION_KEY, session);
-      if (session === null || user === null) storage?.removeItem(SESSION_USER_KEY);
-      else storage?.setItem(SESSION_USER_KEY, JSON.stringify({ session, user }));
+      for (const other of [storage, tabStorage]) {
+        if (other === place || other === undefined) continue;
+        other.removeItem(SESSION_KEY);
+        other.removeItem(SESSION_USER_KEY);
+      }
+      if (session === null) place?.removeItem(SESSION_KEY);
+      else place?.setItem(SESSION_KEY, session);
+      if (session === null || user === null) place?.removeItem(SESSION_USER_KEY);
+      else place?.setItem(SESSION_USER_KEY, JSON.stringify({ session, user }));
     } catch (error) {
       appLog(`cannot keep the sign-in on this device: ${errorText(error)}`);
     }
@@ -116,7 +146,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   /** The user kept with `session`, if the kept record is for that very session. */
   const keptUser = (session: string): User | null => {
     try {
-      const raw = storage?.getItem(SESSION_USER_KEY);
+      const raw = holder()?.getItem(SESSION_USER_KEY);
       if (raw === null || raw === undefined) return null;
       const parsed = keptUserSchema.safeParse(JSON.parse(raw));
       if (!parsed.success || parsed.data.session !== session) return null;
@@ -136,9 +166,9 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
   };
 
   /** Makes `session` and `user` the state; observers hear of it only if the user changed. */
-  const settle = (session: string | null, user: User | null): void => {
+  const settle = (session: string | null, user: User | null, kind?: SessionKind): void => {
     const before = state.known ? (state.user?.uid ?? null) : undefined;
-    store(session, user);
+    store(session, user, kind);
     state = { known: true, session, user };
     options.sessionChanged(session);
     if (before === (user?.uid ?? null)) {
@@ -330,7 +360,7 @@ export function createLocalAuth(options: LocalAuthOptions): LocalAuth {
       );
       const previous = currentSession();
       const user = toUser(answer.user);
-      settle(answer.session, user);
+      settle(answer.session, user, answer.kind ?? 'personal');
       revokeMissed();
       if (previous !== null && previous !== answer.session) {
         revoke(previous).catch((error: unknown) =>

@@ -1,6 +1,7 @@
 /** The cloud clients over our own server: one shared connection and one sign-in state. */
 import type { CloudClients } from '../types.ts';
 import { createLocalAnalytics } from './analytics.ts';
+import { forgetChooserAccount } from './chooser_accounts.ts';
 import {
   createLocalAuth,
   type LocalAuth,
@@ -28,6 +29,7 @@ import {
 import { HttpClient, type FetchLike } from './http.ts';
 import { createLocalPasscodeChecker } from './passcode.ts';
 import { RateBackoff } from './rate_backoff.ts';
+import { createLocalRights } from './rights.ts';
 import { socketUrl, type CreateSocket } from './socket.ts';
 import { createLocalStorage } from './storage.ts';
 
@@ -50,6 +52,11 @@ export interface LocalClientsOptions {
   readonly fetch?: FetchLike;
   /** Where the sign-in is kept across reloads; none keeps it for this run only. */
   readonly storage?: SessionStorage;
+  /**
+   * Where a session for a shared device is kept until the browser closes; by default the
+   * window's session storage when `storage` is the default too.
+   */
+  readonly tabStorage?: SessionStorage;
   /** Where other tabs' changes of `storage` arrive; by default the window's, for its storage. */
   readonly storageEvents?: StorageEventsLike;
   readonly openPopup?: OpenPopup;
@@ -86,6 +93,14 @@ function browserStorage(): SessionStorage | undefined {
     return globalThis.localStorage ?? undefined;
   } catch {
     // Storage can be switched off; the sign-in then lasts for this run.
+    return undefined;
+  }
+}
+
+function browserTabStorage(): SessionStorage | undefined {
+  try {
+    return globalThis.sessionStorage ?? undefined;
+  } catch {
     return undefined;
   }
 }
@@ -144,6 +159,8 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   const auth: LocalAuth = createLocalAuth({
     http,
     storage,
+    tabStorage:
+      options.tabStorage ?? (options.storage === undefined ? browserTabStorage() : undefined),
     storageEvents:
       options.storageEvents ??
       (options.storage === undefined ? browserStorageEvents(storage) : undefined),
@@ -161,13 +178,14 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   });
   const backoff = new RateBackoff();
 
+  const snapshots =
+    options.snapshots ??
+    (typeof indexedDB === 'undefined'
+      ? createMemorySnapshotStore()
+      : createIndexedDbSnapshotStore(indexedDB));
   const channel = createSnapshotCache({
     connection,
-    store:
-      options.snapshots ??
-      (typeof indexedDB === 'undefined'
-        ? createMemorySnapshotStore()
-        : createIndexedDbSnapshotStore(indexedDB)),
+    store: snapshots,
     currentUid: () => auth.knownUid(),
   });
   // Back on a network, the next attempt need not wait for its turn.
@@ -202,6 +220,29 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
       iterations: options.passcodeIterations,
     }),
     config: createLocalConfig(http),
+    rights: createLocalRights({
+      http,
+      auth,
+      session,
+      onReachable: (listener) =>
+        connection.onReachability((now) => listener(now !== 'unreachable')),
+    }),
+    device: {
+      async signOutAndForget() {
+        const uid = auth.knownUid();
+        const user = uid === null ? null : await auth.currentUser().catch(() => null);
+        try {
+          await auth.signOut();
+        } finally {
+          // Waiting writes stay in the outbox, kept for this user's next sign-in; what was
+          // read for them goes now that nobody is signed in to add to it.
+          if (uid !== null) await snapshots.forget(uid);
+          if (user?.email != null) forgetChooserAccount(storage, user.email);
+        }
+        // The document connection follows the sign-in by itself: nothing starts afresh.
+        return { keptBecause: null, restart: false };
+      },
+    },
     shutdown: () => {
       outbox.shutdown();
       connection.shutdown();

@@ -33,6 +33,8 @@ export interface SnapshotStore {
   load(uid: string, key: string): Promise<CachedState | undefined>;
   /** Keeps `state` as the latest of `key` for `uid`; a failure is logged, never thrown. */
   save(uid: string, key: string, state: CachedState): void;
+  /** Removes every state kept for `uid` (Logout); settles once they are gone. */
+  forget(uid: string): Promise<void>;
 }
 
 /** `doc:<path>` or `col:<path>`: one kept state per document and per collection. */
@@ -41,6 +43,8 @@ export function cacheKey(target: 'doc' | 'collection', path: string): string {
 }
 
 const storeKey = (uid: string, key: string): string => `${uid}\u0000${key}`;
+/** The keys of one user's states lie from `uid\0` up to, not including, `uid\1`. */
+const isOf = (uid: string, id: string): boolean => id.startsWith(`${uid}\u0000`);
 
 /** Keeps states for this run only. */
 export function createMemorySnapshotStore(): SnapshotStore {
@@ -49,6 +53,10 @@ export function createMemorySnapshotStore(): SnapshotStore {
     load: (uid, key) => Promise.resolve(states.get(storeKey(uid, key))),
     save: (uid, key, state) => {
       states.set(storeKey(uid, key), state);
+    },
+    forget: (uid) => {
+      for (const id of [...states.keys()]) if (isOf(uid, id)) states.delete(id);
+      return Promise.resolve();
     },
   };
 }
@@ -118,6 +126,24 @@ export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): S
         } catch (error) {
           appLog(`an offline copy was not kept: ${errorText(error)}`);
         }
+      });
+    },
+
+    async forget(uid) {
+      for (const id of [...memory.keys()]) if (isOf(uid, id)) memory.delete(id);
+      const opened = await db();
+      if (opened === null) return;
+      // After every save this run has queued, so none lands after the removal.
+      const tx = opened.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const id of keys.result) if (typeof id === 'string' && isOf(uid, id)) store.delete(id);
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('the offline copies could not be removed'));
+        tx.onabort = () => reject(tx.error ?? new Error('the offline copies could not be removed'));
       });
     },
   };

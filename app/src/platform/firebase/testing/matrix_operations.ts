@@ -38,20 +38,28 @@ export function storedData(collection: string, ownerUid: string): Record<string,
   return withUid(data ?? { x: 1 }, ownerUid);
 }
 
+/** Who tries an operation: the uid and address of the user signed in, or nobody. */
+export interface Trier {
+  readonly uid: string;
+  readonly email?: string | undefined;
+}
+
 /**
- * Tries `op` on a document of `collection` as the user signed in to `firestore`, whose uid
- * is `uid` (undefined when nobody is).
+ * Tries `op` on a document of `collection` as the user signed in to `firestore` (`who`,
+ * undefined when nobody is).
  */
 export async function tryOperation(
   scene: MatrixScene,
   firestore: Firestore,
-  uid: string | undefined,
+  who: Trier | undefined,
   collection: string,
   op: Operation,
 ): Promise<unknown> {
   const path = `${collection}/${collection === 'reports' ? scene.ownerUid : unique('doc')}`;
   const ref = firestore.doc(path);
-  const data = decodeWriteMap(withUid(matrix.validWrites[collection] ?? {}, uid ?? 'nobody'));
+  const data = decodeWriteMap(
+    withUid(matrix.validWrites[collection] ?? {}, who?.uid ?? 'nobody', who?.email),
+  );
   if (op === 'create') {
     await scene.seed(path, null);
     // A report comes into being by a merge write, everything else by an add.

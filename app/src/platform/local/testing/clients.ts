@@ -22,10 +22,13 @@ import { MemoryOutboxStore } from '../outbox_store.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendUrl: string;
+    classBackendUrl: string;
   }
 }
 
 export const backendUrl = (): string => inject('backendUrl');
+/** A backend for a class: head@school.example and @staff.school.example edit; shared devices. */
+export const classBackendUrl = (): string => inject('classBackendUrl');
 
 export class MemoryStorage implements SessionStorage {
   readonly items = new Map<string, string>();
