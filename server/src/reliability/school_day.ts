@@ -56,6 +56,8 @@ export interface SchoolDaySize {
   readonly freshShare?: number;
   /** SIGKILL the server at the peak and start it again (on by default). */
   readonly restart?: boolean;
+  /** Settings the server gets besides the per-address limits (a test holds its syncs back). */
+  readonly serverEnv?: Readonly<Record<string, string>>;
   readonly onStep?: StepListener;
 }
 
@@ -351,7 +353,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
   const restart = size.restart ?? true;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-school-'));
   const dataDir = path.join(root, 'data');
-  const env = perAddressMeasuringEnv();
+  const env = { ...perAddressMeasuringEnv(), ...size.serverEnv };
   const unexpected: string[] = [];
   let server: ChildServer | undefined;
   const workers = new Workers(size.workers);

@@ -66,9 +66,18 @@ function ask<R extends { kind: string }>(child: ChildProcess, kind: R['kind']): 
       child.off('exit', onExit);
       resolve(message);
     };
+    const fail = (error: Error) => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      reject(error);
+    };
+    if (!child.connected) return fail(new Error(`the server is gone; "${kind}" not asked`));
     child.on('message', onMessage);
     child.once('exit', onExit);
-    child.send({ kind });
+    // With a callback a closed channel fails this question instead of the process.
+    child.send({ kind }, (error) => {
+      if (error) fail(error);
+    });
   });
 }
 
