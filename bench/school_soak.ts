@@ -123,14 +123,14 @@ function judge(
     ...(restart
       ? [
           ratioRow({
-            figure: 'new sign-in during the restart storm, p99',
+            figure: 'new sign-in during the restart storm (one every 100 ms), p99',
             value: restart.signInStorm.p99,
             floor: restart.signInIdle.p50,
             floorIs: `the same server at rest, p50 of ${restart.signInIdle.count}`,
             most: 2,
             detail:
               `p50 ${ms(restart.signInStorm.p50)}, ${restart.signInStorm.count} sign-ins, ` +
-              `${restart.signInFailures} failed; the new process's first answer apart: ` +
+              `${restart.signInFailures} failed; the first after the restart: ` +
               `${restart.signInFirst === undefined ? 'none' : ms(restart.signInFirst)}`,
           }),
         ]

@@ -29,6 +29,7 @@ import { perAddressMeasuringEnv } from './measuring_limits.ts';
 import type { StepListener } from './scenarios.ts';
 import {
   chooserSignIn,
+  FullJitterBackoff,
   monotonicMs,
   type DayPlan,
   type SchoolDeviceResult,
@@ -130,7 +131,7 @@ export interface SchoolDayFigures {
         readonly signInIdle: Spread;
         readonly signInStorm: Spread;
         readonly signInFailures: number;
-        /** The new process's first sign-in, apart: it includes the process warming up. */
+        /** The first sign-in started after the restart, shown apart: the process is cold. */
         readonly signInFirst: number | undefined;
       }
     | undefined;
@@ -267,30 +268,43 @@ interface Edit {
   readonly ackedAt: number;
 }
 
-/** The editor: signs in on a connection of its own for each change, as a teacher's phone. */
+/**
+ * The editor: signs in on a connection of its own for each change, as a teacher's phone, and
+ * keeps the change as the app keeps a write: with a write id, sent again after the app's
+ * back-off until the server answers it (the server may be restarting).
+ */
 async function editBook(
-  url: string,
+  url: () => string,
   session: string,
   id: string,
   title: string,
 ): Promise<Edit | string> {
-  let client: LoadClient | undefined;
-  try {
-    client = await LoadClient.connect(url);
-    const signedIn = await client.request({ t: 'auth', session });
-    if (signedIn.t !== 'ok') return `the editor's sign-in: ${signedIn.message}`;
-    const sentAt = monotonicMs();
-    const answer = await client.request({
-      t: 'update',
-      path: `books/${id}`,
-      data: { title, author: 'the school office' },
-    });
-    if (answer.t !== 'ok') return `edit ${title}: ${answer.message}`;
-    return { title, sentAt, ackedAt: monotonicMs() };
-  } catch (error) {
-    return `edit ${title}: ${error instanceof Error ? error.message : String(error)}`;
-  } finally {
-    await client?.close().catch(() => {});
+  const backoff = new FullJitterBackoff(250, 5_000);
+  const deadline = monotonicMs() + 60_000;
+  let sentAt: number | undefined;
+  for (;;) {
+    let client: LoadClient | undefined;
+    try {
+      client = await LoadClient.connect(url());
+      const signedIn = await client.request({ t: 'auth', session });
+      if (signedIn.t !== 'ok') return `the editor's sign-in: ${signedIn.message}`;
+      sentAt ??= monotonicMs();
+      const answer = await client.request({
+        t: 'update',
+        path: `books/${id}`,
+        data: { title, author: 'the school office' },
+        w: `editor-${title.replace(/\W/g, '-')}`,
+      });
+      if (answer.t !== 'ok') return `edit ${title}: ${answer.message}`;
+      return { title, sentAt, ackedAt: monotonicMs() };
+    } catch (error) {
+      if (monotonicMs() > deadline) {
+        return `edit ${title}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+    } finally {
+      await client?.close().catch(() => {});
+    }
+    await sleep(backoff.next());
   }
 }
 
@@ -299,25 +313,29 @@ interface Probe {
   readonly ms: number | undefined;
 }
 
-/** A new person signing in every `everyMs` until `stop()` is true, each on new connections. */
+/**
+ * A new person signing in every `everyMs` until `stop()` is true, each on new connections.
+ * Each starts on time whether or not the one before was answered, so a slow answer does not
+ * hide the ones that would have come after it.
+ */
 async function probeSignIns(
   url: () => string,
   everyMs: number,
   stop: () => boolean,
   prefix: string,
 ): Promise<Probe[]> {
-  const probes: Probe[] = [];
+  const probes: Array<Promise<Probe>> = [];
   for (let i = 0; !stop(); i++) {
     const at = monotonicMs();
-    try {
-      await chooserSignIn(false, url(), `${prefix}${i}@school.example`, `New ${i}`);
-      probes.push({ at, ms: monotonicMs() - at });
-    } catch {
-      probes.push({ at, ms: undefined });
-    }
+    probes.push(
+      chooserSignIn(false, url(), `${prefix}${i}@school.example`, `New ${i}`).then(
+        () => ({ at, ms: monotonicMs() - at }),
+        () => ({ at, ms: undefined }),
+      ),
+    );
     await sleep(at + everyMs - monotonicMs());
   }
-  return probes;
+  return Promise.all(probes);
 }
 
 interface Sample {
@@ -460,7 +478,12 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
       for (let k = 1; editing; k++) {
         await sleep(at(size.bellSeconds + 2 + (k - 1) * size.editSeconds) - monotonicMs());
         if (!editing) break;
-        const edit = await editBook(server?.url ?? url, editor.session, editedBook, `notice ${k}`);
+        const edit = await editBook(
+          () => server?.url ?? url,
+          editor.session,
+          editedBook,
+          `notice ${k}`,
+        );
         if (typeof edit === 'string') unexpected.push(`editor: ${edit}`);
         else edits.push(edit);
       }
@@ -532,11 +555,11 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
       probing = false;
       const probes = await stormProbes;
       const end = stormEnd;
-      const answered = probes.filter((p) => p.at >= back && p.ms !== undefined);
-      // The new process's first answer pays for its warming up (measured: 10 to 15 ms for
-      // the first request of any route on an idle new server), not for the storm.
-      const first = answered[0];
-      const storm = probes.filter((p) => p !== first && p.at >= back && p.at <= end);
+      // Every sign-in started between the new server listening and the last device back;
+      // the first of them meets the new process cold (10 to 15 ms for the first request of
+      // any route on an idle new process), and is shown apart as well.
+      const storm = probes.filter((p) => p.at >= back && p.at <= end);
+      const first = storm[0];
       restartFigures = {
         downMs: back - killedAt,
         allBackMs: end - back,

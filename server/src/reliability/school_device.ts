@@ -106,7 +106,7 @@ export interface SchoolDeviceResult {
   readonly titles: Array<[title: string, at: number]>;
   readonly bankSeenAt: number | undefined;
   /** Each lost connection: when it was lost and when the device was ready again. */
-  readonly outages: Array<{ lostAt: number; readyAt: number | undefined }>;
+  readonly outages: Array<{ lostAt: number; readyAt: number | undefined; why: string }>;
   readonly unexpected: string[];
   /** What its listeners show at the end. */
   readonly view: { total: unknown; title: unknown; bank: boolean };
@@ -260,7 +260,7 @@ export class SchoolDevice {
     seen: Array<[string, number]>;
     titles: Array<[string, number]>;
     bankSeenAt?: number;
-    outages: Array<{ lostAt: number; readyAt: number | undefined }>;
+    outages: Array<{ lostAt: number; readyAt: number | undefined; why: string }>;
     unexpected: string[];
   } = { completions: [], seen: [], titles: [], outages: [], unexpected: [] };
   private readonly seenTitles = new Set<string>();
@@ -359,8 +359,8 @@ export class SchoolDevice {
     socket.on('message', (raw: WebSocket.RawData) => {
       if (this.socket === socket) this.onFrame(raw.toString());
     });
-    socket.on('close', () => {
-      if (this.socket === socket) this.closed();
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (this.socket === socket) this.closed(code, reason.toString());
     });
     // A close follows every error; that is where it is handled.
     socket.on('error', () => {});
@@ -403,7 +403,7 @@ export class SchoolDevice {
     for (const pending of this.outbox.splice(0)) this.transmit(pending);
   }
 
-  private closed(): void {
+  private closed(code: number, reason: string): void {
     this.socket = undefined;
     this.phase = 'closed';
     this.waiting.clear();
@@ -415,7 +415,11 @@ export class SchoolDevice {
     if (this.result.readyAt !== undefined) {
       const last = this.result.outages.at(-1);
       if (last === undefined || last.readyAt !== undefined) {
-        this.result.outages.push({ lostAt: monotonicMs(), readyAt: undefined });
+        this.result.outages.push({
+          lostAt: monotonicMs(),
+          readyAt: undefined,
+          why: `${code} ${reason}`,
+        });
       }
     }
     this.retryTimer = setTimeout(() => this.open(), this.reconnect.next());
