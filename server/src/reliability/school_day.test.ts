@@ -25,11 +25,11 @@ describe('a school day of 50 devices with a restart', () => {
     expect(f.storeProblems).toEqual([]);
     expect(f.viewProblems).toEqual([]);
     expect(f.restart?.allBackMs).toBeDefined();
-    // Every device was ready again on the new server (one may have lost a connection twice).
-    expect(f.restart?.reconnect.count).toBeGreaterThanOrEqual(50);
+    expect(f.restart?.reconnect.count).toBe(50);
     expect(f.restart?.resent).toBeGreaterThan(0);
     expect(f.edits).toBeGreaterThan(0);
     expect(f.bankSeenByAllMs).toBeDefined();
-    expect(f.connectedAtPeak).toBe(50);
+    // The editor's connection may be open at that moment too.
+    expect(f.connectedAtPeak).toBeGreaterThanOrEqual(50);
   }, 120_000);
 });
