@@ -93,9 +93,28 @@ function loadRows(phases: readonly PhaseLoad[]): Row[] {
   }));
 }
 
+/** A ratio row, or the figure alone when the run took no floor for it. */
+function againstFloor(
+  figure: string,
+  value: Spread,
+  floor: Spread | undefined,
+  floorIs: string,
+  detail: string,
+): Row {
+  if (floor === undefined) {
+    return {
+      figure,
+      value: `${ms(value.p99)}; ${detail}`,
+      baseline: 'no floor in this run',
+      budget: '',
+    };
+  }
+  return ratioRow({ figure, value: value.p99, floor: floor.p99, floorIs, most: 2, detail });
+}
+
 function judge(
   figures: SchoolDayFigures,
-  floor: SchoolDayFigures,
+  floor: SchoolDayFigures | undefined,
   broadcast: Spread,
 ): { rows: Row[]; problems: string[] } {
   const n = figures.devices;
@@ -104,14 +123,13 @@ function judge(
     (bytes.peak - bytes.before) / Math.max(1, connected);
   const restart = figures.restart;
   const rows: Row[] = [
-    ratioRow({
-      figure: `completion sent → acknowledged p99, ${n} devices`,
-      value: figures.acknowledged.p99,
-      floor: floor.acknowledged.p99,
-      floorIs: `the same at ${floor.devices} devices`,
-      most: 2,
-      detail: `p50 ${ms(figures.acknowledged.p50)}, ${figures.acknowledged.count} completions`,
-    }),
+    againstFloor(
+      `completion sent → acknowledged p99, ${n} devices`,
+      figures.acknowledged,
+      floor?.acknowledged,
+      `the same at ${floor?.devices ?? 0} devices`,
+      `p50 ${ms(figures.acknowledged.p50)}, ${figures.acknowledged.count} completions`,
+    ),
     ratioRow({
       figure: `catalogue edit → shown by all ${n} devices, p99 of ${figures.edits} edits`,
       value: figures.editSeenByAll.p99,
@@ -178,13 +196,13 @@ function judge(
     {
       figure: "completion → the same person's other device (p50 / p99)",
       value: pair(figures.siblingSeen),
-      baseline: `at ${floor.devices} devices: ${pair(floor.siblingSeen)}`,
+      baseline: floor ? `at ${floor.devices} devices: ${pair(floor.siblingSeen)}` : '',
       budget: '',
     },
     {
       figure: 'catalogue edit → each device (p50 / p99)',
       value: pair(figures.editSeenByEach),
-      baseline: `at ${floor.devices} devices, by all: ${pair(floor.editSeenByAll)}`,
+      baseline: floor ? `at ${floor.devices} devices, by all: ${pair(floor.editSeenByAll)}` : '',
       budget: '',
     },
     {
@@ -220,7 +238,7 @@ function judge(
 async function once(
   options: SchoolOptions,
   devices: number,
-  floor: SchoolDayFigures,
+  floor: SchoolDayFigures | undefined,
 ): Promise<SchoolRun> {
   const step = options.step(`school, ${devices} devices`);
   const broadcast = await broadcastFloor(devices, options.workers, step);
@@ -254,12 +272,19 @@ export async function schoolScenario(
   print: (text: string) => void,
 ): Promise<{ problems: string[] }> {
   print(header(options));
+  // `--floor-devices 0` leaves the floor out (the smoke, which judges no figure).
   const floorStep = options.step(`school, ${options.floorDevices} devices (the floor)`);
-  const floor = await runSchoolDay(size(options, options.floorDevices, floorStep));
+  const floor =
+    options.floorDevices > 0
+      ? await runSchoolDay(size(options, options.floorDevices, floorStep))
+      : undefined;
+  const floorProblems = floor
+    ? [...floor.unexpected, ...floor.storeProblems, ...floor.viewProblems]
+    : [];
   if (!options.findKnee) {
     const run = await once(options, options.devices, floor);
     print(formatTable(run.rows));
-    return { problems: [...floor.unexpected, ...floor.storeProblems, ...run.problems] };
+    return { problems: [...floorProblems, ...run.problems] };
   }
   const held: SchoolRun[] = [];
   let broke: SchoolRun | undefined;
@@ -273,7 +298,7 @@ export async function schoolScenario(
     held.push(run);
   }
   print(knee(held, broke));
-  return { problems: [...floor.unexpected, ...floor.storeProblems] };
+  return { problems: floorProblems };
 }
 
 /** What limited the run that broke: the first of the server's event loop, the descriptors, the load clients. */
