@@ -1,7 +1,10 @@
 /**
  * How many connections the server holds: in all, as many as its open-file limit leaves
  * room for beside the database and the files being uploaded or read; from one address, a
- * share of that which still leaves room for the others.
+ * share of that which still leaves room for the others. A plain HTTP connection is counted
+ * with a second file, for the upload or download it may carry; a document connection never
+ * opens a file, so its upgrade gives that second one back, and a server full of open apps
+ * holds about twice as many as one full of downloads.
  *
  * A direct client is counted by its TCP connections, as they are accepted. A listed proxy
  * carries every client behind it over connections of its own, so it is held only by the
@@ -9,8 +12,9 @@
  * one), by the address the proxy forwards, when it is upgraded. The proxy's plain HTTP
  * connections are pooled and carry many clients' requests, so they name no one client.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { TrustedProxies } from './proxies.ts';
 
@@ -33,8 +37,16 @@ export const SCHOOL_CONNECTIONS = 4_000;
 export interface ConnectionCaps {
   /** Connections one address may hold. */
   readonly perAddress: number;
-  /** Connections the server holds in all; undefined when the open-file limit is unknown. */
+  /**
+   * Plain HTTP connections the server holds in all, each with a file open beside it;
+   * undefined when the open-file limit is unknown.
+   */
   readonly total: number | undefined;
+  /**
+   * Files its connections may take in all: one each, and one more for each that is not a
+   * document connection. Undefined when the open-file limit is unknown.
+   */
+  readonly room?: number;
 }
 
 /** `CONNECTIONS_PER_IP` as set: a number, `max` (all the total), or undefined (the default). */
@@ -62,7 +74,8 @@ export function connectionCaps(
           : SCHOOL_CONNECTIONS;
     return { perAddress, total: undefined };
   }
-  const total = Math.floor((openFiles - FILES_KEPT) / FILES_PER_CONNECTION);
+  const room = openFiles - FILES_KEPT;
+  const total = Math.floor(room / FILES_PER_CONNECTION);
   if (total < 1) {
     throw new Error(
       `the open-file limit (ulimit -n) is ${openFiles}, which leaves no room for connections ` +
@@ -77,9 +90,11 @@ export function connectionCaps(
         `to at most ${total} (or leave it unset for ${defaultPerAddress(total)})`,
     );
   }
+  // `max`: as many as the room holds when they are all document connections, as a load
+  // client's devices are.
   const perAddress =
-    setting === 'max' ? total : typeof setting === 'number' ? setting : defaultPerAddress(total);
-  return { perAddress, total };
+    setting === 'max' ? room : typeof setting === 'number' ? setting : defaultPerAddress(total);
+  return { perAddress, total, room };
 }
 
 function defaultPerAddress(total: number): number {
@@ -99,8 +114,30 @@ export function limitConnections(
   caps: ConnectionCaps,
   proxies: TrustedProxies,
 ): ConnectionLimiter {
-  // Past it Node closes a new connection before anything reads from it.
-  if (caps.total !== undefined) server.maxConnections = caps.total;
+  // Past `maxConnections` Node closes a new connection before anything reads from it. It is
+  // kept where one more plain connection still fits the room: 2 files for each plain one
+  // (the new one too), 1 for each upgraded.
+  let plain = 0;
+  const upgraded = new WeakSet<Duplex>();
+  const resize = (): void => {
+    if (caps.room !== undefined) server.maxConnections = Math.max(1, caps.room - plain - 1);
+  };
+  resize();
+  server.on('connection', (socket: Socket) => {
+    plain += 1;
+    resize();
+    socket.once('close', () => {
+      if (upgraded.has(socket)) return;
+      plain -= 1;
+      resize();
+    });
+  });
+  server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => {
+    if (upgraded.has(socket)) return;
+    upgraded.add(socket);
+    plain -= 1;
+    resize();
+  });
   const open = new Map<string, number>();
   const take = (address: string): boolean => {
     const count = open.get(address) ?? 0;

@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { runEntryPoint, startChildServer, type ChildServer } from '../testing/child_server.ts';
 import { connectionCaps, FILES_KEPT, FILES_PER_CONNECTION } from './connection_caps.ts';
 import { openFileLimit } from './open_files.ts';
@@ -21,9 +22,11 @@ const IDLE_SOCKETS = 300;
 const folders: string[] = [];
 const servers: ChildServer[] = [];
 const sockets: net.Socket[] = [];
+const documentSockets: WebSocket[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
+  for (const socket of documentSockets.splice(0)) socket.terminate();
   for (const server of servers.splice(0)) await server.kill();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -75,9 +78,14 @@ describe('the open-file limit', () => {
   });
 
   it.each([
-    ['a cap the limit holds', 48, { perAddress: 48, total: 64 }],
-    ['the default: three quarters of the total', undefined, { perAddress: 48, total: 64 }],
-    ['all of it', 'max', { perAddress: 64, total: 64 }],
+    ['a cap the limit holds', 48, { perAddress: 48, total: 64, room: 128 }],
+    [
+      'the default: three quarters of the total',
+      undefined,
+      { perAddress: 48, total: 64, room: 128 },
+    ],
+    // Document connections take one file each, so all of them from one address fill the room.
+    ['all of it', 'max', { perAddress: 128, total: 64, room: 128 }],
   ] as const)('sizes %s', (_what, setting, caps) => {
     expect((OPEN_FILES - FILES_KEPT) / FILES_PER_CONNECTION).toBe(64);
     expect(connectionCaps(setting, OPEN_FILES)).toEqual(caps);
@@ -136,5 +144,40 @@ describe('a server under `ulimit -n 256`', () => {
     // The idle address keeps its share and no more.
     const { perAddress } = connectionCaps(undefined, OPEN_FILES);
     await waitFor(() => dropped === IDLE_SOCKETS - perAddress);
+  });
+
+  it('holds a document connection on one file and a plain one on two', async () => {
+    const server = await startChildServer(dataFolder(), {
+      openFiles: OPEN_FILES,
+      env: { CONNECTIONS_PER_IP: 'max' },
+    });
+    servers.push(server);
+    const { room, total } = connectionCaps('max', OPEN_FILES);
+    // More open apps than plain connections fit: each upgrade gives its second file back.
+    const apps = (total ?? 0) + 36;
+    const closed = { apps: 0, plain: 0 };
+    // One at a time: while its handshake lasts, each is a plain connection.
+    for (let i = 0; i < apps; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/db`, {
+          origin: server.url,
+        });
+        documentSockets.push(socket);
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+        socket.once('close', () => (closed.apps += 1));
+      });
+    }
+    const plain = 40;
+    for (let i = 0; i < plain; i++) {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => (closed.plain += 1));
+    }
+    // What is left of the room takes plain connections at two files each.
+    const held = Math.floor(((room ?? 0) - apps) / FILES_PER_CONNECTION);
+    await waitFor(() => closed.plain === plain - held);
+    expect(closed.apps).toBe(0);
   });
 });

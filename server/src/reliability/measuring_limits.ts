@@ -51,3 +51,22 @@ export function describeLimits(env: Readonly<Record<string, string>>): string {
     .map(([name, value]) => `${name}=${value === UNBOUNDED ? '10^9' : value}`)
     .join(', ');
 }
+
+/**
+ * The entries above that count per client address rather than per user. A scenario of
+ * people at their own pace (the school day) runs on the defaults except these: its devices
+ * all come from one loopback address, where a school's come from many, or from one NAT
+ * address that `TRUSTED_PROXIES` or a raised setting covers.
+ */
+const PER_ADDRESS = new Set([
+  'CONNECTIONS_PER_IP',
+  'PASSCODE_CHECK_BURST',
+  'PASSCODE_CHECKS_PER_SECOND',
+]);
+
+/** The per-address entries of `MEASURING_ENV`, as environment variables. */
+export function perAddressMeasuringEnv(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(MEASURING_ENV).filter(([name]) => PER_ADDRESS.has(name)),
+  );
+}

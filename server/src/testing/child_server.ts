@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import readline from 'node:readline';
-import type { HeapReport } from './probe_server.ts';
+import type { HeapReport, LoadReport } from './probe_server.ts';
 
 const PROBE_SCRIPT = new URL('./probe_server.ts', import.meta.url).pathname;
 const MAIN_SCRIPT = new URL('../../../start.ts', import.meta.url).pathname;
@@ -16,6 +16,8 @@ export interface ChildServer {
   /** Every line the process wrote to stdout and stderr so far. */
   readonly output: string[];
   heap(): Promise<HeapReport>;
+  /** The probe server's event loop and CPU since the last call, and its open files. */
+  load(): Promise<LoadReport>;
   /** SIGKILL, and waits until the process is gone. */
   kill(): Promise<void>;
   /** SIGTERM, and the exit status once the process has stopped by itself. */
@@ -56,6 +58,31 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** One question to the probe server over IPC, and its answer of the same kind. */
+function ask<R extends { kind: string }>(child: ChildProcess, kind: R['kind']): Promise<R> {
+  return new Promise((resolve, reject) => {
+    const onExit = () => reject(new Error(`the server exited before answering "${kind}"`));
+    const onMessage = (message: R) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const fail = (error: Error) => {
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      reject(error);
+    };
+    if (!child.connected) return fail(new Error(`the server is gone; "${kind}" not asked`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    // With a callback a closed channel fails this question instead of the process.
+    child.send({ kind }, (error) => {
+      if (error) fail(error);
+    });
+  });
+}
+
 /**
  * Runs the probe server directly under node (no wrapper process), so that a signal reaches
  * the server itself.
@@ -88,16 +115,8 @@ export function startChildServer(
         child,
         url: (JSON.parse(line) as { url: string }).url,
         output,
-        heap: () =>
-          new Promise((resolveHeap) => {
-            const onMessage = (message: HeapReport) => {
-              if (message.kind !== 'heap') return;
-              child.off('message', onMessage);
-              resolveHeap(message);
-            };
-            child.on('message', onMessage);
-            child.send({ kind: 'heap' });
-          }),
+        heap: () => ask<HeapReport>(child, 'heap'),
+        load: () => ask<LoadReport>(child, 'load'),
         kill: async () => {
           child.kill('SIGKILL');
           await exited(child);

@@ -1,14 +1,17 @@
 /**
  * The server as a child process for reliability tests: prints one JSON line with its
- * address once it listens, and over IPC answers `{ kind: 'heap' }` with its heap after a
- * full collection (run it with `--expose-gc`) and its open WebSocket count. It exits when
- * its parent goes away.
+ * address once it listens, and over IPC answers `{ kind: 'heap' }` with its heap and resident
+ * size after a full collection (run it with `--expose-gc`) and its open WebSocket count, and
+ * `{ kind: 'load' }` with how busy its event loop and its CPU were since the last such
+ * question and how many files it holds open. It exits when its parent goes away.
  *
  * SIGTERM stops it as it stops `npm start`'s server, saying so on stderr.
  *
  * `PROBE_SYNC_DELAY_MS` holds every sync of the documents' log back that long, so a test
  * can kill the server after a write was committed and before it was answered.
  */
+import fs from 'node:fs';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type {} from '@fastify/websocket';
 import { startServer } from '../app.ts';
 import { readSettings } from '../settings.ts';
@@ -17,6 +20,17 @@ import { stopOnSignals } from '../stop_on_signals.ts';
 export interface HeapReport {
   readonly kind: 'heap';
   readonly heapUsed: number;
+  readonly rss: number;
+  readonly connections: number;
+}
+
+export interface LoadReport {
+  readonly kind: 'load';
+  /** Share of the time since the last question that the event loop was busy, 0 to 1. */
+  readonly eventLoop: number;
+  /** CPU time (user and system, all threads) over wall time since then; 1 is one core. */
+  readonly cpu: number;
+  readonly openFiles: number;
   readonly connections: number;
 }
 
@@ -45,7 +59,30 @@ function collect(): void {
   for (let i = 0; i < 4; i++) gc();
 }
 
+let loopSince: EventLoopUtilization = performance.eventLoopUtilization();
+let cpuSince = { usage: process.cpuUsage(), at: performance.now() };
+
+function load(): LoadReport {
+  const loop = performance.eventLoopUtilization(loopSince);
+  loopSince = performance.eventLoopUtilization();
+  const usage = process.cpuUsage(cpuSince.usage);
+  const at = performance.now();
+  const cpu = (usage.user + usage.system) / 1000 / Math.max(1, at - cpuSince.at);
+  cpuSince = { usage: process.cpuUsage(), at };
+  return {
+    kind: 'load',
+    eventLoop: loop.utilization,
+    cpu,
+    openFiles: fs.readdirSync('/proc/self/fd').length,
+    connections: server.app.websocketServer.clients.size,
+  };
+}
+
 process.on('message', (message: { kind?: string }) => {
+  if (message.kind === 'load') {
+    process.send?.(load());
+    return;
+  }
   if (message.kind !== 'heap') return;
   // Let closing sockets finish their teardown before measuring.
   setTimeout(() => {
@@ -53,6 +90,7 @@ process.on('message', (message: { kind?: string }) => {
     const report: HeapReport = {
       kind: 'heap',
       heapUsed: process.memoryUsage().heapUsed,
+      rss: process.memoryUsage().rss,
       connections: server.app.websocketServer.clients.size,
     };
     process.send?.(report);
