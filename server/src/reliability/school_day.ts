@@ -11,6 +11,7 @@
  * defaults except the per-address limits (every device here shares one loopback address).
  * The caller prints the figures and judges them against their floors.
  */
+import { JitteredBackoff } from '#protocol/jittered_backoff';
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,7 +30,6 @@ import { perAddressMeasuringEnv } from './measuring_limits.ts';
 import type { StepListener } from './scenarios.ts';
 import {
   chooserSignIn,
-  FullJitterBackoff,
   monotonicMs,
   type DayPlan,
   type SchoolDeviceResult,
@@ -279,7 +279,7 @@ async function editBook(
   id: string,
   title: string,
 ): Promise<Edit | string> {
-  const backoff = new FullJitterBackoff(250, 5_000);
+  const backoff = new JitteredBackoff(250, 5_000);
   const deadline = monotonicMs() + 60_000;
   let sentAt: number | undefined;
   for (;;) {

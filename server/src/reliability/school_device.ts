@@ -9,38 +9,13 @@
  * Times are on the machine's monotonic clock (`monotonicMs`), which every process here
  * shares, so what one device sent and another saw can be put side by side.
  */
+import { JitteredBackoff } from '#protocol/jittered_backoff';
 import http from 'node:http';
 import WebSocket from 'ws';
 
 /** Milliseconds on CLOCK_MONOTONIC: the same clock in every process of the machine. */
 export function monotonicMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
-}
-
-/**
- * The app's back-off (`JitteredBackoff` in the app's local platform, which this side may not
- * import): each wait drawn from zero to a ceiling that doubles up to `maxMs`.
- */
-export class FullJitterBackoff {
-  private ceilingMs: number;
-
-  constructor(
-    private readonly initialMs: number,
-    private readonly maxMs: number,
-    private readonly random: () => number = Math.random,
-  ) {
-    this.ceilingMs = initialMs;
-  }
-
-  next(): number {
-    const ceiling = this.ceilingMs;
-    this.ceilingMs = Math.min(ceiling * 2, this.maxMs);
-    return Math.floor(this.random() * (ceiling + 1));
-  }
-
-  reset(): void {
-    this.ceilingMs = this.initialMs;
-  }
 }
 
 /** The app's figures: reconnects from 250 ms to 5 s, a kept write refused for now 500 ms to 30 s. */
@@ -135,7 +110,7 @@ type ListenKind = 'topics' | 'report' | 'books' | 'ebooks';
 interface Pending {
   readonly record: CompletionRecord;
   readonly body: Record<string, unknown>;
-  readonly backoff: FullJitterBackoff;
+  readonly backoff: JitteredBackoff;
 }
 
 const TOPICS = ['web-basics', 'javascript', 'command-line'];
@@ -237,7 +212,7 @@ export class SchoolDevice {
   private readonly waiting = new Map<number, Waiting>();
   private listenIds = new Map<number, ListenKind>();
   private firstSnapshots = new Set<ListenKind>();
-  private readonly reconnect = new FullJitterBackoff(...RECONNECT_MS);
+  private readonly reconnect = new JitteredBackoff(...RECONNECT_MS);
   private readonly outbox: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
   /** Refused for now, each waiting for its retry. */
@@ -289,7 +264,7 @@ export class SchoolDevice {
   /** A failed start is a problem of the run, and is tried again as the app's start would be. */
   private async arriveRetrying(): Promise<void> {
     this.result.openedAt = monotonicMs();
-    const backoff = new FullJitterBackoff(...RECONNECT_MS);
+    const backoff = new JitteredBackoff(...RECONNECT_MS);
     for (let attempt = 1; !this.stopped; attempt++) {
       try {
         await this.arrive();
@@ -545,7 +520,7 @@ export class SchoolDevice {
         data: { total: { $inc: 1 }, topics: { [topic]: { $union: [quiz] } }, lastTopic: topic },
         w: `${this.spec.key}-w${++this.writes}`,
       },
-      backoff: new FullJitterBackoff(...WRITE_RETRY_MS),
+      backoff: new JitteredBackoff(...WRITE_RETRY_MS),
     };
     if (this.phase === 'ready') this.transmit(pending);
     else this.outbox.push(pending);

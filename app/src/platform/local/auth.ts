@@ -28,7 +28,7 @@ import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError, type Auth, type Observer, type Unsubscribe, type User } from '../types.ts';
 import type { HttpClient } from './http.ts';
-import { JitteredBackoff, type RandomSource } from './jittered_backoff.ts';
+import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
 
 export type SessionStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

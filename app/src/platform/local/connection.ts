@@ -33,7 +33,7 @@ import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#pr
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError } from '../types.ts';
-import { JitteredBackoff, type RandomSource } from './jittered_backoff.ts';
+import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
 
 export type SnapshotMessage = Extract<ServerMessage, { t: 'doc' } | { t: 'col' }>;

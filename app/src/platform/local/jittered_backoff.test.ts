@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection.ts';
-import { JitteredBackoff } from './jittered_backoff.ts';
+import { JitteredBackoff } from '#protocol/jittered_backoff';
 
 /** A small seeded generator (mulberry32), so each device's draws are its own and repeatable. */
 function seeded(seed: number): () => number {

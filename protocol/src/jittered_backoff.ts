@@ -3,7 +3,8 @@
  * ceiling that doubles from `initialMs` to `maxMs`. Every device that lost the same server
  * at the same moment (a restart, the network of a classroom) would otherwise come back in
  * the same millisecond, at every step of the doubling; drawn over the whole range they
- * arrive spread out, and the server takes them as they come.
+ * arrive spread out, and the server takes them as they come. The app's connection uses it,
+ * and so do the load clients that stand in for the app.
  */
 export type RandomSource = () => number;
 
