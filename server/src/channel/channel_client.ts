@@ -12,11 +12,11 @@ function isAbsent(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ECONNREFUSED';
 }
 
-/** The running server's answer, or 'no-server'; fails when the channel breaks on the way. */
-export function askRunningServer(
-  dataDir: string,
-  request: ChannelRequest,
-): Promise<ImportAnswer | 'no-server'> {
+/**
+ * Sends one request line and gives back the running server's answer as JSON, or 'no-server';
+ * fails when the channel breaks on the way or the answer is not JSON.
+ */
+export function exchangeOverChannel(dataDir: string, request: object): Promise<unknown> {
   const socketPath = readSocketPath(dataDir);
   if (socketPath === undefined) return Promise.resolve('no-server');
   return new Promise((resolve, reject) => {
@@ -35,10 +35,22 @@ export function askRunningServer(
     socket.once('end', () => {
       const text = Buffer.concat(chunks).toString('utf8').trim();
       try {
-        resolve(importAnswerSchema.parse(JSON.parse(text)));
+        resolve(JSON.parse(text));
       } catch {
         reject(new Error('the running server gave no answer on its channel'));
       }
     });
   });
+}
+
+/** The running server's answer to an import or a session ending, or 'no-server'. */
+export async function askRunningServer(
+  dataDir: string,
+  request: ChannelRequest,
+): Promise<ImportAnswer | 'no-server'> {
+  const answer = await exchangeOverChannel(dataDir, request);
+  if (answer === 'no-server') return answer;
+  const parsed = importAnswerSchema.safeParse(answer);
+  if (!parsed.success) throw new Error('the running server gave no answer on its channel');
+  return parsed.data;
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import type { ChannelRequests } from '../channel/import_channel.ts';
-import { askRunningServer } from '../channel/request_client.ts';
+import { exchangeOverChannel } from '../channel/channel_client.ts';
 import { openDatabase } from '../db/database.ts';
 import { DocumentStore } from '../documents/store.ts';
 import { FILES_FOLDER } from '../files/store.ts';
@@ -70,7 +70,7 @@ async function inDataFolder(
   dataDir: string,
   request: AdminRequest,
 ): Promise<{ by: MadeBy; result: unknown }> {
-  const answer = await askRunningServer(dataDir, request);
+  const answer = await exchangeOverChannel(dataDir, request);
   if (answer !== 'no-server') {
     const parsed = answerSchema.parse(answer);
     if (!parsed.ok) throw new Error(`the running server refused: ${parsed.message}`);
