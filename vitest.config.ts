@@ -63,6 +63,10 @@ export default defineConfig({
           name: 'firebase',
           environment: 'node',
           include: EMULATOR_TESTS,
+          // One retry in CI, as the journeys have: under the whole suite's load the emulator
+          // has been seen to leave a listener of the contract suite unanswered past the test's
+          // 30 s (about one run in six); a retried test is named in the output, never hidden.
+          retry: process.env.CI ? 1 : 0,
           globalSetup: ['firebase/emulators/global_setup.ts'],
           setupFiles: ['firebase/emulators/setup_file.ts'],
           testTimeout: 30_000,
