@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startChildServer } from '../testing/child_server.ts';
+import { startChildServer, type ChildServer } from '../testing/child_server.ts';
 import { MEASURING_ENV } from './measuring_limits.ts';
 import {
   Fleet,
@@ -15,6 +15,7 @@ import {
   signInDevices,
   unexpectedErrors,
   type RunSummary,
+  type StoredState,
 } from './fleet.ts';
 
 /**
@@ -151,10 +152,33 @@ export interface KillFigures {
   readonly storeProblems: string[];
 }
 
-/** SIGKILL in the middle of the devices' writes, then a restart on the same folder. */
-export async function runKillScenario(size: KillSize): Promise<KillFigures> {
+/** What an interrupted run leaves: the devices' ledgers and what the restarted server stored. */
+interface InterruptedRun<T> {
+  readonly results: RunSummary['results'];
+  readonly acknowledged: number;
+  readonly stored: StoredState;
+  /** What `interrupt` gave. */
+  readonly interrupted: T;
+  /** Every line the first server wrote. */
+  readonly output: readonly string[];
+}
+
+/** Writes a device had sent and never had answered. */
+function unansweredOf(r: RunSummary['results'][number]): number {
+  return r.completions.unanswered + Object.values(r.books).filter((b) => b.unanswered).length;
+}
+
+/**
+ * The devices write until `interrupt` ends the server (after `killAfterMs`), then a server
+ * restarted on the same folder is read: the road the kill and the stop scenarios share.
+ */
+async function interruptedRun<T>(
+  size: KillSize,
+  name: { folder: string; step: string },
+  interrupt: (server: ChildServer) => Promise<T>,
+): Promise<InterruptedRun<T>> {
   const step: StepListener = size.onStep ?? (() => {});
-  const dataDir = tempDataDir('drillbook-kill-');
+  const dataDir = tempDataDir(`drillbook-${name.folder}-`);
   step('start the server');
   const first = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
   let fleet: Fleet | undefined;
@@ -163,28 +187,20 @@ export async function runKillScenario(size: KillSize): Promise<KillFigures> {
     const { accounts, devices } = await signInDevices(first.url, size.accounts, size.devicesEach);
     step('connect the devices');
     fleet = await Fleet.start(first.url, devices, size.workers);
-    // Long enough that only the kill ends the run.
-    step('writes until the kill', size.killAfterMs);
+    // Long enough that only the interruption ends the run.
+    step(name.step, size.killAfterMs);
     const running = fleet.run({ seconds: 600, bookShare: size.bookShare });
     await new Promise((resolve) => setTimeout(resolve, size.killAfterMs));
-    await first.kill();
+    const interrupted = await interrupt(first);
     step('devices see the server gone');
     const { results, acknowledged } = await running;
 
-    const inFlightOf = (r: (typeof results)[number]) =>
-      r.completions.unanswered + Object.values(r.books).filter((b) => b.unanswered).length;
     step('restart on the same folder');
     const second = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
     try {
       step('read the stored state');
       const stored = await readStoredState(second.url, accounts);
-      return {
-        acknowledged,
-        inFlight: results.reduce((n, r) => n + inFlightOf(r), 0),
-        mostInFlightOnOneDevice: Math.max(...results.map(inFlightOf)),
-        unexpected: unexpectedErrors(results),
-        storeProblems: checkStoredState(stored, results, { exact: false }),
-      };
+      return { results, acknowledged, stored, interrupted, output: first.output };
     } finally {
       await second.kill();
     }
@@ -193,6 +209,22 @@ export async function runKillScenario(size: KillSize): Promise<KillFigures> {
     await first.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** SIGKILL in the middle of the devices' writes, then a restart on the same folder. */
+export async function runKillScenario(size: KillSize): Promise<KillFigures> {
+  const { results, acknowledged, stored } = await interruptedRun(
+    size,
+    { folder: 'kill', step: 'writes until the kill' },
+    (server) => server.kill(),
+  );
+  return {
+    acknowledged,
+    inFlight: results.reduce((n, r) => n + unansweredOf(r), 0),
+    mostInFlightOnOneDevice: Math.max(...results.map(unansweredOf)),
+    unexpected: unexpectedErrors(results),
+    storeProblems: checkStoredState(stored, results, { exact: false }),
+  };
 }
 
 export interface StopFigures {
@@ -211,51 +243,20 @@ export interface StopFigures {
 
 /** SIGTERM in the middle of the devices' writes, then a restart on the same folder. */
 export async function runStopScenario(size: KillSize): Promise<StopFigures> {
-  const step: StepListener = size.onStep ?? (() => {});
-  const dataDir = tempDataDir('drillbook-stop-');
-  step('start the server');
-  const first = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
-  let fleet: Fleet | undefined;
-  try {
-    step('sign in the devices');
-    const { accounts, devices } = await signInDevices(first.url, size.accounts, size.devicesEach);
-    step('connect the devices');
-    fleet = await Fleet.start(first.url, devices, size.workers);
-    step('writes until SIGTERM', size.killAfterMs);
-    const running = fleet.run({ seconds: 600, bookShare: size.bookShare });
-    await new Promise((resolve) => setTimeout(resolve, size.killAfterMs));
-    const exitCode = await first.terminate();
-    step('devices see the server gone');
-    const { results, acknowledged } = await running;
-    const unexpected = unexpectedErrors(results);
-    const refused = unexpected.filter((e) => / unavailable /.test(e));
-
-    step('restart on the same folder');
-    const second = await startChildServer(dataDir, { env: { ...MEASURING_ENV } });
-    try {
-      step('read the stored state');
-      const stored = await readStoredState(second.url, accounts);
-      return {
-        exitCode,
-        acknowledged,
-        unanswered: results.reduce(
-          (n, r) =>
-            n +
-            r.completions.unanswered +
-            Object.values(r.books).filter((b) => b.unanswered).length,
-          0,
-        ),
-        refusedWhileStopping: refused.length,
-        unexpected: unexpected.filter((e) => !refused.includes(e)),
-        storeProblems: checkStoredState(stored, results, { exact: false }),
-        stopLines: first.output.filter((line) => /stop/.test(line)),
-      };
-    } finally {
-      await second.kill();
-    }
-  } finally {
-    fleet?.stop();
-    await first.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  const run = await interruptedRun(
+    size,
+    { folder: 'stop', step: 'writes until SIGTERM' },
+    (server) => server.terminate(),
+  );
+  const unexpected = unexpectedErrors(run.results);
+  const refused = unexpected.filter((e) => / unavailable /.test(e));
+  return {
+    exitCode: run.interrupted,
+    acknowledged: run.acknowledged,
+    unanswered: run.results.reduce((n, r) => n + unansweredOf(r), 0),
+    refusedWhileStopping: refused.length,
+    unexpected: unexpected.filter((e) => !refused.includes(e)),
+    storeProblems: checkStoredState(run.stored, run.results, { exact: false }),
+    stopLines: run.output.filter((line) => /stop/.test(line)),
+  };
 }
