@@ -6,7 +6,7 @@
  * device. It ends with its parent.
  */
 import http from 'node:http';
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { processLoadSince } from '../testing/process_load.ts';
 import WebSocket from 'ws';
 import {
   monotonicMs,
@@ -64,18 +64,7 @@ let devices: SchoolDevice[] = [];
 const bareSockets: WebSocket[] = [];
 const bareLast = new Map<number, number>();
 
-let loopSince: EventLoopUtilization = performance.eventLoopUtilization();
-let cpuSince = { usage: process.cpuUsage(), at: performance.now() };
-
-function load(): WorkerLoad {
-  const loop = performance.eventLoopUtilization(loopSince);
-  loopSince = performance.eventLoopUtilization();
-  const usage = process.cpuUsage(cpuSince.usage);
-  const at = performance.now();
-  const cpu = (usage.user + usage.system) / 1000 / Math.max(1, at - cpuSince.at);
-  cpuSince = { usage: process.cpuUsage(), at };
-  return { eventLoop: loop.utilization, cpu };
-}
+const load: () => WorkerLoad = processLoadSince();
 
 /** The day before, a few at a time: the server is not measured yet, only made ready. */
 async function yesterday(command: Extract<SchoolCommand, { kind: 'yesterday' }>): Promise<void> {

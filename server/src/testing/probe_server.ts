@@ -11,7 +11,7 @@
  * can kill the server after a write was committed and before it was answered.
  */
 import fs from 'node:fs';
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { processLoadSince } from './process_load.ts';
 import type {} from '@fastify/websocket';
 import { startServer } from '../app.ts';
 import { readSettings } from '../settings.ts';
@@ -59,20 +59,12 @@ function collect(): void {
   for (let i = 0; i < 4; i++) gc();
 }
 
-let loopSince: EventLoopUtilization = performance.eventLoopUtilization();
-let cpuSince = { usage: process.cpuUsage(), at: performance.now() };
+const processLoad = processLoadSince();
 
 function load(): LoadReport {
-  const loop = performance.eventLoopUtilization(loopSince);
-  loopSince = performance.eventLoopUtilization();
-  const usage = process.cpuUsage(cpuSince.usage);
-  const at = performance.now();
-  const cpu = (usage.user + usage.system) / 1000 / Math.max(1, at - cpuSince.at);
-  cpuSince = { usage: process.cpuUsage(), at };
   return {
     kind: 'load',
-    eventLoop: loop.utilization,
-    cpu,
+    ...processLoad(),
     openFiles: fs.readdirSync('/proc/self/fd').length,
     connections: server.app.websocketServer.clients.size,
   };
