@@ -79,6 +79,21 @@ describe('an IndexedDB database', () => {
     database.close();
   });
 
+  it('tries a refused open again at the next use', async () => {
+    const real = new IDBFactory();
+    let refusals = 1;
+    const factory = {
+      open(name: string, version?: number) {
+        if (refusals-- > 0) throw new DOMException('storage is off', 'SecurityError');
+        return real.open(name, version);
+      },
+    } as Pick<IDBFactory, 'open'> as IDBFactory;
+    const database = indexedDatabase(factory, shape(1, []));
+    await expect(database.connection()).rejects.toMatchObject({ name: 'SecurityError' });
+    expect(await database.transaction(ITEMS, 'readwrite', put('a', 1))).toBe('a');
+    database.close();
+  });
+
   describe('shared with other tabs', () => {
     it('lets a newer version in another tab open it, and is refused by it after', async () => {
       const factory = new IDBFactory();

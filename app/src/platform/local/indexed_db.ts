@@ -62,7 +62,14 @@ class IndexedDatabase implements Database {
   ) {}
 
   connection(): Promise<IDBDatabase> {
-    this.opening ??= this.open();
+    if (this.opening === undefined) {
+      const opening = this.open();
+      this.opening = opening;
+      // A failed open is not kept: the next use tries again (its caller has the failure).
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
     return this.opening;
   }
 
@@ -140,7 +147,6 @@ class IndexedDatabase implements Database {
       };
       request.onerror = () => {
         given = true;
-        forget();
         reject(request.error ?? new Error(`the database ${name} cannot be opened`));
       };
       request.onblocked = () => {
@@ -149,7 +155,6 @@ class IndexedDatabase implements Database {
           return;
         }
         given = true;
-        forget();
         reject(new Error(`the database ${name} is held open by another tab`));
       };
     });
