@@ -197,6 +197,21 @@ export default tseslint.config(
     },
   },
   {
+    // What the app downloads parses with the tree-shakable zod; the server may use the full one.
+    files: ['app/**/*.{ts,tsx}', 'protocol/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['zod', 'zod/v4', 'zod/v3'].map((name) => ({
+            name,
+            message: 'The app and protocol import zod/mini: the full zod adds to the download.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: SOURCES,
     plugins: { 'import-x': importX },
     settings: {

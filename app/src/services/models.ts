@@ -1,11 +1,13 @@
 /**
  * The study content and progress records, parsed from database maps.
  *
- * Each record is made only by its `fromMap`. A missing or null key takes the field's
- * default; a present value of the wrong type ends the parse with a `RecordParseError`
- * that names the key path, so a bad document is never half-read. Records are frozen and
- * keep no reference to the map they came from.
+ * Each record is made only by its `fromMap`, which runs the record's schema. A missing or
+ * null key takes the field's default; a present value of the wrong type ends the parse with
+ * a `RecordParseError` that names the key path of the first bad value in reading order, so
+ * a bad document is never half-read. Records are frozen and keep no reference to the map
+ * they came from.
  */
+import * as z from 'zod/mini';
 import { isPlainMap, Timestamp, setOwn, type Value } from '#protocol/values';
 
 /** A parse that failed; `path` is where (e.g. `questions[2].options[0].correct`). */
@@ -28,8 +30,7 @@ export class RecordParseError extends Error {
   }
 }
 
-type Fields = Record<string, unknown>;
-
+/** How a failure names what it found: in the database's words, not JavaScript's. */
 function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
@@ -42,63 +43,74 @@ function describe(value: unknown): string {
   return 'a value of another kind';
 }
 
-function mismatch(key: string, expected: string, value: unknown): RecordParseError {
-  return new RecordParseError(key, `expected ${expected}, got ${describe(value)}`);
+const expecting = (kind: string) => ({
+  error: (issue: { readonly input?: unknown }) => `expected ${kind}, got ${describe(issue.input)}`,
+});
+
+/** Absent and null both read as `fallback`. */
+function orDefault<T>(schema: z.ZodMiniType<T>, fallback: T): z.ZodMiniType<T> {
+  return z.pipe(
+    z.optional(z.nullable(schema)),
+    z.transform((value: T | null | undefined) => value ?? fallback),
+  );
 }
 
-function requireMap(map: unknown): Fields {
-  if (!isPlainMap(map)) throw mismatch('', 'a map', map);
-  return map;
+/** Absent and null both read as unset. */
+function unset<T>(schema: z.ZodMiniType<T>): z.ZodMiniType<T | undefined> {
+  return z.pipe(
+    z.optional(z.nullable(schema)),
+    z.transform((value: T | null | undefined) => value ?? undefined),
+  );
 }
 
-/** The value under `key`, or undefined when the key is absent or null. */
-function present(map: Fields, key: string): unknown {
-  if (!Object.hasOwn(map, key)) return undefined;
-  const value = map[key];
-  return value === null ? undefined : value;
+const textSchema = z.string(expecting('text'));
+const optionalText = unset(textSchema);
+const text = (fallback: string) => orDefault(textSchema, fallback);
+const optionalBoolean = unset(z.boolean(expecting('a boolean')));
+const integer = (fallback: number) =>
+  orDefault(
+    z.number(expecting('an integer')).check(z.refine(Number.isInteger, expecting('an integer'))),
+    fallback,
+  );
+
+/** A database map: a plain object only (a Date or a Timestamp is not one). */
+function map<Shape extends z.core.$ZodLooseShape>(shape: Shape) {
+  return z.pipe(z.custom<Record<string, unknown>>(isPlainMap, expecting('a map')), z.object(shape));
 }
 
-function optionalText(map: Fields, key: string): string | undefined {
-  const value = present(map, key);
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw mismatch(key, 'text', value);
-  return value;
+function list<T>(element: z.ZodMiniType<T>): z.ZodMiniType<readonly T[]> {
+  return orDefault(
+    z.pipe(
+      z.array(element, expecting('a list')),
+      z.transform((elements: T[]): readonly T[] => Object.freeze(elements)),
+    ),
+    Object.freeze([]),
+  );
 }
 
-function text(map: Fields, key: string, fallback: string): string {
-  return optionalText(map, key) ?? fallback;
+/** Any value, kept as stored. */
+const anyValue = z.pipe(
+  z.optional(z.nullable(z.custom<Value>())),
+  z.transform((value: Value | null | undefined) =>
+    value === undefined || value === null ? Object.freeze({}) : frozenCopy(value),
+  ),
+);
+
+/** `['questions', 2, 'correct']` → `questions[2].correct`. */
+function pathText(path: readonly PropertyKey[]): string {
+  return path
+    .map((key, at) =>
+      typeof key === 'number' ? `[${key}]` : `${at === 0 ? '' : '.'}${String(key)}`,
+    )
+    .join('');
 }
 
-function optionalBoolean(map: Fields, key: string): boolean | undefined {
-  const value = present(map, key);
-  if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw mismatch(key, 'a boolean', value);
-  return value;
-}
-
-function integer(map: Fields, key: string, fallback: number): number {
-  const value = present(map, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw mismatch(key, 'an integer', value);
-  }
-  return value;
-}
-
-function list<T>(map: Fields, key: string, parse: (element: unknown) => T): readonly T[] {
-  const value = present(map, key);
-  if (value === undefined) return Object.freeze([]);
-  if (!Array.isArray(value)) throw mismatch(key, 'a list', value);
-  const records = value.map((element: unknown, index) => {
-    const at = `${key}[${index}]`;
-    if (!isPlainMap(element)) throw mismatch(at, 'a map', element);
-    try {
-      return parse(element);
-    } catch (error) {
-      throw error instanceof RecordParseError ? error.within(at) : error;
-    }
-  });
-  return Object.freeze(records);
+function parseRecord<T>(schema: z.ZodMiniType<T>, input: unknown): T {
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return parsed.data;
+  // Keys are read in the order of the schema, so the first issue is the first bad value.
+  const [first] = parsed.error.issues;
+  throw new RecordParseError(pathText(first?.path ?? []), first?.message ?? 'unreadable');
 }
 
 /** A frozen deep copy, so the record shares nothing with the map it was parsed from. */
@@ -113,6 +125,11 @@ function frozenCopy(value: Value): Value {
 }
 
 export class Option {
+  static readonly schema: z.ZodMiniType<Option> = z.pipe(
+    map({ value: optionalText, detail: text(''), correct: optionalBoolean }),
+    z.transform((fields) => new Option(fields.value, fields.detail, fields.correct)),
+  );
+
   /** The answer as shown; unset when the map has none. */
   readonly value: string | undefined;
   /** The explanation shown once the option is chosen. */
@@ -128,16 +145,16 @@ export class Option {
   }
 
   static fromMap(map: unknown): Option {
-    const fields = requireMap(map);
-    return new Option(
-      optionalText(fields, 'value'),
-      text(fields, 'detail', ''),
-      optionalBoolean(fields, 'correct'),
-    );
+    return parseRecord(Option.schema, map);
   }
 }
 
 export class Question {
+  static readonly schema: z.ZodMiniType<Question> = z.pipe(
+    map({ text: text(''), options: list(Option.schema) }),
+    z.transform((fields) => new Question(fields.text, fields.options)),
+  );
+
   readonly text: string;
   /** In the order in which they are offered. */
   readonly options: readonly Option[];
@@ -149,12 +166,27 @@ export class Question {
   }
 
   static fromMap(map: unknown): Question {
-    const fields = requireMap(map);
-    return new Question(text(fields, 'text', ''), list(fields, 'options', Option.fromMap));
+    return parseRecord(Question.schema, map);
   }
 }
 
 export class Quiz {
+  static readonly schema: z.ZodMiniType<Quiz> = z.pipe(
+    map({
+      id: text(''),
+      title: text(''),
+      description: text(''),
+      topic: text(''),
+      // Stored beside the quiz and checked, though no screen uses it.
+      video: optionalText,
+      questions: list(Question.schema),
+    }),
+    z.transform(
+      (fields) =>
+        new Quiz(fields.id, fields.title, fields.description, fields.topic, fields.questions),
+    ),
+  );
+
   /** Also the identifier of the quiz's own document under "quizzes/". */
   readonly id: string;
   readonly title: string;
@@ -180,19 +212,23 @@ export class Quiz {
   }
 
   static fromMap(map: unknown): Quiz {
-    const fields = requireMap(map);
-    const id = text(fields, 'id', '');
-    const title = text(fields, 'title', '');
-    const description = text(fields, 'description', '');
-    const topic = text(fields, 'topic', '');
-    // Stored beside the quiz and checked, though no screen uses it.
-    optionalText(fields, 'video');
-    const questions = list(fields, 'questions', Question.fromMap);
-    return new Quiz(id, title, description, topic, questions);
+    return parseRecord(Quiz.schema, map);
   }
 }
 
 export class Topic {
+  static readonly schema: z.ZodMiniType<Topic> = z.pipe(
+    map({
+      id: text(''),
+      title: text(''),
+      // Stored beside the topic and checked, though no screen shows it.
+      description: optionalText,
+      img: text('default.png'),
+      quizzes: list(Quiz.schema),
+    }),
+    z.transform((fields) => new Topic(fields.id, fields.title, fields.img, fields.quizzes)),
+  );
+
   /** What quizzes name in their `topic` and what the report indexes progress by. */
   readonly id: string;
   readonly title: string;
@@ -210,18 +246,21 @@ export class Topic {
   }
 
   static fromMap(map: unknown): Topic {
-    const fields = requireMap(map);
-    const id = text(fields, 'id', '');
-    const title = text(fields, 'title', '');
-    // Stored beside the topic and checked, though no screen shows it.
-    optionalText(fields, 'description');
-    const img = text(fields, 'img', 'default.png');
-    const quizzes = list(fields, 'quizzes', Quiz.fromMap);
-    return new Topic(id, title, img, quizzes);
+    return parseRecord(Topic.schema, map);
   }
 }
 
 export class Report {
+  static readonly schema: z.ZodMiniType<Report> = z.pipe(
+    map({
+      // Written at sign-in and checked, though the record keeps no such field.
+      uid: optionalText,
+      total: integer(0),
+      topics: anyValue,
+    }),
+    z.transform((fields) => new Report(fields.total, fields.topics)),
+  );
+
   /** Completions recorded, counting a repeated quiz again. */
   readonly total: number;
   /**
@@ -237,14 +276,6 @@ export class Report {
   }
 
   static fromMap(map: unknown): Report {
-    const fields = requireMap(map);
-    // Written at sign-in and checked, though the record keeps no such field.
-    optionalText(fields, 'uid');
-    const total = integer(fields, 'total', 0);
-    const topics = present(fields, 'topics');
-    return new Report(
-      total,
-      topics === undefined ? Object.freeze({}) : frozenCopy(topics as Value),
-    );
+    return parseRecord(Report.schema, map);
   }
 }

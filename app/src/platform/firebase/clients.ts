@@ -26,7 +26,7 @@ import {
   persistentMultipleTabManager,
 } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { CloudError, type CloudClients } from '../types.ts';
 import { createFirebaseAnalytics } from './analytics.ts';
 import { createFirebaseAuth } from './auth.ts';
@@ -40,45 +40,48 @@ import { createFirebaseRights } from './rights.ts';
 import { createServerWord, serverWordConnectivity } from './server_word.ts';
 import { createFirebaseStorage } from './storage.ts';
 
+// zod/mini carries no messages of its own: each refusal says what was expected.
+const filled = z.string('expected text').check(z.minLength(1, 'expected text, got an empty one'));
+
 /** The web app settings Firebase gives for a project's web app. */
 export const firebaseWebConfigSchema = z.object({
-  apiKey: z.string().min(1),
-  authDomain: z.string().min(1),
-  projectId: z.string().min(1),
-  storageBucket: z.string().min(1),
-  appId: z.string().min(1),
-  messagingSenderId: z.string().min(1).optional(),
-  measurementId: z.string().min(1).optional(),
+  apiKey: filled,
+  authDomain: filled,
+  projectId: filled,
+  storageBucket: filled,
+  appId: filled,
+  messagingSenderId: z.optional(filled),
+  measurementId: z.optional(filled),
 });
 
 export type FirebaseWebConfig = z.infer<typeof firebaseWebConfigSchema>;
 
-const hostPort = z.string().regex(/^[^:/\s]+:\d{1,5}$/, 'host:port');
+const hostPort = z.string('expected host:port').check(z.regex(/^[^:/\s]+:\d{1,5}$/, 'host:port'));
 
 /** Emulators to use instead of the real services (development and tests). */
 export const emulatorsSchema = z.object({
   /** "127.0.0.1:9099" */
-  auth: hostPort.optional(),
+  auth: z.optional(hostPort),
   /** "127.0.0.1:8080" */
-  firestore: hostPort.optional(),
+  firestore: z.optional(hostPort),
   /** "127.0.0.1:9199" */
-  storage: hostPort.optional(),
+  storage: z.optional(hostPort),
 });
 
 export type FirebaseEmulators = z.infer<typeof emulatorsSchema>;
 
-export const firebaseClientsConfigSchema = firebaseWebConfigSchema.extend({
-  passcodeHash: z.string().min(1),
-  historyImageUrl: z.string().min(1),
-  pdfIconImageUrl: z.string().min(1),
-  emulators: emulatorsSchema.optional(),
+export const firebaseClientsConfigSchema = z.extend(firebaseWebConfigSchema, {
+  passcodeHash: filled,
+  historyImageUrl: filled,
+  pdfIconImageUrl: filled,
+  emulators: z.optional(emulatorsSchema),
   /** Name of the Firebase app; several sets of clients can live side by side (tests). */
-  appName: z.string().min(1).optional(),
+  appName: z.optional(filled),
   /**
    * Every device is shared: the sign-in lasts until the browser closes, and the database
    * keeps nothing on the device.
    */
-  sharedDevices: z.boolean().optional(),
+  sharedDevices: z.optional(z.boolean('expected a boolean')),
 });
 
 export type FirebaseClientsConfig = FirebaseWebConfig & {

@@ -4,7 +4,7 @@
  * key identifies the project, it grants nothing by itself; the passcode is present only
  * as its slow hash).
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { CloudError } from '../types.ts';
 import type { FirebaseClientsConfig } from './clients.ts';
 

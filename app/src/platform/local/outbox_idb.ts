@@ -5,11 +5,10 @@
  */
 import * as z from 'zod/mini';
 import { appLog } from '../log.ts';
-import { requestResult } from './idb_request.ts';
+import { indexedDatabase, type Database } from './indexed_db.ts';
 import type { OutboxEntry, OutboxStore, StoredEntry } from './outbox_store.ts';
 
 export const OUTBOX_DATABASE = 'drillbook-outbox';
-const VERSION = 1;
 const WRITES = 'writes';
 const BY_WRITE_ID = 'by_write_id';
 
@@ -25,73 +24,43 @@ const storedEntrySchema = z.object({
   createdAt: z.number(),
 });
 
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 export class IndexedDbOutboxStore implements OutboxStore {
-  private opening: Promise<IDBDatabase> | undefined;
+  private readonly database: Database;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name = OUTBOX_DATABASE,
-  ) {}
-
-  private db(): Promise<IDBDatabase> {
-    this.opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, VERSION);
-      request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore(WRITES, {
-          keyPath: 'seq',
-          autoIncrement: true,
-        });
-        store.createIndex(BY_WRITE_ID, 'writeId', { unique: true });
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // A newer version in another tab wants the database: let it have it.
-        db.onversionchange = () => {
-          db.close();
-          this.opening = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        this.opening = undefined;
-        reject(request.error ?? new Error('the outbox database cannot be opened'));
-      };
-      request.onblocked = () => {
-        // Another tab holds an older version open; the open goes on once it lets go.
-      };
+  constructor(factory: IDBFactory, name = OUTBOX_DATABASE) {
+    this.database = indexedDatabase(factory, {
+      name,
+      version: 1,
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          const writes = db.createObjectStore(WRITES, { keyPath: 'seq', autoIncrement: true });
+          writes.createIndex(BY_WRITE_ID, 'writeId', { unique: true });
+        }
+      },
+      // The writes have nowhere else to wait: an older tab that holds on is waited for.
+      whenBlocked: 'wait',
     });
-    return this.opening;
   }
 
   async add(entry: OutboxEntry): Promise<number> {
-    const tx = (await this.db()).transaction(WRITES, 'readwrite');
-    const key = requestResult(tx.objectStore(WRITES).add({ ...entry }));
-    await transactionDone(tx);
-    return Number(await key);
+    const key = await this.database.transaction(WRITES, 'readwrite', (writes) =>
+      writes.add({ ...entry }),
+    );
+    return Number(key);
   }
 
-  async remove(writeId: string): Promise<void> {
-    const tx = (await this.db()).transaction(WRITES, 'readwrite');
-    const store = tx.objectStore(WRITES);
-    const lookup = store.index(BY_WRITE_ID).getKey(writeId);
-    // In the request's own callback, while the transaction is surely still active.
-    lookup.onsuccess = () => {
-      if (lookup.result !== undefined) store.delete(lookup.result);
-    };
-    await transactionDone(tx);
+  remove(writeId: string): Promise<void> {
+    return this.database.transaction(WRITES, 'readwrite', (writes) => {
+      const lookup = writes.index(BY_WRITE_ID).getKey(writeId);
+      // In the request's own callback, while the transaction is surely still active.
+      lookup.onsuccess = () => {
+        if (lookup.result !== undefined) writes.delete(lookup.result);
+      };
+    });
   }
 
   async all(): Promise<StoredEntry[]> {
-    const tx = (await this.db()).transaction(WRITES, 'readonly');
-    const rows = await requestResult(tx.objectStore(WRITES).getAll());
+    const rows = await this.database.transaction(WRITES, 'readonly', (writes) => writes.getAll());
     const entries: StoredEntry[] = [];
     for (const row of rows) {
       const parsed = storedEntrySchema.safeParse(row);

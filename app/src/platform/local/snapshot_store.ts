@@ -9,7 +9,7 @@
  */
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
-import { requestResult } from './idb_request.ts';
+import { indexedDatabase, type Database } from './indexed_db.ts';
 
 export type CachedState =
   | { readonly t: 'doc'; readonly data?: unknown }
@@ -64,33 +64,36 @@ export function createMemorySnapshotStore(): SnapshotStore {
 const DATABASE = 'drillbook-snapshots';
 const STORE = 'snapshots';
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = factory.open(DATABASE, 1);
-    open.onupgradeneeded = () => {
-      if (!open.result.objectStoreNames.contains(STORE)) open.result.createObjectStore(STORE);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('IndexedDB cannot be opened'));
-    open.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-  });
-}
-
 /**
  * IndexedDB in front of a memory copy: what this run saved is served from memory at once,
  * and the database is read only for states kept by an earlier run or another tab.
  */
 export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): SnapshotStore {
   const memory = new Map<string, CachedState>();
-  let database: Promise<IDBDatabase | null> | null = null;
-  const db = (): Promise<IDBDatabase | null> => {
-    database ??= factory
-      ? openDatabase(factory).catch((error: unknown) => {
-          appLog(`offline copies are kept for this run only: ${errorText(error)}`);
-          return null;
-        })
+  const database = factory
+    ? indexedDatabase(factory, {
+        name: DATABASE,
+        version: 1,
+        upgrade(db, oldVersion) {
+          if (oldVersion < 1) db.createObjectStore(STORE);
+        },
+        // The copies are a convenience: rather the memory alone than a wait.
+        whenBlocked: 'fail',
+      })
+    : undefined;
+  let usable: Promise<Database | null> | undefined;
+  /** The database, or null once its first open failed: then this run keeps memory only. */
+  const db = (): Promise<Database | null> => {
+    usable ??= database
+      ? database.connection().then(
+          () => database,
+          (error: unknown) => {
+            appLog(`offline copies are kept for this run only: ${errorText(error)}`);
+            return null;
+          },
+        )
       : Promise.resolve(null);
-    return database;
+    return usable;
   };
 
   return {
@@ -101,8 +104,8 @@ export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): S
       const opened = await db();
       if (opened === null) return undefined;
       try {
-        const stored: unknown = await requestResult(
-          opened.transaction(STORE, 'readonly').objectStore(STORE).get(id),
+        const stored: unknown = await opened.transaction(STORE, 'readonly', (states) =>
+          states.get(id),
         );
         if (stored === undefined) return undefined;
         const parsed = recordSchema.safeParse(stored);
@@ -117,34 +120,28 @@ export function createIndexedDbSnapshotStore(factory: IDBFactory | undefined): S
     save(uid, key, state) {
       const id = storeKey(uid, key);
       memory.set(id, state);
-      void db().then((opened) => {
-        if (opened === null) return;
-        try {
-          const tx = opened.transaction(STORE, 'readwrite');
-          tx.objectStore(STORE).put({ key, state }, id);
-          tx.onerror = () => appLog(`an offline copy was not kept: ${errorText(tx.error)}`);
-        } catch (error) {
-          appLog(`an offline copy was not kept: ${errorText(error)}`);
-        }
-      });
+      db()
+        .then((opened) =>
+          opened?.transaction(STORE, 'readwrite', (states) => {
+            states.put({ key, state }, id);
+          }),
+        )
+        .catch((error: unknown) => appLog(`an offline copy was not kept: ${errorText(error)}`));
     },
 
-    async forget(uid) {
+    forget(uid) {
       for (const id of [...memory.keys()]) if (isOf(uid, id)) memory.delete(id);
-      const opened = await db();
-      if (opened === null) return;
-      // After every save this run has queued, so none lands after the removal.
-      const tx = opened.transaction(STORE, 'readwrite');
-      const store = tx.objectStore(STORE);
-      const keys = store.getAllKeys();
-      keys.onsuccess = () => {
-        for (const id of keys.result) if (typeof id === 'string' && isOf(uid, id)) store.delete(id);
-      };
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('the offline copies could not be removed'));
-        tx.onabort = () => reject(tx.error ?? new Error('the offline copies could not be removed'));
-      });
+      // The same road as a save, so the removal comes after every save queued before it.
+      return db().then((opened) =>
+        opened?.transaction(STORE, 'readwrite', (states) => {
+          const keys = states.getAllKeys();
+          keys.onsuccess = () => {
+            for (const id of keys.result) {
+              if (typeof id === 'string' && isOf(uid, id)) states.delete(id);
+            }
+          };
+        }),
+      );
     },
   };
 }
