@@ -1,6 +1,6 @@
 /**
  * The behaviour the app relies on from its cloud clients, written once against the
- * interfaces of `types.ts` and run against each backend (`local/contract.test.ts`,
+ * interfaces of `../types.ts` and run against each backend (`local/contract.test.ts`,
  * `firebase/contract.test.ts`). A backend that cannot run here is reported as skipped.
  *
  * Writes stay inside what the access rules allow a signed-in user: merge writes of the
@@ -23,7 +23,7 @@ import type {
   QuerySnapshot,
   RefusedWrite,
   User,
-} from './types.ts';
+} from '../types.ts';
 
 export interface ContractBackend {
   readonly name: string;
