@@ -232,6 +232,30 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: productZones }] },
   },
   {
+    // Services reach a backend through the platform's neutral surface (types, backend,
+    // streams, watchers), never through one backend's modules: an import of platform/local/
+    // would otherwise pass here and fail only when a Firebase build leaves that folder out.
+    // The product zones are repeated because a later block's zones replace an earlier one's.
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    ignores: TESTING,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...productZones,
+            {
+              target: ui('services'),
+              from: [ui('platform/local'), ui('platform/firebase')],
+              message:
+                "Services use the platform's neutral surface (platform/*.ts), not platform/local/ or platform/firebase/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: TESTING,
     ignores: ['e2e/**', 'bench/**', 'firebase/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: testingZones }] },
@@ -239,5 +263,25 @@ export default tseslint.config(
   {
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: harnessZones }] },
+  },
+  {
+    // What the journeys and the bench both need lives in scripts/; the bench may use the
+    // journeys' helpers, not the other way round.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...harnessZones,
+            {
+              target: 'e2e',
+              from: ['bench'],
+              message: 'Journeys do not import the bench: share what both need from scripts/.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

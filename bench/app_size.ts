@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { BuiltApp, Manifest } from './build.ts';
+import type { BuiltApp, Manifest } from '../scripts/build_app.ts';
 import type { Row } from './table.ts';
 
 const KB = 1000;

@@ -21,7 +21,7 @@ import { appSizeFigures, firebaseAppSizeFigures } from './app_size.ts';
 import { bankReaderFigures } from './bank_reader.ts';
 import { startAppServer, type AppServer } from './app_server.ts';
 import { browserFigures } from './browser.ts';
-import { buildApp, type BuiltApp } from './build.ts';
+import { buildApp, type BuiltApp } from '../scripts/build_app.ts';
 import { beginPart } from './children.ts';
 import { launchChromium } from './chromium.ts';
 import { ebookFigures } from './ebooks.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp, type BuiltApp } from '../bench/build.ts';
+import { buildApp, type BuiltApp } from '../scripts/build_app.ts';
 import { hostingHeaders } from '../e2e/firebase/site.ts';
 import { EXAMPLE_FIREBASE_BUILD } from './example_build.ts';
 

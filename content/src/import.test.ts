@@ -5,14 +5,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, DocumentStore, FileStore } from '../../server/src/public.ts';
-import { encodePng } from '../scripts/png.ts';
 import { CONTENT_IMAGES_DIR, importContentFolder } from './import.ts';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** File path inside the content folder → JSON value, or raw text/bytes as written. */
 type Fixture = Record<string, Json | { raw: string | Buffer }>;
 
-const picture = encodePng(1, 1, new Uint8Array([255, 0, 0, 255]));
+/** A 1 × 1 red PNG. */
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4z8DwHwAFAAH/VscvDQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 function validFixture(): Fixture {
   return {

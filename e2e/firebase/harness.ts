@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../../bench/build.ts';
+import { buildApp } from '../../scripts/build_app.ts';
 import { importFolderToFirebase } from '../../content/src/firebase/command.ts';
 import {
   startFirebaseEmulators,

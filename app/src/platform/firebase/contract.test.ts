@@ -5,7 +5,7 @@
 import { deleteApp } from 'firebase/app';
 import { FIRESTORE_RULES } from '../../../../firebase/emulators/emulators.ts';
 import { loadRules } from '../../../../firebase/emulators/firestore.ts';
-import { cloudContract } from '../contract.ts';
+import { cloudContract } from '../testing/contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
 import { createFirebaseClients } from './clients.ts';
 import {

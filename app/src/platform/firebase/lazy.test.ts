@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { cloudContract } from '../contract.ts';
+import { cloudContract } from '../testing/contract.ts';
 import { googleTokens, testClients } from '../local/testing/clients.ts';
 import {
   CloudError,

@@ -6,14 +6,12 @@ import {
   CloudError,
   GoogleAuthProvider,
   type DocumentSnapshot,
-  type QuerySnapshot,
   type RefusedWrite,
   type User,
 } from '../types.ts';
 import type { WebSocketLike } from './socket.ts';
 import WebSocket from 'ws';
 import { SESSION_KEY } from './auth.ts';
-import { compareIds } from '../sorted_documents.ts';
 import {
   backendUrl,
   googleTokens,
@@ -48,7 +46,9 @@ afterEach(() => {
   for (const t of made.splice(0)) t.clients.shutdown();
 });
 
-const docsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data()]);
+// What both backends must do (reads, refusals, following a collection, the sign-in states)
+// is the cloud contract's, `../testing/contract.ts`, which `contract.test.ts` runs here; these
+// cases are what only the local clients have.
 
 async function signedInClients(label: string): Promise<TestClients & { user: User }> {
   const t = clientsForTest();
@@ -84,52 +84,14 @@ describe('documents', () => {
     expect(snapshot.data()?.title).toBe('Copies');
   });
 
-  it('reads a missing document as not existing', async () => {
-    const { clients } = await signedInClients('missing');
-    const snapshot = await clients.firestore.getDoc(clients.firestore.doc('quizzes/not-there'));
-    expect(snapshot.exists).toBe(false);
-    expect(snapshot.data()).toBeUndefined();
-  });
-
-  it('adds documents under time-ordered ids, listed oldest first', async () => {
-    const { clients } = await signedInClients('order');
-    const { firestore } = clients;
-    const books = firestore.collection('books');
-    const added: string[] = [];
-    for (const title of ['first', 'second', 'third', 'fourth']) {
-      added.push((await firestore.addDoc(books, { title, author: 'order' })).id);
-    }
-    const listed = (await firestore.getDocs(books)).docs.map((d) => d.id);
-    expect(listed.filter((id) => added.includes(id))).toEqual(added);
-    expect([...listed].sort(compareIds)).toEqual(listed);
-  });
-
-  it.each([
-    [
-      'a read of a collection nobody may list',
-      (t: TestClients) => t.clients.firestore.getDocs(t.clients.firestore.collection('reports')),
-    ],
-    [
-      'a write to content',
-      (t: TestClients) =>
-        t.clients.firestore.setDocMerge(t.clients.firestore.doc('topics/x'), { title: 'x' }),
-    ],
-    [
-      'an update of a missing document',
-      (t: TestClients) =>
-        t.clients.firestore.updateDoc(t.clients.firestore.doc('books/none-such'), {
-          title: 'x',
-          author: 'y',
-        }),
-    ],
-  ])('passes the server refusing %s on as a CloudError', async (_name, act) => {
-    const t = await signedInClients('refused');
-    const failure = await act(t).then(
+  it('passes the server refusing a read of a collection nobody may list on as a CloudError', async () => {
+    const { clients } = await signedInClients('refused');
+    const failure = await clients.firestore.getDocs(clients.firestore.collection('reports')).then(
       () => undefined,
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(CloudError);
-    expect((failure as CloudError).code).toMatch(/permission-denied|not-found/);
+    expect((failure as CloudError).code).toBe('permission-denied');
   });
 
   it('refuses an invalid path before sending anything', () => {
@@ -168,47 +130,6 @@ describe('listeners', () => {
       [null, false],
     ]);
     expect(seen.errors).toEqual([]);
-  });
-
-  it('hand out the whole collection, sorted by id, after every change', async () => {
-    const { clients } = await signedInClients('collisten');
-    const { firestore } = clients;
-    const books = firestore.collection('books');
-    const seen = follow(
-      clients,
-      (c) =>
-        new Recorder<QuerySnapshot>(
-          fromObserver((o) => c.firestore.onCollectionSnapshot(books, o)),
-        ),
-    );
-    await seen.untilValues(1);
-    const before = seen.values[0]?.docs.length ?? 0;
-
-    const a = await firestore.addDoc(books, { title: 'A', author: 'x' });
-    const b = await firestore.addDoc(books, { title: 'B', author: 'x' });
-    await seen.until((r) => r.values.at(-1)?.docs.some((d) => d.id === b.id) ?? false);
-    await firestore.updateDoc(a, { title: 'A2', author: 'x' });
-    await seen.until(
-      (r) =>
-        r.values
-          .at(-1)
-          ?.docs.find((d) => d.id === a.id)
-          ?.data()?.title === 'A2',
-    );
-    await firestore.deleteDoc(b);
-    await seen.until((r) => !(r.values.at(-1)?.docs.some((d) => d.id === b.id) ?? true));
-
-    for (const snapshot of seen.values) {
-      const ids = snapshot.docs.map((d) => d.id);
-      expect([...ids].sort(compareIds)).toEqual(ids);
-      expect(new Set(ids).size).toBe(ids.length);
-    }
-    const last = seen.values.at(-1) as QuerySnapshot;
-    expect(last.docs.length).toBeGreaterThanOrEqual(before + 1);
-    expect(last.docs.find((d) => d.id === a.id)?.data()).toEqual({ title: 'A2', author: 'x' });
-    // Whole collection each time: the first document is still there after the second came.
-    const withBoth = seen.values.find((s) => s.docs.some((d) => d.id === b.id)) as QuerySnapshot;
-    expect(docsOf(withBoth).map(([id]) => id)).toContain(a.id);
   });
 
   it('end with the server refusal when reading is not allowed', async () => {
@@ -402,21 +323,6 @@ describe('sign-in', () => {
     );
     await states.untilValues(1);
     expect(states.values).toEqual([user]);
-  });
-
-  it('delivers the state once known, then each sign-in and sign-out', async () => {
-    const t = clientsForTest();
-    const states = follow(
-      t.clients,
-      (c) => new Recorder<User | null>(fromObserver((o) => c.auth.onAuthStateChanged(o))),
-    );
-    await states.untilValues(1);
-    const user = await signIn(t.clients, uniqueEmail('states'));
-    await states.untilValues(2);
-    await t.clients.auth.signOut();
-    await states.untilValues(3);
-    expect(states.values).toEqual([null, user, null]);
-    expect(await t.clients.auth.currentUser()).toBeNull();
   });
 
   it('a sign-out and a sign-in in one tab reach another tab of the same browser', async () => {

@@ -1,4 +1,4 @@
-import { cloudContract } from '../contract.ts';
+import { cloudContract } from '../testing/contract.ts';
 import { GoogleAuthProvider } from '../types.ts';
 import { googleTokens, testClients } from './testing/clients.ts';
 

@@ -1,6 +1,7 @@
 /**
- * Builds the app as it stands into a folder of its own, with Vite's manifest, so that the
- * figures are of the current code and the bundle's parts can be followed by name.
+ * Builds the app as it stands into a folder of its own, with Vite's manifest. The bench
+ * measures it (figures of the current code, the bundle's parts followed by name), the build
+ * tests look inside it and the Firebase journeys serve it, so it lives with neither.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,7 +36,7 @@ export interface BuiltApp {
  * build.
  */
 export async function buildApp(env: Record<string, string> = {}): Promise<BuiltApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-bench-app-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-app-build-'));
   const vite = path.resolve('node_modules/vite/bin/vite.js');
   const child = spawn(
     process.execPath,

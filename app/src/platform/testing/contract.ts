@@ -1,6 +1,6 @@
 /**
  * The behaviour the app relies on from its cloud clients, written once against the
- * interfaces of `types.ts` and run against each backend (`local/contract.test.ts`,
+ * interfaces of `../types.ts` and run against each backend (`local/contract.test.ts`,
  * `firebase/contract.test.ts`). A backend that cannot run here is reported as skipped.
  *
  * Writes stay inside what the access rules allow a signed-in user: merge writes of the
@@ -13,17 +13,19 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArrayUnion, Increment, arrayUnion, increment, type ValueMap } from '#protocol/values';
-import type {
-  Auth,
-  DocumentReference,
-  DocumentSnapshot,
-  Firestore,
-  GoogleCredential,
-  PendingWrite,
-  QuerySnapshot,
-  RefusedWrite,
-  User,
-} from './types.ts';
+import { compareIds } from '../sorted_documents.ts';
+import {
+  CloudError,
+  type Auth,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type GoogleCredential,
+  type PendingWrite,
+  type QuerySnapshot,
+  type RefusedWrite,
+  type User,
+} from '../types.ts';
 
 export interface ContractBackend {
   readonly name: string;
@@ -79,9 +81,8 @@ export function cloudContract(backend: ContractBackend): void {
         expect(await auth.currentUser()).toBeNull();
         await new Promise((r) => setTimeout(r, 50));
         stop();
-        expect(states[0]).toBeNull();
-        expect(states.filter((s) => s !== null).map((s) => s?.uid)).toContain(user.uid);
-        expect(states.at(-1)).toBeNull();
+        // Each change of user once: a second sign-in of the same account is no change.
+        expect(states).toEqual([null, user, null]);
       } finally {
         await close();
       }
@@ -139,41 +140,69 @@ export function cloudContract(backend: ContractBackend): void {
       expect(snapshot.data()).toBeUndefined();
     });
 
-    it('fails an update of a missing document with not-found', async () => {
-      await expect(
-        firestore.updateDoc(firestore.doc('books/no-such-book'), { title: 'x', author: 'y' }),
-      ).rejects.toMatchObject({ code: 'not-found' });
-    });
-
-    it('refuses what the access rules refuse with permission-denied', async () => {
-      await expect(
-        firestore.setDocMerge(firestore.doc('topics/mine'), { title: 'x' }),
-      ).rejects.toMatchObject({ code: 'permission-denied' });
+    it.each([
+      [
+        'an update of a missing document with not-found',
+        () => firestore.updateDoc(firestore.doc('books/no-such-book'), { title: 'x', author: 'y' }),
+        'not-found',
+      ],
+      [
+        'what the access rules refuse with permission-denied',
+        () => firestore.setDocMerge(firestore.doc('topics/mine'), { title: 'x' }),
+        'permission-denied',
+      ],
+    ])('fails %s, as a CloudError', async (_name, act, code) => {
+      const failure = await act().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(CloudError);
+      expect(failure).toMatchObject({ code });
     });
 
     it('lists added documents oldest first and follows the whole collection', async () => {
       const books = firestore.collection('books');
+      // Other runs write books meanwhile; this run's are known by their author.
+      const author = `contract ${uniqueEmail()}`;
       const added: DocumentReference[] = [];
       for (const title of ['one', 'two', 'three']) {
-        added.push(await firestore.addDoc(books, { title, author: 'contract' }));
+        added.push(await firestore.addDoc(books, { title, author }));
       }
-      const mine = (s: QuerySnapshot) => s.docs.filter((d) => added.some((a) => a.id === d.id));
+      const mine = (s: QuerySnapshot) => s.docs.filter((d) => d.data()?.author === author);
+      const titles = (s: QuerySnapshot) => mine(s).map((d) => (d.data() as ValueMap).title);
       const listed = await firestore.getDocs(books);
-      expect(mine(listed).map((d) => d.data()?.title)).toEqual(['one', 'two', 'three']);
-      expect(ids(listed)).toEqual([...ids(listed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+      expect(titles(listed)).toEqual(['one', 'two', 'three']);
+      expect(ids(listed)).toEqual([...ids(listed)].sort(compareIds));
 
-      const [first, second] = added as [DocumentReference, DocumentReference];
+      const [first, second, third] = added as [
+        DocumentReference,
+        DocumentReference,
+        DocumentReference,
+      ];
+      const delivered: QuerySnapshot[] = [];
+      let heardServer!: () => void;
+      const following = new Promise<void>((resolve) => (heardServer = resolve));
       const afterChanges = nextMatching<QuerySnapshot>(
         (o) => firestore.onCollectionSnapshot(books, o),
         (s) => {
-          const titles = mine(s).map((d) => (d.data() as ValueMap).title);
-          return titles.length === 2 && titles[0] === 'uno';
+          delivered.push(s);
+          if (!s.metadata.fromCache) heardServer();
+          return titles(s).join() === 'uno,three,four' && !s.metadata.hasPendingWrites;
         },
       );
-      await firestore.updateDoc(first, { title: 'uno', author: 'contract' });
+      // The changes come to a listener that holds the collection, one at a time.
+      await following;
+      await firestore.updateDoc(first, { title: 'uno', author });
       await firestore.deleteDoc(second);
-      const snapshot = await afterChanges;
-      expect(mine(snapshot).map((d) => d.data()?.title)).toEqual(['uno', 'three']);
+      // Added while followed: it takes its place by id among the documents already there.
+      await firestore.addDoc(books, { title: 'four', author });
+      await afterChanges;
+      // Every snapshot on the way is the whole collection in id order, no document twice.
+      for (const each of delivered) {
+        expect(ids(each)).toEqual([...ids(each)].sort(compareIds));
+        expect(new Set(ids(each)).size).toBe(each.docs.length);
+        expect(ids(each)).toContain(third.id);
+      }
     });
 
     it('shows a write at once as waiting, then as confirmed, and lists it until then', async () => {
