@@ -15,13 +15,12 @@
  * so is followed again by itself, its first snapshot after that the whole state, as after a
  * reconnect. Nothing else the server refuses is retried.
  *
- * A kept write (`write`) carries a write id, which the server applies once however often it
- * arrives, so it is never failed for a lost connection: it waits, and goes out again in the
- * order it was made once a socket is signed in as the user it was made by, never as anyone
- * else. It settles only with the server's answer: `ok`, or a refusal, which is final, except
- * for a refusal for rate (`resource-exhausted` with a wait) and `unavailable` (the server could
- * not take it now), which are tried again with back-off, after at least the wait asked for, and `unauthenticated` (the session ended): the write
- * waits for the next sign-in as its user.
+ * A write with a write id (`sendWrite`) goes out only on a socket signed in as the user it
+ * was made by, never as anyone else. What happens to it after is not kept here: its sender
+ * (the outbox) is told the server's answer, or that it has none (not sent, the socket went
+ * before the answer, or the session ended under it), and decides when to send it again. The
+ * sender is told each time a socket is signed in, and its waiting writes are a reason to
+ * keep a socket up while someone is signed in.
  *
  * A change of session (sign-in, sign-out) lets the requests already sent finish, then
  * replaces the socket by one signed in with the new session; requests made meanwhile wait
@@ -52,7 +51,7 @@ export interface ConnectionOptions {
   readonly sessionRefused: (session: string) => void;
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
-  /** Draws the jitter of every back-off; `Math.random` unless a test seeds its own. */
+  /** Draws the jitter of the reconnect back-off; `Math.random` unless a test seeds its own. */
   readonly random?: RandomSource;
 }
 
@@ -75,28 +74,31 @@ export interface WriteHandlers {
   applied(): void;
 }
 
-interface Kept {
-  readonly body: WriteBody;
-  /** The user it is sent as, and only as. */
-  readonly uid: string;
-  /** Order in which kept writes were made; they go out again in this order. */
-  readonly order: number;
-  readonly handlers: WriteHandlers;
-  resolve(): void;
-  reject(error: CloudError): void;
-  /** Back-off of the next retry after the server was busy. */
-  readonly backoff: JitteredBackoff;
+/**
+ * What became of one sending of a write: the server took it, refused it, or gave no answer
+ * (it was not sent, or the socket or the session went before the answer), so that sending
+ * it again is up to its sender. A write id makes every resend safe.
+ */
+export type WriteOutcome =
+  | { readonly t: 'ok' }
+  | { readonly t: 'refused'; readonly error: CloudError }
+  | { readonly t: 'unanswered' };
+
+/** The one that keeps the writes (the outbox), as the connection sees it. */
+export interface WriteSender {
+  /** Whether writes wait to be sent: while someone is signed in, a reason to connect. */
+  hasWaiting(): boolean;
+  /** A socket is now signed in as `uid`: that user's waiting writes can go out. */
+  signedIn(uid: string): void;
 }
 
-/**
- * Whether a kept write refused so is tried again later rather than given up: a refusal for
- * rate (`retryable`), or a server that could not take it now; a quota or size refusal is
- * final.
- */
-const retriedLater = (error: CloudError): boolean =>
-  error.retryable || error.code === 'unavailable';
-const FIRST_WRITE_RETRY_MS = 500;
-const MAX_WRITE_RETRY_MS = 30_000;
+interface SentWrite {
+  readonly body: WriteBody;
+  readonly handlers: WriteHandlers;
+  settle(outcome: WriteOutcome): void;
+}
+
+const UNANSWERED: WriteOutcome = { t: 'unanswered' };
 
 interface Pending {
   readonly body: Request;
@@ -147,7 +149,6 @@ function signedInUid(result: unknown): string | null {
 
 export class Connection {
   private readonly options: ConnectionOptions;
-  private readonly random: RandomSource;
 
   private socket: WebSocketLike | null = null;
   private phase: Phase = 'closed';
@@ -161,13 +162,10 @@ export class Connection {
   private nextId = 1;
   private readonly waiting: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
-  /** Kept writes not on the current socket, in the order they were made. */
-  private kept: Kept[] = [];
-  private readonly keptInflight = new Map<number, Kept>();
-  private keptOrder = 0;
+  private readonly writesInflight = new Map<number, SentWrite>();
+  private writer: WriteSender | null = null;
   /** The user the current socket is signed in as; null before the server said, or signed out. */
   private socketUid: string | null = null;
-  private readonly keptTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly listens = new Set<ActiveListen>();
   private readonly byListenId = new Map<number, ActiveListen>();
   /** Reads waiting out a refusal for rate, in the order they were made. */
@@ -184,11 +182,10 @@ export class Connection {
 
   constructor(options: ConnectionOptions) {
     this.options = options;
-    this.random = options.random ?? Math.random;
     this.reconnect = new JitteredBackoff(
       options.initialRetryMs ?? 250,
       options.maxRetryMs ?? 5000,
-      this.random,
+      options.random ?? Math.random,
     );
   }
 
@@ -230,28 +227,27 @@ export class Connection {
     }, until - Date.now());
   }
 
+  /** Tells `writer` of every sign-in of a socket, and asks it whether writes wait. */
+  setWriter(writer: WriteSender): void {
+    this.writer = writer;
+  }
+
   /**
-   * Sends a write, with its write id, as `uid` only; it is kept across lost connections and
-   * sessions until the server answers it (see the top of this file).
+   * Sends a write, with its write id, if the socket is signed in as `uid`, and gives the
+   * server's answer; null at once when it cannot go out now (a socket is then opened if none
+   * is up, and the writer hears of its sign-in).
    */
-  write(body: WriteBody, uid: string, handlers: WriteHandlers): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (this.shutDown) {
-        reject(new CloudError('unavailable', 'the connection to the server has been shut down'));
-        return;
-      }
-      const kept: Kept = {
-        body,
-        uid,
-        order: this.keptOrder++,
-        handlers,
-        resolve,
-        reject,
-        backoff: new JitteredBackoff(FIRST_WRITE_RETRY_MS, MAX_WRITE_RETRY_MS, this.random),
-      };
-      this.kept.push(kept);
-      if (this.phase === 'ready') this.sendKept();
-      else this.ensureSocket();
+  sendWrite(body: WriteBody, uid: string, handlers: WriteHandlers): Promise<WriteOutcome> | null {
+    if (this.shutDown) return null;
+    if (this.phase !== 'ready' || this.socketUid !== uid) {
+      this.ensureSocket();
+      return null;
+    }
+    return new Promise<WriteOutcome>((settle) => {
+      const id = this.nextId++;
+      this.writesInflight.set(id, { body, handlers, settle });
+      // A failed send leaves the write in flight; the close that follows settles it.
+      this.transmit({ ...body, id } as ClientMessage);
     });
   }
 
@@ -330,9 +326,6 @@ export class Connection {
     if (this.readTimer !== null) clearTimeout(this.readTimer);
     this.readTimer = null;
     for (const pending of this.heldReads.splice(0)) pending.reject(error);
-    for (const timer of this.keptTimers) clearTimeout(timer);
-    this.keptTimers.clear();
-    for (const kept of this.kept.splice(0)) kept.reject(error);
     const listens = [...this.listens];
     this.listens.clear();
     for (const listen of listens) {
@@ -356,11 +349,11 @@ export class Connection {
   }
 
   private hasDemand(): boolean {
-    // Kept writes wait for a sign-in; signed out, they give no reason to connect.
+    // Waiting writes wait for a sign-in; signed out, they give no reason to connect.
     return (
       this.waiting.length > 0 ||
       this.listens.size > 0 ||
-      (this.session !== null && this.kept.length > 0)
+      (this.session !== null && this.writer !== null && this.writer.hasWaiting())
     );
   }
 
@@ -417,35 +410,18 @@ export class Connection {
     this.reconnect.reset();
     this.setReachability('reachable');
     for (const listen of this.listens) if (listen.retry === null) this.sendListen(listen);
-    this.sendKept();
+    if (this.socketUid !== null) this.tellSignedIn(this.socketUid);
     while (this.phase === 'ready' && this.waiting.length > 0) {
       this.send(this.waiting.shift() as Pending);
     }
   }
 
-  /** Sends, in order, every kept write of the user the socket is signed in as. */
-  private sendKept(): void {
-    if (this.phase !== 'ready' || this.socketUid === null) return;
-    const uid = this.socketUid;
-    const others: Kept[] = [];
-    for (const kept of this.kept) {
-      if (kept.uid !== uid) {
-        others.push(kept);
-        continue;
-      }
-      const id = this.nextId++;
-      this.keptInflight.set(id, kept);
-      // A failed send leaves the write in flight; the close that follows keeps it again.
-      this.transmit({ ...kept.body, id } as ClientMessage);
+  private tellSignedIn(uid: string): void {
+    try {
+      this.writer?.signedIn(uid);
+    } catch (error) {
+      appLog(`the sender of waiting writes failed: ${errorText(error)}`);
     }
-    this.kept = others;
-  }
-
-  /** Takes a kept write back to wait for its next chance, in the order it was made. */
-  private keep(kept: Kept): void {
-    const at = this.kept.findIndex((k) => k.order > kept.order);
-    if (at === -1) this.kept.push(kept);
-    else this.kept.splice(at, 0, kept);
   }
 
   /** Forgets the current socket: what was sent on it and not answered is lost. */
@@ -454,9 +430,9 @@ export class Connection {
     this.phase = 'closed';
     this.authId = null;
     this.socketUid = null;
-    const unanswered = [...this.keptInflight.values()];
-    this.keptInflight.clear();
-    for (const kept of unanswered) this.keep(kept);
+    const unanswered = [...this.writesInflight.values()];
+    this.writesInflight.clear();
+    for (const write of unanswered) write.settle(UNANSWERED);
     this.byListenId.clear();
     for (const listen of this.listens) listen.listenId = null;
     const lost = [...this.inflight.values()];
@@ -482,7 +458,7 @@ export class Connection {
   }
 
   private finishDrainIfIdle(): void {
-    if (this.phase === 'draining' && this.inflight.size === 0 && this.keptInflight.size === 0) {
+    if (this.phase === 'draining' && this.inflight.size === 0 && this.writesInflight.size === 0) {
       this.replaceSocket();
     }
   }
@@ -561,14 +537,14 @@ export class Connection {
     switch (message.t) {
       case 'ok':
         if (message.id === this.authId) this.socketUid = signedInUid(message.result);
-        if (this.keptAnswered(message.id, null)) return;
+        if (this.writeAnswered(message.id, null)) return;
         this.answered(message.id, (p) => p.resolve(message.result));
         return;
       case 'applied': {
-        const kept = this.keptInflight.get(message.id);
-        if (kept) {
+        const write = this.writesInflight.get(message.id);
+        if (write) {
           try {
-            kept.handlers.applied();
+            write.handlers.applied();
           } catch (error) {
             appLog(`a write handler failed: ${errorText(error)}`);
           }
@@ -581,7 +557,7 @@ export class Connection {
           return;
         }
         if (
-          this.keptAnswered(
+          this.writeAnswered(
             message.id,
             new CloudError(message.code, message.message, { retryAfterMs: message.retryAfterMs }),
           )
@@ -604,40 +580,21 @@ export class Connection {
     }
   }
 
-  /** Settles the kept write with this number, if it is one; `error` null for `ok`. */
-  private keptAnswered(id: number, error: CloudError | null): boolean {
-    const kept = this.keptInflight.get(id);
-    if (!kept) return false;
-    this.keptInflight.delete(id);
-    if (error === null) kept.resolve();
+  /** Settles the write with this number, if it is one; `error` null for `ok`. */
+  private writeAnswered(id: number, error: CloudError | null): boolean {
+    const write = this.writesInflight.get(id);
+    if (!write) return false;
+    this.writesInflight.delete(id);
+    if (error === null) write.settle({ t: 'ok' });
     else if (error.code === 'unauthenticated') {
-      // The session ended under the write: it waits for the next sign-in as its user.
-      this.keep(kept);
+      // The session ended under the write: no more writes go out on this socket.
       const session = this.socketSession;
       this.socketUid = null;
+      write.settle(UNANSWERED);
       if (session !== null) this.options.sessionRefused(session);
-    } else if (retriedLater(error)) {
-      appLog(
-        `the server could not take the ${kept.body.t} of ${kept.body.path} now (${error.message}); trying again`,
-      );
-      this.retryKeptLater(kept, error.retryAfterMs);
-    } else kept.reject(error);
+    } else write.settle({ t: 'refused', error });
     this.finishDrainIfIdle();
     return true;
-  }
-
-  private retryKeptLater(kept: Kept, retryAfterMs: number | undefined): void {
-    // No sooner than the server asked, then spread: every device it refused at once was
-    // told the same wait.
-    const delay = (retryAfterMs ?? 0) + kept.backoff.next();
-    const timer = setTimeout(() => {
-      this.keptTimers.delete(timer);
-      if (this.shutDown) return;
-      this.keep(kept);
-      if (this.phase === 'ready') this.sendKept();
-      else this.ensureSocket();
-    }, delay);
-    this.keptTimers.add(timer);
   }
 
   private answered(id: number, settle: (pending: Pending) => void): void {
