@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../types.ts';
-import { Connection, type WriteOutcome, type WriteSender } from './connection.ts';
+import { RequestChannel, type WriteOutcome, type WriteSender } from './request_channel.ts';
 import { soleElection } from './election.ts';
 import { Outbox, type WriteChannel } from './outbox.ts';
 import { MemoryOutboxStore } from './outbox_store.ts';
@@ -43,7 +43,7 @@ describe('reconnects after the server went away', () => {
     // Every device's socket fails to open, as against a server that is down.
     const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
     const connections = Array.from({ length: DEVICES }, (_, device) => {
-      const connection = new Connection({
+      const connection = new RequestChannel({
         url: 'ws://127.0.0.1:9/db',
         createSocket: () => {
           attempts[device]!.push(Date.now());

@@ -33,7 +33,7 @@ import {
 } from '../types.ts';
 import { Watchers } from '../watchers.ts';
 import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
-import type { Connection, WriteBody, WriteOutcome } from './connection.ts';
+import type { RequestChannel, WriteBody, WriteOutcome } from './request_channel.ts';
 import type { Election } from './election.ts';
 import type { OutboxEntry, OutboxStore, StoredEntry } from './outbox_store.ts';
 
@@ -91,7 +91,7 @@ const FIRST_WRITE_RETRY_MS = 500;
 const MAX_WRITE_RETRY_MS = 30_000;
 
 /** The part of the connection the outbox sends through. */
-export type WriteChannel = Pick<Connection, 'request' | 'sendWrite' | 'setWriter'>;
+export type WriteChannel = Pick<RequestChannel, 'request' | 'sendWrite' | 'setWriter'>;
 
 interface Waiter {
   resolve(): void;

@@ -1,10 +1,11 @@
 /**
- * The app's one connection to the document socket of the local server.
+ * What goes over the app's one document socket to the local server (the socket itself is
+ * `socket_life.ts`'s).
  *
  * Requests are numbered and answered by number. Listeners live here as long as the app
- * follows them and outlive the socket: after a dropped connection the client reconnects by
- * itself (with backoff), signs the socket in again and re-sends every listen, so each
- * listener gets the current state anew.
+ * follows them and outlive the socket: after a dropped connection the socket is opened and
+ * signed in again by itself, and every listen is sent again, so each listener gets the
+ * current state anew.
  *
  * A read that was sent but not answered when the socket drops fails with `unavailable`; one
  * made while no socket is up waits for the next one and fails the same way if that socket
@@ -28,12 +29,12 @@
  * change and not yet sent fails instead of going out under another identity.
  */
 import type { ErrorCode } from '#protocol/errors';
-import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#protocol/messages';
-import * as z from 'zod/mini';
+import type { ClientMessage, ServerMessage } from '#protocol/messages';
 import { appLog, errorText } from '../log.ts';
 import { CloudError } from '../types.ts';
-import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
-import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
+import { SocketLife, type Reachability, type SocketLifeOptions } from './socket_life.ts';
+
+export type { Reachability } from './socket_life.ts';
 
 export type SnapshotMessage = Extract<ServerMessage, { t: 'doc' } | { t: 'col' }>;
 
@@ -44,16 +45,7 @@ export interface ListenHandlers {
   failed(error: CloudError): void;
 }
 
-export interface ConnectionOptions {
-  readonly url: string;
-  readonly createSocket: CreateSocket;
-  /** The server refused the session the socket signed in with. */
-  readonly sessionRefused: (session: string) => void;
-  readonly initialRetryMs?: number;
-  readonly maxRetryMs?: number;
-  /** Draws the jitter of the reconnect back-off; `Math.random` unless a test seeds its own. */
-  readonly random?: RandomSource;
-}
+export type RequestChannelOptions = SocketLifeOptions;
 
 /** A request body without its number; the number is given when it is sent. */
 export type RequestBody = ClientMessage extends infer M
@@ -84,7 +76,7 @@ export type WriteOutcome =
   | { readonly t: 'refused'; readonly error: CloudError }
   | { readonly t: 'unanswered' };
 
-/** The one that keeps the writes (the outbox), as the connection sees it. */
+/** The one that keeps the writes (the outbox), as the channel sees it. */
 export interface WriteSender {
   /** Whether writes wait to be sent: while someone is signed in, a reason to connect. */
   hasWaiting(): boolean;
@@ -123,15 +115,6 @@ const READS: ReadonlySet<Request['t']> = new Set(['get', 'list']);
 /** A little more than the server asked, and not the same for every client it refused. */
 const jittered = (retryAfterMs: number): number => retryAfterMs * (1 + Math.random() * 0.25);
 
-type Phase = 'closed' | 'opening' | 'signing-in' | 'ready' | 'draining';
-
-/**
- * Whether the server answers: unknown until a socket has opened or failed, reachable once a
- * socket is signed in (or open without a session), unreachable from a socket that failed to
- * open or closed until the next one is ready.
- */
-export type Reachability = 'unknown' | 'reachable' | 'unreachable';
-
 const WRITES: ReadonlySet<Request['t']> = new Set(['set', 'add', 'update', 'delete']);
 
 function lostMessage(request: Request): string {
@@ -140,32 +123,16 @@ function lostMessage(request: Request): string {
     : `the connection to the server was lost before the ${request.t} of ${request.path} was answered`;
 }
 
-const authResultSchema = z.object({ user: z.object({ uid: z.string() }) });
+const SHUT_DOWN = 'the connection to the server has been shut down';
 
-function signedInUid(result: unknown): string | null {
-  const parsed = authResultSchema.safeParse(result);
-  return parsed.success ? parsed.data.user.uid : null;
-}
-
-export class Connection {
-  private readonly options: ConnectionOptions;
-
-  private socket: WebSocketLike | null = null;
-  private phase: Phase = 'closed';
-  /** Whether the current socket has opened at all. */
-  private opened = false;
-  /** The session the app wants; the current socket may still carry an older one. */
-  private session: string | null = null;
-  private socketSession: string | null = null;
-  private authId: number | null = null;
+export class RequestChannel {
+  private readonly life: SocketLife;
 
   private nextId = 1;
   private readonly waiting: Pending[] = [];
   private readonly inflight = new Map<number, Pending>();
   private readonly writesInflight = new Map<number, SentWrite>();
   private writer: WriteSender | null = null;
-  /** The user the current socket is signed in as; null before the server said, or signed out. */
-  private socketUid: string | null = null;
   private readonly listens = new Set<ActiveListen>();
   private readonly byListenId = new Map<number, ActiveListen>();
   /** Reads waiting out a refusal for rate, in the order they were made. */
@@ -173,40 +140,45 @@ export class Connection {
   private readsHeldUntil = 0;
   private readTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly reconnect: JitteredBackoff;
-  private shutDown = false;
+  constructor(options: RequestChannelOptions) {
+    this.life = new SocketLife(options, {
+      ready: (uid) => this.socketReady(uid),
+      dropped: () => this.socketDropped(),
+      failedToOpen: () => this.failWaiting(),
+      message: (message) => this.received(message),
+      hasDemand: () => this.hasDemand(),
+      idle: () => this.inflight.size === 0 && this.writesInflight.size === 0,
+      nextId: () => this.nextId++,
+    });
+  }
 
-  private reachability: Reachability = 'unknown';
-  private readonly reachabilityListeners = new Set<(now: Reachability) => void>();
+  private get shutDown(): boolean {
+    return this.life.state.t === 'shut-down';
+  }
 
-  constructor(options: ConnectionOptions) {
-    this.options = options;
-    this.reconnect = new JitteredBackoff(
-      options.initialRetryMs ?? 250,
-      options.maxRetryMs ?? 5000,
-      options.random ?? Math.random,
-    );
+  /** Whether requests go out now: the socket is signed in (or open without a session). */
+  private get ready(): boolean {
+    return this.life.state.t === 'ready';
   }
 
   /** Sends one request and gives the server's result. */
   request(body: Request): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
       if (this.shutDown) {
-        reject(new CloudError('unavailable', 'the connection to the server has been shut down'));
+        reject(new CloudError('unavailable', SHUT_DOWN));
         return;
       }
-      const pending: Pending = { body, session: this.session, resolve, reject };
+      const pending: Pending = { body, session: this.life.session, resolve, reject };
       if (READS.has(body.t) && this.readTimer !== null) this.heldReads.push(pending);
       else this.sendOrWait(pending);
     });
   }
 
   private sendOrWait(pending: Pending): void {
-    if (this.phase === 'ready') this.send(pending);
+    if (this.ready) this.send(pending);
     else {
       this.waiting.push(pending);
-      this.ensureSocket();
+      this.life.ensure();
     }
   }
 
@@ -238,16 +210,17 @@ export class Connection {
    * is up, and the writer hears of its sign-in).
    */
   sendWrite(body: WriteBody, uid: string, handlers: WriteHandlers): Promise<WriteOutcome> | null {
-    if (this.shutDown) return null;
-    if (this.phase !== 'ready' || this.socketUid !== uid) {
-      this.ensureSocket();
+    const state = this.life.state;
+    if (state.t === 'shut-down') return null;
+    if (state.t !== 'ready' || state.uid !== uid) {
+      this.life.ensure();
       return null;
     }
     return new Promise<WriteOutcome>((settle) => {
       const id = this.nextId++;
       this.writesInflight.set(id, { body, handlers, settle });
       // A failed send leaves the write in flight; the close that follows settles it.
-      this.transmit({ ...body, id } as ClientMessage);
+      this.life.transmit({ ...body, id } as ClientMessage);
     });
   }
 
@@ -255,16 +228,12 @@ export class Connection {
   listen(path: string, target: 'doc' | 'collection', handlers: ListenHandlers): () => void {
     const listen: ActiveListen = { path, target, handlers, listenId: null, retry: null };
     if (this.shutDown) {
-      queueMicrotask(() =>
-        handlers.failed(
-          new CloudError('unavailable', 'the connection to the server has been shut down'),
-        ),
-      );
+      queueMicrotask(() => handlers.failed(new CloudError('unavailable', SHUT_DOWN)));
       return () => {};
     }
     this.listens.add(listen);
-    if (this.phase === 'ready') this.sendListen(listen);
-    else this.ensureSocket();
+    if (this.ready) this.sendListen(listen);
+    else this.life.ensure();
 
     return () => {
       if (!this.listens.delete(listen)) return;
@@ -274,54 +243,37 @@ export class Connection {
       listen.listenId = null;
       if (id === null) return;
       this.byListenId.delete(id);
-      if (this.phase === 'ready' || this.phase === 'draining') {
-        this.transmit({ t: 'unlisten', id: this.nextId++, listen: id });
+      const t = this.life.state.t;
+      if (t === 'ready' || t === 'draining') {
+        this.life.transmit({ t: 'unlisten', id: this.nextId++, listen: id });
       }
     };
   }
 
   /** Whether the server answers now. */
   get reachable(): Reachability {
-    return this.reachability;
+    return this.life.reachable;
   }
 
   /** Called at every change of `reachable` until the returned function is called. */
   onReachability(listener: (now: Reachability) => void): () => void {
-    this.reachabilityListeners.add(listener);
-    return () => {
-      this.reachabilityListeners.delete(listener);
-    };
+    return this.life.onReachability(listener);
   }
 
   /** Gives up the wait before the next attempt and tries at once (the device is back online). */
   retryNow(): void {
-    if (this.socket || this.shutDown || !this.retryTimer) return;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.reconnect.reset();
-    if (this.hasDemand()) this.open();
+    this.life.retryNow();
   }
 
   /** The session later requests are made with; null for none. */
   setSession(session: string | null): void {
-    if (session === this.session) return;
-    this.session = session;
-    if (this.phase === 'opening' || this.phase === 'signing-in') this.replaceSocket();
-    else if (this.phase === 'ready') {
-      this.phase = 'draining';
-      this.finishDrainIfIdle();
-    }
+    this.life.setSession(session);
   }
 
   /** Closes the socket for good; everything still open fails with `unavailable`. */
   shutdown(): void {
-    this.shutDown = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    const socket = this.socket;
-    this.dropSocket();
-    socket?.close();
-    const error = new CloudError('unavailable', 'the connection to the server has been shut down');
+    this.life.shutdown();
+    const error = new CloudError('unavailable', SHUT_DOWN);
     for (const pending of this.waiting.splice(0)) pending.reject(error);
     if (this.readTimer !== null) clearTimeout(this.readTimer);
     this.readTimer = null;
@@ -334,86 +286,21 @@ export class Connection {
     }
   }
 
-  // ---- socket life ----------------------------------------------------------------------
-
-  private setReachability(now: Reachability): void {
-    if (now === this.reachability) return;
-    this.reachability = now;
-    for (const listener of [...this.reachabilityListeners]) {
-      try {
-        listener(now);
-      } catch (error) {
-        appLog(`a reachability listener failed: ${errorText(error)}`);
-      }
-    }
-  }
+  // ---- the socket's turns ---------------------------------------------------------------
 
   private hasDemand(): boolean {
     // Waiting writes wait for a sign-in; signed out, they give no reason to connect.
     return (
       this.waiting.length > 0 ||
       this.listens.size > 0 ||
-      (this.session !== null && this.writer !== null && this.writer.hasWaiting())
+      (this.life.session !== null && this.writer !== null && this.writer.hasWaiting())
     );
   }
 
-  private ensureSocket(): void {
-    if (this.socket || this.retryTimer || this.shutDown) return;
-    this.open();
-  }
-
-  private open(): void {
-    this.phase = 'opening';
-    this.opened = false;
-    this.socketSession = this.session;
-    let socket: WebSocketLike;
-    try {
-      socket = this.options.createSocket(this.options.url);
-    } catch (error) {
-      appLog(`cannot open the connection to the server: ${errorText(error)}`);
-      this.socket = null;
-      this.phase = 'closed';
-      this.setReachability('unreachable');
-      this.failWaiting();
-      this.scheduleRetry();
-      return;
-    }
-    this.socket = socket;
-    socket.addEventListener('open', () => {
-      if (this.socket === socket) this.socketOpened();
-    });
-    socket.addEventListener('message', (event) => {
-      if (this.socket === socket) this.received(event.data);
-    });
-    socket.addEventListener('close', () => {
-      if (this.socket === socket) this.socketClosed();
-    });
-    socket.addEventListener('error', () => {
-      // A close event follows; that is where the failure is handled.
-    });
-  }
-
-  private socketOpened(): void {
-    this.opened = true;
-    const session = this.socketSession;
-    if (session === null) {
-      this.becomeReady();
-      return;
-    }
-    this.phase = 'signing-in';
-    this.authId = this.nextId++;
-    this.transmit({ t: 'auth', id: this.authId, session });
-  }
-
-  private becomeReady(): void {
-    this.phase = 'ready';
-    this.reconnect.reset();
-    this.setReachability('reachable');
+  private socketReady(uid: string | null): void {
     for (const listen of this.listens) if (listen.retry === null) this.sendListen(listen);
-    if (this.socketUid !== null) this.tellSignedIn(this.socketUid);
-    while (this.phase === 'ready' && this.waiting.length > 0) {
-      this.send(this.waiting.shift() as Pending);
-    }
+    if (uid !== null) this.tellSignedIn(uid);
+    while (this.ready && this.waiting.length > 0) this.send(this.waiting.shift() as Pending);
   }
 
   private tellSignedIn(uid: string): void {
@@ -424,12 +311,8 @@ export class Connection {
     }
   }
 
-  /** Forgets the current socket: what was sent on it and not answered is lost. */
-  private dropSocket(): void {
-    this.socket = null;
-    this.phase = 'closed';
-    this.authId = null;
-    this.socketUid = null;
+  /** What was sent on the socket that went and not answered is lost. */
+  private socketDropped(): void {
     const unanswered = [...this.writesInflight.values()];
     this.writesInflight.clear();
     for (const write of unanswered) write.settle(UNANSWERED);
@@ -441,58 +324,15 @@ export class Connection {
       pending.reject(new CloudError('unavailable', lostMessage(pending.body)));
   }
 
-  private socketClosed(): void {
-    const opened = this.opened;
-    this.dropSocket();
-    this.setReachability('unreachable');
-    if (!opened) this.failWaiting();
-    if (this.hasDemand()) this.scheduleRetry();
-  }
-
-  /** Swaps the socket for one that carries the current session. */
-  private replaceSocket(): void {
-    const old = this.socket;
-    this.dropSocket();
-    old?.close();
-    if (this.hasDemand()) this.open();
-  }
-
-  private finishDrainIfIdle(): void {
-    if (this.phase === 'draining' && this.inflight.size === 0 && this.writesInflight.size === 0) {
-      this.replaceSocket();
-    }
-  }
-
   private failWaiting(): void {
     const error = new CloudError('unavailable', 'cannot reach the server');
     for (const pending of this.waiting.splice(0)) pending.reject(error);
   }
 
-  private scheduleRetry(): void {
-    if (this.retryTimer || this.shutDown) return;
-    const delay = this.reconnect.next();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      if (!this.socket && this.hasDemand() && !this.shutDown) this.open();
-    }, delay);
-  }
-
   // ---- sending --------------------------------------------------------------------------
 
-  private transmit(message: ClientMessage): boolean {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== SOCKET_OPEN) return false;
-    try {
-      socket.send(JSON.stringify(message));
-      return true;
-    } catch (error) {
-      appLog(`sending to the server failed: ${errorText(error)}`);
-      return false;
-    }
-  }
-
   private send(pending: Pending): void {
-    if (pending.session !== this.socketSession) {
+    if (pending.session !== this.life.socketSession) {
       pending.reject(
         new CloudError(
           'unauthenticated',
@@ -504,39 +344,21 @@ export class Connection {
     const id = this.nextId++;
     this.inflight.set(id, pending);
     // A failed send leaves the request in flight; the close that follows fails it.
-    this.transmit({ ...pending.body, id } as ClientMessage);
+    this.life.transmit({ ...pending.body, id } as ClientMessage);
   }
 
   private sendListen(listen: ActiveListen): void {
     const id = this.nextId++;
     listen.listenId = id;
     this.byListenId.set(id, listen);
-    this.transmit({ t: 'listen', id, path: listen.path, target: listen.target });
+    this.life.transmit({ t: 'listen', id, path: listen.path, target: listen.target });
   }
 
   // ---- receiving ------------------------------------------------------------------------
 
-  private received(data: unknown): void {
-    if (typeof data !== 'string') {
-      appLog('ignored a binary message from the server');
-      return;
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(data);
-    } catch {
-      appLog('ignored a message from the server that is not JSON');
-      return;
-    }
-    const parsed = serverMessageSchema.safeParse(json);
-    if (!parsed.success) {
-      appLog('ignored a malformed message from the server');
-      return;
-    }
-    const message = parsed.data;
+  private received(message: ServerMessage): void {
     switch (message.t) {
       case 'ok':
-        if (message.id === this.authId) this.socketUid = signedInUid(message.result);
         if (this.writeAnswered(message.id, null)) return;
         this.answered(message.id, (p) => p.resolve(message.result));
         return;
@@ -587,47 +409,29 @@ export class Connection {
     this.writesInflight.delete(id);
     if (error === null) write.settle({ t: 'ok' });
     else if (error.code === 'unauthenticated') {
-      // The session ended under the write: no more writes go out on this socket.
-      const session = this.socketSession;
-      this.socketUid = null;
+      // The session ended under the write: its sender keeps it for the next sign-in.
       write.settle(UNANSWERED);
-      if (session !== null) this.options.sessionRefused(session);
+      this.life.sessionEnded();
     } else write.settle({ t: 'refused', error });
-    this.finishDrainIfIdle();
+    this.life.drainIfIdle();
     return true;
   }
 
   private answered(id: number, settle: (pending: Pending) => void): void {
-    if (id === this.authId) {
-      this.authId = null;
-      if (this.phase === 'signing-in') this.becomeReady();
-      return;
-    }
     const pending = this.inflight.get(id);
     if (!pending) return;
     this.inflight.delete(id);
     settle(pending);
-    this.finishDrainIfIdle();
+    this.life.drainIfIdle();
   }
 
   private refused(id: number, code: ErrorCode, text: string, retryAfterMs?: number): void {
-    if (id === this.authId) {
-      this.authId = null;
-      const session = this.socketSession;
-      appLog(`the server refused the session: ${text}`);
-      if (session !== null && (code === 'unauthenticated' || code === 'permission-denied')) {
-        this.options.sessionRefused(session);
-      }
-      // The callback may already have replaced the socket; otherwise go on signed out.
-      if (this.phase === 'signing-in') this.becomeReady();
-      return;
-    }
     const pending = this.inflight.get(id);
     if (pending) {
       if (retryAfterMs !== undefined && READS.has(pending.body.t)) {
         this.inflight.delete(id);
         this.holdRead(pending, retryAfterMs);
-        this.finishDrainIfIdle();
+        this.life.drainIfIdle();
         return;
       }
       this.answered(id, (p) => p.reject(new CloudError(code, text, { retryAfterMs })));
@@ -649,8 +453,8 @@ export class Connection {
     listen.retry = setTimeout(() => {
       listen.retry = null;
       if (this.shutDown || !this.listens.has(listen)) return;
-      if (this.phase === 'ready') this.sendListen(listen);
-      else this.ensureSocket();
+      if (this.ready) this.sendListen(listen);
+      else this.life.ensure();
     }, jittered(retryAfterMs));
   }
 
