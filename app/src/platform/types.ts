@@ -77,6 +77,12 @@ export interface PendingWrite {
   /** The document written, e.g. "reports/abc". */
   readonly path: string;
   readonly kind: WriteKind;
+  /**
+   * The fields it writes, each as its keys from the top: every value of a merge or an add
+   * (a map inside is merged key by key, so its own keys are named), the top-level keys of
+   * an update, none for a delete. A screen can tell from them what a waiting write changes.
+   */
+  readonly fields: readonly (readonly string[])[];
 }
 
 /** A waiting write the backend turned down: it is dropped, never sent again. */

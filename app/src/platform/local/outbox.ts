@@ -18,7 +18,7 @@
  * Until the server confirms a write, the snapshots of this device include it (`overlayFor`);
  * once the server says it is applied, snapshots from the server include it themselves.
  */
-import type { Json } from '#protocol/codec';
+import { decodeWriteMap, type Json } from '#protocol/codec';
 import { ERROR_CODES } from '#protocol/errors';
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
@@ -32,6 +32,7 @@ import {
   type WriteKind,
 } from '../types.ts';
 import { Watchers } from '../watchers.ts';
+import { writtenFields } from '../written_fields.ts';
 import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
 import type { RequestChannel, WriteBody, WriteOutcome } from './request_channel.ts';
 import type { Election } from './election.ts';
@@ -79,6 +80,8 @@ interface Item {
   applied: boolean;
   /** The waits between sendings after the server could not take it; made at the first. */
   backoff: JitteredBackoff | null;
+  /** The fields it writes, read from its data the first time they are asked for. */
+  fields: readonly (readonly string[])[] | null;
 }
 
 /**
@@ -171,6 +174,7 @@ export class Outbox {
       arrival: this.arrivals++,
       applied: false,
       backoff: null,
+      fields: null,
     };
     const done = new Promise<void>((resolve, reject) =>
       this.waiters.set(writeId, { resolve, reject }),
@@ -254,12 +258,14 @@ export class Outbox {
     for (const item of this.ordered()) if (item.entry.uid === uid) this.dispatch(item);
   }
 
-  /** Whether a write waits to be sent by this tab (not on the way, nor waiting out a back-off). */
+  /**
+   * Whether this tab has a write to send, now or once a socket is back: one on the way
+   * counts, since a socket that goes leaves it unanswered, and its answer comes a tick after
+   * the socket's end is known. One waiting out a back-off does not.
+   */
   private hasUnsent(): boolean {
     if (!this.sender || this.closed) return false;
-    for (const writeId of this.items.keys()) {
-      if (!this.dispatched.has(writeId) && !this.retrying.has(writeId)) return true;
-    }
+    for (const writeId of this.items.keys()) if (!this.retrying.has(writeId)) return true;
     return false;
   }
 
@@ -351,6 +357,7 @@ export class Outbox {
       arrival: this.arrivals++,
       applied: false,
       backoff: null,
+      fields: null,
     });
     return true;
   }
@@ -394,7 +401,8 @@ export class Outbox {
       if (item) {
         const { uid, path, kind } = item.entry;
         appLog(`the server refused the ${kind} of ${path}: ${refusal.message}`);
-        this.refusedWatchers.emit({ writeId, uid, path, kind, ...refusal });
+        const fields = item.fields ?? fieldsOf(item.entry);
+        this.refusedWatchers.emit({ writeId, uid, path, kind, fields, ...refusal });
       }
     } else waiter?.resolve();
     if (item) this.changed(item.entry.path);
@@ -440,12 +448,11 @@ export class Outbox {
   }
 
   private pendingList(): PendingWrite[] {
-    return this.ordered().map(({ entry: { writeId, uid, path, kind } }) => ({
-      writeId,
-      uid,
-      path,
-      kind,
-    }));
+    return this.ordered().map((item) => {
+      const { writeId, uid, path, kind } = item.entry;
+      item.fields ??= fieldsOf(item.entry);
+      return { writeId, uid, path, kind, fields: item.fields };
+    });
   }
 
   private changed(...paths: string[]): void {
@@ -464,6 +471,17 @@ export class Outbox {
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash === -1 ? '' : path.slice(0, slash);
+}
+
+function fieldsOf(entry: OutboxEntry): string[][] {
+  if (entry.kind === 'delete') return [];
+  try {
+    return writtenFields(entry.kind, decodeWriteMap(entry.data ?? {}));
+  } catch (error) {
+    // Kept by another version of the app, perhaps: the write is still listed, naming nothing.
+    appLog(`the fields of a waiting write of ${entry.path} cannot be read: ${errorText(error)}`);
+    return [];
+  }
 }
 
 function bodyOf(entry: OutboxEntry): WriteBody {
