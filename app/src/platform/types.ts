@@ -78,9 +78,10 @@ export interface PendingWrite {
   readonly path: string;
   readonly kind: WriteKind;
   /**
-   * The fields it writes, each as its keys from the top: every value of a merge or an add
-   * (a map inside is merged key by key, so its own keys are named), the top-level keys of
-   * an update, none for a delete. A screen can tell from them what a waiting write changes.
+   * The fields it writes, each as its keys from the top: every value of a merge or an add,
+   * down through the maps inside (a merge takes them key by key), the top-level keys of an
+   * update (it replaces them whole), none for a delete. A screen can tell from them what a
+   * waiting write changes.
    */
   readonly fields: readonly (readonly string[])[];
 }
