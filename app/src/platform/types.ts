@@ -77,6 +77,13 @@ export interface PendingWrite {
   /** The document written, e.g. "reports/abc". */
   readonly path: string;
   readonly kind: WriteKind;
+  /**
+   * The fields it writes, each as its keys from the top: every value of a merge or an add,
+   * down through the maps inside (a merge takes them key by key), the top-level keys of an
+   * update (it replaces them whole), none for a delete. A screen can tell from them what a
+   * waiting write changes.
+   */
+  readonly fields: readonly (readonly string[])[];
 }
 
 /** A waiting write the backend turned down: it is dropped, never sent again. */

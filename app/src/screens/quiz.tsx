@@ -28,7 +28,6 @@ import { useModalRoute, useNavigator } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
 import { Document } from '../services/db.ts';
 import { Global } from '../services/globals.ts';
-import { noteCompletion } from '../services/sync.ts';
 import { Quiz, type Option, type Question } from '../services/models.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { Icon } from '../shared/icon.tsx';
@@ -515,8 +514,6 @@ function _updateUserReport(quiz: Quiz): Promise<void> {
     // find it in the map themselves, and without it they refuse the completion.
     update.lastTopic = topic;
   }
-  // The grid marks the topic's count as waiting until the backend confirms the write.
-  if (topic !== '') noteCompletion(topic).catch((error: unknown) => appLog(errorText(error)));
   return Global.reportRef.upsert(update);
 }
 

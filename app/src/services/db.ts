@@ -66,6 +66,12 @@ function copyOfWrite(map: WriteMap): WriteMap {
   }
 }
 
+/** Merges `copy`, a map nobody else holds, into the document at `path`. */
+async function mergeInto(path: string, copy: WriteMap): Promise<void> {
+  const { firestore } = cloud();
+  await firestore.setDocMerge(firestore.doc(path), copy);
+}
+
 function sameData(a: ValueMap | undefined, b: ValueMap | undefined): boolean {
   return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
@@ -123,9 +129,7 @@ export class Document<T> {
 
   /** Merge write of a copy of `map`; a missing document is created. */
   async upsert(map: WriteMap): Promise<void> {
-    const copy = copyOfWrite(map);
-    const { firestore } = cloud();
-    await firestore.setDocMerge(firestore.doc(this.path), copy);
+    await mergeInto(this.path, copyOfWrite(map));
   }
 }
 
@@ -173,10 +177,11 @@ export class UserData<T> {
 
   /** Merge write into the signed-in user's document; fails, writing nothing, when signed out. */
   async upsert(map: WriteMap): Promise<void> {
+    // The one copy, taken before the wait for the user, is what the database is handed.
     const copy = copyOfWrite(map);
     const user = await cloud().auth.currentUser();
     if (user === null) throw new CloudError('unauthenticated', 'nobody is signed in');
-    await new Document(this.type, this.pathOf(user)).upsert(copy);
+    await mergeInto(this.pathOf(user), copy);
   }
 
   private pathOf(user: User): string {

@@ -5,8 +5,7 @@
  */
 import { cloud } from '../platform/backend.ts';
 import { appLog, errorText } from '../platform/log.ts';
-import type { Departure, PendingWrite } from '../platform/types.ts';
-import { forgetWaitingTopics } from './sync.ts';
+import type { Departure } from '../platform/types.ts';
 
 export type { Departure } from '../platform/types.ts';
 
@@ -18,27 +17,6 @@ function tabStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | und
   } catch {
     return undefined;
   }
-}
-
-/** The device's waiting writes as they stand now. */
-function waitingNow(): Promise<readonly PendingWrite[]> {
-  return new Promise((resolve) => {
-    // The first list may come before the subscription has handed back its stop.
-    const subscription: { stop?: () => void; done: boolean } = { done: false };
-    const finish = (writes: readonly PendingWrite[]) => {
-      subscription.done = true;
-      subscription.stop?.();
-      resolve(writes);
-    };
-    subscription.stop = cloud().firestore.onPendingWrites({
-      next: finish,
-      error: (error) => {
-        appLog(`waiting writes: ${errorText(error)}`);
-        finish([]);
-      },
-    });
-    if (subscription.done) subscription.stop();
-  });
 }
 
 const listeners = new Set<(notice: string) => void>();
@@ -68,17 +46,9 @@ function tell(notice: string, restarting: boolean): void {
   for (const listener of [...listeners]) listener(notice);
 }
 
-/**
- * Signs out and removes the user's data from the device. The marks of the topics whose
- * completions still wait stay only while they wait.
- */
+/** Signs out and removes the user's data from the device. */
 export async function leaveDevice(): Promise<Departure> {
-  const user = await cloud().auth.currentUser();
-  const waiting = user === null ? [] : await waitingNow();
   const departure = await cloud().device.signOutAndForget();
-  if (user !== null && !waiting.some((write) => write.uid === user.uid)) {
-    forgetWaitingTopics(user.uid);
-  }
   if (departure.keptBecause !== null) tell(departure.keptBecause, departure.restart);
   return departure;
 }

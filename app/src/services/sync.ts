@@ -4,7 +4,6 @@
  * have a completion among those waiting writes (so the grid can mark the count that rose).
  */
 import { cloud } from '../platform/backend.ts';
-import { appLog, errorText } from '../platform/log.ts';
 import { createStream, fromObserver, just, switchMap, type Stream } from '../platform/stream.ts';
 import { CloudError, type PendingWrite, type RefusedWrite, type User } from '../platform/types.ts';
 
@@ -78,63 +77,19 @@ export function waitingText(count: number): string {
 
 // ---- topics with a waiting completion ---------------------------------------------------
 
-const TOPICS_KEY = 'drillbook.waiting-topics.';
-
-function storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
+/**
+ * The topics with a completion among the waiting writes of the report of `uid`, in the
+ * order they were made: a completion names its topic under `topics` (see the quiz screen).
+ */
+export function waitingTopics(uid: string, waiting: readonly PendingWrite[]): readonly string[] {
+  const topics = new Set<string>();
+  for (const write of waiting) {
+    if (write.path !== `reports/${uid}`) continue;
+    for (const [top, topic] of write.fields) {
+      if (top === 'topics' && topic !== undefined) topics.add(topic);
+    }
   }
-}
-
-/** The topics whose completion this user recorded while a report write was waiting. */
-export function waitingTopics(uid: string): readonly string[] {
-  try {
-    const raw = storage()?.getItem(TOPICS_KEY + uid);
-    const parsed: unknown = raw ? JSON.parse(raw) : [];
-    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-const topicListeners = new Set<() => void>();
-
-/** Called whenever the kept topics change in this tab. */
-export function onWaitingTopicsChanged(listener: () => void): () => void {
-  topicListeners.add(listener);
-  return () => {
-    topicListeners.delete(listener);
-  };
-}
-
-function keepTopics(uid: string, topics: readonly string[]): void {
-  try {
-    if (topics.length === 0) storage()?.removeItem(TOPICS_KEY + uid);
-    else storage()?.setItem(TOPICS_KEY + uid, JSON.stringify(topics));
-  } catch (error) {
-    appLog(`cannot keep the waiting topics: ${errorText(error)}`);
-  }
-  for (const listener of [...topicListeners]) listener();
-}
-
-/** Notes that a completion under `topicId` was just recorded by the signed-in user. */
-export async function noteCompletion(topicId: string): Promise<void> {
-  const user = await cloud().auth.currentUser();
-  if (user === null) return;
-  const topics = waitingTopics(user.uid);
-  if (!topics.includes(topicId)) keepTopics(user.uid, [...topics, topicId]);
-}
-
-/** Forgets the noted topics of `uid` (their report writes have all been confirmed). */
-export function forgetWaitingTopics(uid: string): void {
-  if (waitingTopics(uid).length > 0) keepTopics(uid, []);
-}
-
-/** Whether any of `waiting` is a write of the report of `uid`. */
-export function reportWaits(uid: string, waiting: readonly PendingWrite[]): boolean {
-  return waiting.some((write) => write.path === `reports/${uid}`);
+  return [...topics];
 }
 
 /** Whether a failed read failed only because the backend cannot be reached. */

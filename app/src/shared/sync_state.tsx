@@ -1,19 +1,11 @@
 /**
  * What the screens know about syncing, published once for the whole app: whether the
  * backend can be reached, the signed-in user's writes that wait for it, and the topics
- * with a waiting completion. A screen reads it with `useSync()`.
+ * with a waiting completion (read from those writes). A screen reads it with `useSync()`.
  */
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../services/log.ts';
-import {
-  forgetWaitingTopics,
-  onWaitingTopicsChanged,
-  reachability,
-  reportWaits,
-  waitingTopics,
-  waitingWrites,
-  type PendingWrite,
-} from '../services/sync.ts';
+import { reachability, waitingTopics, waitingWrites, type PendingWrite } from '../services/sync.ts';
 import { useUser } from './published_values.ts';
 
 export interface SyncState {
@@ -64,30 +56,12 @@ function useWaitingWrites(): readonly PendingWrite[] {
   return waiting;
 }
 
-/**
- * The noted topics while a report write of the user waits. They are forgotten when the
- * last waiting report write is confirmed, and on the first list of this run that has none
- * (what an earlier run noted was confirmed meanwhile).
- */
-function useWaitingTopics(uid: string | null, waiting: readonly PendingWrite[]): readonly string[] {
-  const [, redraw] = useState(0);
-  useEffect(() => onWaitingTopicsChanged(() => redraw((n) => n + 1)), []);
-  const seen = useRef<{ uid: string | null; waited: boolean | null }>({ uid: null, waited: null });
-  const waits = uid !== null && reportWaits(uid, waiting);
-  useEffect(() => {
-    if (uid === null) return;
-    if (seen.current.uid !== uid) seen.current = { uid, waited: null };
-    if (!waits && seen.current.waited !== false) forgetWaitingTopics(uid);
-    seen.current.waited = waits;
-  }, [uid, waits]);
-  return uid !== null && waits ? waitingTopics(uid) : [];
-}
-
 export function SyncPublisher({ children }: { readonly children?: ReactNode }) {
   const user = useUser();
   const reachable = useReachable();
   const waiting = useWaitingWrites();
-  const topics = useWaitingTopics(user?.uid ?? null, waiting);
+  const uid = user?.uid ?? null;
+  const topics = useMemo(() => (uid === null ? [] : waitingTopics(uid, waiting)), [uid, waiting]);
   const [state, setState] = useState<SyncState>(NOTHING_WAITING);
   // One object per change, so that readers redraw only when something they show changed.
   useEffect(() => {

@@ -18,7 +18,13 @@ import {
 } from 'firebase/firestore';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PUSH_ID_LENGTH } from '../push_id.ts';
-import type { CloudError, DocumentSnapshot, Firestore, QuerySnapshot } from '../types.ts';
+import type {
+  CloudError,
+  DocumentSnapshot,
+  Firestore,
+  PendingWrite,
+  QuerySnapshot,
+} from '../types.ts';
 import { createFirebaseFirestore } from './firestore.ts';
 
 let app: FirebaseApp;
@@ -153,6 +159,25 @@ describe('documents', () => {
 
   it.each(['', 'books', 'a//b', 'books/../x'])('refuses the document path %j', (path) => {
     expect(() => db.doc(path)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('waiting writes', () => {
+  it('are listed with the fields they write until the service confirms them', async () => {
+    const lists = recorder<readonly PendingWrite[]>();
+    const stop = db.onPendingWrites(lists.observer);
+    const ref = db.doc('reports/u1');
+    // Offline nothing is confirmed, so they stay listed.
+    void db.setDocMerge(ref, { total: increment(1), topics: { js: arrayUnion('q1') } });
+    void db.updateDoc(ref, { lastTopic: 'js', topics: { css: arrayUnion('q2') } });
+    void db.deleteDoc(db.doc('reports/u2'));
+    await lists.until(() => lists.values.at(-1)?.length === 3);
+    stop();
+    expect(lists.values.at(-1)?.map((w) => [w.path, w.kind, w.fields])).toEqual([
+      ['reports/u1', 'set', [['total'], ['topics', 'js']]],
+      ['reports/u1', 'update', [['lastTopic'], ['topics']]],
+      ['reports/u2', 'delete', []],
+    ]);
   });
 });
 

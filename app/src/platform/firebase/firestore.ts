@@ -47,6 +47,7 @@ import {
   toSdkWriteField,
 } from './mapping.ts';
 import { collectionRef, documentRef } from '../refs.ts';
+import { writtenFields } from '../written_fields.ts';
 
 /** Hands each delivery to `observer`; a delivery that cannot be read becomes an error event. */
 function deliver<S, T>(convert: (snap: S) => T, observer: Observer<T>): (snap: S) => void {
@@ -73,12 +74,18 @@ class IssuedWrites {
 
   constructor(private readonly currentUid: () => string | null) {}
 
-  async track<T>(kind: WriteKind, path: string, write: () => Promise<T>): Promise<T> {
+  async track<T>(
+    kind: WriteKind,
+    path: string,
+    data: WriteMap | undefined,
+    write: () => Promise<T>,
+  ): Promise<T> {
     const pending: PendingWrite = {
       writeId: newPushId(),
       uid: this.currentUid() ?? '',
       path,
       kind,
+      fields: writtenFields(kind, data),
     };
     this.waiting.set(pending.writeId, pending);
     this.changed();
@@ -149,13 +156,13 @@ export function createFirebaseFirestore(
     },
 
     setDocMerge: (ref, data) =>
-      issued.track('set', ref.path, () =>
+      issued.track('set', ref.path, data, () =>
         mapped(() => setDoc(sdkDoc(ref.path), toSdkWriteData(data, ref.path), { merge: true })),
       ),
 
     addDoc: (ref, data) => {
       const added = documentRef(`${ref.path}/${newPushId()}`);
-      return issued.track('add', added.path, () =>
+      return issued.track('add', added.path, data, () =>
         mapped(async () => {
           await setDoc(sdkDoc(added.path), toSdkWriteData(data, added.path));
           return added;
@@ -164,7 +171,7 @@ export function createFirebaseFirestore(
     },
 
     updateDoc: (ref, data: WriteMap) =>
-      issued.track('update', ref.path, () =>
+      issued.track('update', ref.path, data, () =>
         mapped(() => {
           // Field by field through `FieldPath`, so a key with a dot names one top-level field
           // and not a path into a map.
@@ -179,7 +186,7 @@ export function createFirebaseFirestore(
       ),
 
     deleteDoc: (ref) =>
-      issued.track('delete', ref.path, () => mapped(() => deleteDoc(sdkDoc(ref.path)))),
+      issued.track('delete', ref.path, undefined, () => mapped(() => deleteDoc(sdkDoc(ref.path)))),
 
     onPendingWrites: (observer) => issued.onList(observer),
     onWriteRefused: (observer) => issued.onRefused(observer),

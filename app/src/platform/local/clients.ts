@@ -9,7 +9,7 @@ import {
   type StorageEventsLike,
 } from './auth.ts';
 import { createLocalConfig } from './config.ts';
-import { Connection } from './connection.ts';
+import { RequestChannel } from './request_channel.ts';
 import { browserElection, type Election } from './election.ts';
 import { createLocalFirestore } from './firestore.ts';
 import { createSnapshotCache } from './snapshot_cache.ts';
@@ -148,7 +148,7 @@ export function createLocalClients(options: LocalClientsOptions): LocalClients {
   const http = new HttpClient(options.baseUrl, fetchImpl);
   const retry = { initialRetryMs: options.initialRetryMs, maxRetryMs: options.maxRetryMs };
 
-  const connection: Connection = new Connection({
+  const connection: RequestChannel = new RequestChannel({
     url: socketUrl(options.baseUrl),
     createSocket: options.createSocket ?? ((url) => new WebSocket(url)),
     // Called only once a socket answers, long after `auth` below exists.

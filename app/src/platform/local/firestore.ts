@@ -21,7 +21,7 @@ import {
   type SnapshotMetadata,
   type Unsubscribe,
 } from '../types.ts';
-import type { SnapshotMessage } from './connection.ts';
+import type { SnapshotMessage } from './request_channel.ts';
 import type { Outbox } from './outbox.ts';
 import { overlaid } from './overlay.ts';
 import type { DocumentChannel } from './snapshot_cache.ts';

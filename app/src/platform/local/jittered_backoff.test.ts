@@ -1,10 +1,15 @@
 // @vitest-environment node
 /**
- * A classroom of devices that lost the same server at the same moment: their reconnects
- * must spread over the whole back-off range, not land together at every doubling.
+ * A classroom of devices that lost the same server at the same moment, or were all refused
+ * for rate with the same wait: their reconnects and their writes sent again must spread
+ * over the whole back-off range, not land together at every doubling.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection } from './connection.ts';
+import { CloudError } from '../types.ts';
+import { RequestChannel, type WriteOutcome, type WriteSender } from './request_channel.ts';
+import { soleElection } from './election.ts';
+import { Outbox, type WriteChannel } from './outbox.ts';
+import { MemoryOutboxStore } from './outbox_store.ts';
 import { JitteredBackoff } from '#protocol/jittered_backoff';
 
 /** A small seeded generator (mulberry32), so each device's draws are its own and repeatable. */
@@ -38,7 +43,7 @@ describe('reconnects after the server went away', () => {
     // Every device's socket fails to open, as against a server that is down.
     const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
     const connections = Array.from({ length: DEVICES }, (_, device) => {
-      const connection = new Connection({
+      const connection = new RequestChannel({
         url: 'ws://127.0.0.1:9/db',
         createSocket: () => {
           attempts[device]!.push(Date.now());
@@ -61,6 +66,70 @@ describe('reconnects after the server went away', () => {
       const waits = attempts.map((times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN));
       expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
       // A fixed doubling puts every device in one tenth; spread, each tenth gets some.
+      expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
+      expect(new Set(waits).size).toBeGreaterThan(DEVICES / 4);
+    }
+  });
+});
+
+describe('writes the server refused for rate, on every device at once', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const RETRY_AFTER_MS = 1000;
+  const REFUSALS = 4;
+  /** The outbox's first ceiling; it doubles at every refusal. */
+  const FIRST_CEILING_MS = 500;
+
+  /** A signed-in socket that refuses the first sendings of every write for rate. */
+  function busyServer(sent: number[]): WriteChannel {
+    let writer: WriteSender | null = null;
+    return {
+      request: () => Promise.reject(new Error('not used here')),
+      setWriter: (w) => {
+        writer = w;
+      },
+      sendWrite: (): Promise<WriteOutcome> => {
+        sent.push(Date.now());
+        if (writer === null) throw new Error('the outbox did not attach itself');
+        const outcome: WriteOutcome =
+          sent.length <= REFUSALS
+            ? {
+                t: 'refused',
+                error: new CloudError('resource-exhausted', 'too many writes', {
+                  retryAfterMs: RETRY_AFTER_MS,
+                }),
+              }
+            : { t: 'ok' };
+        return Promise.resolve(outcome);
+      },
+    };
+  }
+
+  it('are sent again after the wait asked for plus a draw below a doubling ceiling', async () => {
+    const sent: number[][] = Array.from({ length: DEVICES }, () => []);
+    const outboxes = sent.map(
+      (times, device) =>
+        new Outbox({
+          connection: busyServer(times),
+          store: new MemoryOutboxStore(),
+          election: soleElection(),
+          channel: null,
+          currentUid: () => 'u1',
+          random: seeded(device + 1),
+        }),
+    );
+    const writes = outboxes.map((outbox) => outbox.write('set', 'reports/u1', { total: 1 }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all(writes);
+    for (const outbox of outboxes) outbox.shutdown();
+
+    for (let step = 1; step <= REFUSALS; step++) {
+      const ceiling = FIRST_CEILING_MS * 2 ** (step - 1);
+      const waits = sent.map(
+        (times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN) - RETRY_AFTER_MS,
+      );
+      expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
       expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
       expect(new Set(waits).size).toBeGreaterThan(DEVICES / 4);
     }

@@ -165,9 +165,11 @@ describe('writes made offline', () => {
     reloaded.online = false;
     const waiting = pendingOf(reloaded.clients);
     await waiting.until((r) => r.values.at(-1)?.length === 2);
-    expect(waiting.values.at(-1)?.map((w) => [w.path, w.kind, w.uid])).toEqual([
-      [path, 'set', user.uid],
-      [path, 'set', user.uid],
+    // Each still names what it writes, so the grid can mark the completion's topic.
+    const fields = [['total'], ['topics', 'js'], ['lastTopic']];
+    expect(waiting.values.at(-1)?.map((w) => [w.path, w.kind, w.uid, w.fields])).toEqual([
+      [path, 'set', user.uid, fields],
+      [path, 'set', user.uid, fields],
     ]);
 
     reloaded.online = true;
@@ -256,5 +258,40 @@ describe('writes made offline', () => {
       [false, false],
     ]);
     expect(refused.map((r) => [r.path, r.code])).toEqual([[path, 'permission-denied']]);
+  });
+});
+
+describe('a write whose socket goes before the answer', () => {
+  it('is sent again on a new socket, though nothing else asks for one', async () => {
+    const email = uniqueEmail('cut');
+    const origin = new URL(backendUrl()).origin;
+    let cuts = 0;
+    const { clients } = testClients({
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin });
+        const send = socket.send.bind(socket);
+        socket.send = ((data: string) => {
+          send(data);
+          // The first write frame is the last thing that socket does.
+          if (cuts === 0 && /"t":"set"/.test(String(data))) {
+            cuts++;
+            socket.terminate();
+          }
+        }) as typeof socket.send;
+        return socket;
+      },
+    });
+    try {
+      await signIn(clients, email);
+      const user = await clients.auth.currentUser();
+      await clients.firestore.setDocMerge(
+        clients.firestore.doc(`reports/${user?.uid ?? ''}`),
+        completion('q1'),
+      );
+      expect(cuts).toBe(1);
+      expect(await serverReport(email)).toMatchObject({ total: 1, topics: { js: ['q1'] } });
+    } finally {
+      clients.shutdown();
+    }
   });
 });

@@ -6,14 +6,19 @@
  * Each write gets a write id when it is made; the server applies an id once, so sending a
  * write again is always safe. The tabs of one browser share the store (IndexedDB) and tell
  * each other of every change on a BroadcastChannel; one of them, elected by a Web Lock,
- * sends every waiting write, in order, as the user it was made by (`Connection.write`). The
- * others only show them. A confirmed write leaves the outbox; a refused one too, and is
- * reported (`onWriteRefused`) and never sent again.
+ * sends every waiting write, in order, as the user it was made by, each time a socket is
+ * signed in as that user. The others only show them. A confirmed write leaves the outbox; a
+ * refused one too, and is reported (`onWriteRefused`) and never sent again, except for a
+ * refusal for rate (`resource-exhausted` with a wait) and `unavailable` (the server could
+ * not take it now): that write is sent again after at least the wait asked for, plus a
+ * back-off drawn at random below a ceiling that doubles (every device the server refused at
+ * once was told the same wait). A write the server did not answer (not sent, the socket or
+ * the session went first) waits for the next sign-in as its user.
  *
  * Until the server confirms a write, the snapshots of this device include it (`overlayFor`);
  * once the server says it is applied, snapshots from the server include it themselves.
  */
-import type { Json } from '#protocol/codec';
+import { decodeWriteMap, type Json } from '#protocol/codec';
 import { ERROR_CODES } from '#protocol/errors';
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
@@ -27,7 +32,9 @@ import {
   type WriteKind,
 } from '../types.ts';
 import { Watchers } from '../watchers.ts';
-import type { Connection, WriteBody } from './connection.ts';
+import { writtenFields } from '../written_fields.ts';
+import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
+import type { RequestChannel, WriteBody, WriteOutcome } from './request_channel.ts';
 import type { Election } from './election.ts';
 import type { OutboxEntry, OutboxStore, StoredEntry } from './outbox_store.ts';
 
@@ -71,7 +78,23 @@ interface Item {
   readonly arrival: number;
   /** The server has applied it: its snapshots include it already. */
   applied: boolean;
+  /** The waits between sendings after the server could not take it; made at the first. */
+  backoff: JitteredBackoff | null;
+  /** The fields it writes, read from its data the first time they are asked for. */
+  fields: readonly (readonly string[])[] | null;
 }
+
+/**
+ * Whether a write refused so is sent again later rather than given up: a refusal for rate
+ * (`retryable`), or a server that could not take it now; a quota or size refusal is final.
+ */
+const retriedLater = (error: CloudError): boolean =>
+  error.retryable || error.code === 'unavailable';
+const FIRST_WRITE_RETRY_MS = 500;
+const MAX_WRITE_RETRY_MS = 30_000;
+
+/** The part of the connection the outbox sends through. */
+export type WriteChannel = Pick<RequestChannel, 'request' | 'sendWrite' | 'setWriter'>;
 
 interface Waiter {
   resolve(): void;
@@ -79,13 +102,15 @@ interface Waiter {
 }
 
 export interface OutboxOptions {
-  readonly connection: Connection;
+  readonly connection: WriteChannel;
   readonly store: OutboxStore;
   readonly election: Election;
   /** Where the other tabs are told; null for a tab that is alone. */
   readonly channel: ChannelLike | null;
   /** The signed-in user, or null (writes are then sent at once, and not kept). */
   readonly currentUid: () => string | null;
+  /** Draws the jitter of the write back-off; `Math.random` unless a test seeds its own. */
+  readonly random?: RandomSource;
 }
 
 /** How many settled ids a tab remembers, so a late read of the store does not bring one back. */
@@ -94,8 +119,10 @@ const SETTLED_REMEMBERED = 1000;
 export class Outbox {
   private readonly items = new Map<string, Item>();
   private readonly waiters = new Map<string, Waiter>();
-  /** Writes this tab has handed to the connection (as the sender). */
+  /** Writes this tab has sent and not had answered (as the sender). */
   private readonly dispatched = new Set<string>();
+  /** Writes waiting out their back-off before they are sent again. */
+  private readonly retrying = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly settled = new Set<string>();
   private arrivals = 0;
   private sender = false;
@@ -109,6 +136,10 @@ export class Outbox {
   constructor(private readonly options: OutboxOptions) {
     options.channel?.addEventListener('message', (event) => this.heard(event.data));
     this.loaded = this.load();
+    options.connection.setWriter({
+      hasWaiting: () => this.hasUnsent(),
+      signedIn: (uid) => this.signedIn(uid),
+    });
     options.election.start(() => {
       this.sender = true;
       void this.loaded.then(() => this.dispatchAll());
@@ -137,10 +168,19 @@ export class Outbox {
       createdAt: Date.now(),
       ...(data === undefined ? {} : { data }),
     };
-    const item: Item = { entry, seq: null, arrival: this.arrivals++, applied: false };
+    const item: Item = {
+      entry,
+      seq: null,
+      arrival: this.arrivals++,
+      applied: false,
+      backoff: null,
+      fields: null,
+    };
     const done = new Promise<void>((resolve, reject) =>
       this.waiters.set(writeId, { resolve, reject }),
     );
+    // It can settle (a shutdown) before it is handed back below; the caller still gets it.
+    done.catch(() => {});
     this.items.set(writeId, item);
     this.changed(path);
     try {
@@ -200,6 +240,11 @@ export class Outbox {
     this.closed = true;
     this.options.election.stop();
     this.options.channel?.close();
+    for (const timer of this.retrying.values()) clearTimeout(timer);
+    this.retrying.clear();
+    const error = new CloudError('unavailable', 'the connection to the server has been shut down');
+    for (const waiter of this.waiters.values()) waiter.reject(error);
+    this.waiters.clear();
   }
 
   // ---- sending (the elected tab) --------------------------------------------------------
@@ -208,26 +253,79 @@ export class Outbox {
     for (const item of this.ordered()) this.dispatch(item);
   }
 
+  /** A socket is signed in as `uid`: every waiting write of that user goes out, in order. */
+  private signedIn(uid: string): void {
+    for (const item of this.ordered()) if (item.entry.uid === uid) this.dispatch(item);
+  }
+
+  /**
+   * Whether this tab has a write to send, now or once a socket is back: one on the way
+   * counts, since a socket that goes leaves it unanswered, and its answer comes a tick after
+   * the socket's end is known. One waiting out a back-off does not.
+   */
+  private hasUnsent(): boolean {
+    if (!this.sender || this.closed) return false;
+    for (const writeId of this.items.keys()) if (!this.retrying.has(writeId)) return true;
+    return false;
+  }
+
   private dispatch(item: Item): void {
     const { entry } = item;
-    if (!this.sender || this.closed || this.dispatched.has(entry.writeId)) return;
-    this.dispatched.add(entry.writeId);
-    this.options.connection
-      .write(bodyOf(entry), entry.uid, { applied: () => this.markApplied(entry.writeId, true) })
-      .then(
-        () => this.settle(entry.writeId, undefined, true),
-        (error: unknown) => {
-          const failure =
-            error instanceof CloudError ? error : new CloudError('internal', errorText(error));
-          this.dispatched.delete(entry.writeId);
-          // Only a shut-down connection gives up without the server's word: the write stays.
-          if (this.closed && failure.code === 'unavailable') {
-            this.waiters.get(entry.writeId)?.reject(failure);
-            return;
-          }
-          this.settle(entry.writeId, { code: failure.code, message: failure.message }, true);
-        },
+    const { writeId } = entry;
+    if (!this.sender || this.closed || this.dispatched.has(writeId)) return;
+    if (this.retrying.has(writeId)) return;
+    const answer = this.options.connection.sendWrite(bodyOf(entry), entry.uid, {
+      applied: () => this.markApplied(writeId, true),
+    });
+    // Not sent now: it goes at the next sign-in as its user.
+    if (answer === null) return;
+    this.dispatched.add(writeId);
+    answer
+      .then((outcome) => this.answered(item, outcome))
+      .catch((error: unknown) =>
+        appLog(`the answer to a waiting write could not be taken: ${errorText(error)}`),
       );
+  }
+
+  private answered(item: Item, outcome: WriteOutcome): void {
+    const { writeId, kind, path } = item.entry;
+    this.dispatched.delete(writeId);
+    // Settled meanwhile by another tab, or this one stopped: the store keeps what is left.
+    if (this.closed || !this.items.has(writeId)) return;
+    switch (outcome.t) {
+      case 'ok':
+        this.settle(writeId, undefined, true);
+        return;
+      case 'unanswered':
+        return;
+      case 'refused': {
+        const { error } = outcome;
+        if (retriedLater(error)) {
+          appLog(
+            `the server could not take the ${kind} of ${path} now (${error.message}); trying again`,
+          );
+          this.retryLater(item, error.retryAfterMs);
+          return;
+        }
+        this.settle(writeId, { code: error.code, message: error.message }, true);
+      }
+    }
+  }
+
+  private retryLater(item: Item, retryAfterMs: number | undefined): void {
+    const { writeId } = item.entry;
+    item.backoff ??= new JitteredBackoff(
+      FIRST_WRITE_RETRY_MS,
+      MAX_WRITE_RETRY_MS,
+      this.options.random ?? Math.random,
+    );
+    // No sooner than the server asked, then spread.
+    const delay = (retryAfterMs ?? 0) + item.backoff.next();
+    const timer = setTimeout(() => {
+      this.retrying.delete(writeId);
+      if (this.items.has(writeId)) this.dispatch(item);
+    }, delay);
+    this.retrying.set(writeId, timer);
   }
 
   // ---- changes, from this tab or another ------------------------------------------------
@@ -253,7 +351,14 @@ export class Outbox {
       known.seq ??= seq;
       return false;
     }
-    this.items.set(entry.writeId, { entry, seq, arrival: this.arrivals++, applied: false });
+    this.items.set(entry.writeId, {
+      entry,
+      seq,
+      arrival: this.arrivals++,
+      applied: false,
+      backoff: null,
+      fields: null,
+    });
     return true;
   }
 
@@ -274,6 +379,9 @@ export class Outbox {
     const item = this.items.get(writeId);
     this.items.delete(writeId);
     this.dispatched.delete(writeId);
+    const retry = this.retrying.get(writeId);
+    if (retry !== undefined) clearTimeout(retry);
+    this.retrying.delete(writeId);
     this.settled.add(writeId);
     if (this.settled.size > SETTLED_REMEMBERED) {
       this.settled.delete(this.settled.values().next().value as string);
@@ -293,7 +401,8 @@ export class Outbox {
       if (item) {
         const { uid, path, kind } = item.entry;
         appLog(`the server refused the ${kind} of ${path}: ${refusal.message}`);
-        this.refusedWatchers.emit({ writeId, uid, path, kind, ...refusal });
+        const fields = item.fields ?? fieldsOf(item.entry);
+        this.refusedWatchers.emit({ writeId, uid, path, kind, fields, ...refusal });
       }
     } else waiter?.resolve();
     if (item) this.changed(item.entry.path);
@@ -339,12 +448,11 @@ export class Outbox {
   }
 
   private pendingList(): PendingWrite[] {
-    return this.ordered().map(({ entry: { writeId, uid, path, kind } }) => ({
-      writeId,
-      uid,
-      path,
-      kind,
-    }));
+    return this.ordered().map((item) => {
+      const { writeId, uid, path, kind } = item.entry;
+      item.fields ??= fieldsOf(item.entry);
+      return { writeId, uid, path, kind, fields: item.fields };
+    });
   }
 
   private changed(...paths: string[]): void {
@@ -363,6 +471,17 @@ export class Outbox {
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   return slash === -1 ? '' : path.slice(0, slash);
+}
+
+function fieldsOf(entry: OutboxEntry): string[][] {
+  if (entry.kind === 'delete') return [];
+  try {
+    return writtenFields(entry.kind, decodeWriteMap(entry.data ?? {}));
+  } catch (error) {
+    // Kept by another version of the app, perhaps: the write is still listed, naming nothing.
+    appLog(`the fields of a waiting write of ${entry.path} cannot be read: ${errorText(error)}`);
+    return [];
+  }
 }
 
 function bodyOf(entry: OutboxEntry): WriteBody {

@@ -12,7 +12,7 @@
 import { getResultSchema, listResultSchema } from '#protocol/messages';
 import { compareIds } from '../sorted_documents.ts';
 import { CloudError } from '../types.ts';
-import type { Connection, SnapshotMessage } from './connection.ts';
+import type { RequestChannel, SnapshotMessage } from './request_channel.ts';
 import { cacheKey, type CachedState, type SnapshotStore } from './snapshot_store.ts';
 
 export interface CachedListenHandlers {
@@ -33,7 +33,7 @@ export interface ReadResult {
 
 /** What the document client needs of the connection. */
 export interface DocumentChannel {
-  request: Connection['request'];
+  request: RequestChannel['request'];
   /**
    * A `get`, or a whole `list` (every page), from the cache while the server cannot be
    * reached.
@@ -43,7 +43,7 @@ export interface DocumentChannel {
 }
 
 export interface SnapshotCacheOptions {
-  readonly connection: Pick<Connection, 'request' | 'listen' | 'reachable' | 'onReachability'>;
+  readonly connection: Pick<RequestChannel, 'request' | 'listen' | 'reachable' | 'onReachability'>;
   readonly store: SnapshotStore;
   /** Whose states are kept and served now; null while nobody is signed in. */
   readonly currentUid: () => string | null;
