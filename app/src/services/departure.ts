@@ -19,6 +19,30 @@ function tabStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | und
   }
 }
 
+/**
+ * Earlier versions kept the topics of a waiting completion under this prefix in local
+ * storage; nothing reads them now, and on a shared phone they would outlive the person
+ * who left them, so a Logout clears whatever such marks remain.
+ */
+const RETIRED_WAITING_TOPICS = 'drillbook.waiting-topics.';
+
+export function dropRetiredMarks(storage: Pick<Storage, 'length' | 'key' | 'removeItem'>): void {
+  const retired: string[] = [];
+  for (let i = 0; i < storage.length; i += 1) {
+    const key = storage.key(i);
+    if (key?.startsWith(RETIRED_WAITING_TOPICS)) retired.push(key);
+  }
+  for (const key of retired) storage.removeItem(key);
+}
+
+function deviceStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const listeners = new Set<(notice: string) => void>();
 
 /** Calls `listener` with what a Logout left on the device, and why; gives the stop. */
@@ -49,6 +73,14 @@ function tell(notice: string, restarting: boolean): void {
 /** Signs out and removes the user's data from the device. */
 export async function leaveDevice(): Promise<Departure> {
   const departure = await cloud().device.signOutAndForget();
+  const storage = deviceStorage();
+  if (storage !== undefined) {
+    try {
+      dropRetiredMarks(storage);
+    } catch (error) {
+      appLog(`earlier versions' marks could not be cleared: ${errorText(error)}`);
+    }
+  }
   if (departure.keptBecause !== null) tell(departure.keptBecause, departure.restart);
   return departure;
 }
