@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, increment, type Value, type ValueMap } from '#protocol/values';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/database.ts';
-import { ServiceError } from '../http/errors.ts';
+import { CloudError as ServiceError } from '#protocol/errors';
 import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore } from './store.ts';
 import type { CollectionEvent, StoredDocument } from './types.ts';

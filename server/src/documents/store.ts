@@ -24,7 +24,7 @@
  * never told it was stored; a crash of the process cannot.
  */
 import { CodecError, decodeDocument, encodeValue } from '#protocol/codec';
-import { isErrorCode } from '#protocol/errors';
+import { CloudError as ServiceError, isErrorCode, rateRefusal } from '#protocol/errors';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
 import {
   PathError,
@@ -35,7 +35,6 @@ import {
 import { isPlainMap, type ValueMap, type WriteMap } from '#protocol/values';
 import type { Db } from '../db/database.ts';
 import { WalLogSync, walPathOf, type LogSync } from '../db/log_sync.ts';
-import { rateRefusal, ServiceError } from '../http/errors.ts';
 import { applyCreate, applyMerge, applyUpdate, cloneValue } from './merge.ts';
 import type {
   CollectionEvent,

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { arrayUnion, increment } from '#protocol/values';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { LogSync } from '../db/log_sync.ts';
-import { ServiceError } from '../http/errors.ts';
+import { CloudError as ServiceError } from '#protocol/errors';
 import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore, type WriteOptions } from './store.ts';
 import type { DocumentWrite } from './types.ts';
