@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../documents/store.ts';
-import { writeDigest } from '../documents/write_ids.ts';
-import { startTestServer } from '../testing/test_server.ts';
-import { DATABASE_FILE, openDatabase } from './database.ts';
+import { DocumentStore } from './documents/store.ts';
+import { writeDigest } from './documents/write_ids.ts';
+import { startTestServer } from './testing/test_server.ts';
+import { DATABASE_FILE, openDatabase } from './db/database.ts';
 import { openCurrentDatabase, SCHEMA_STEPS, SCHEMA_VERSION } from './migrations.ts';
-import { climbLadder, schemaVersion, type SchemaStep } from './schema_ladder.ts';
-import { copyFixture, UPGRADE_FIXTURES } from './testing/upgrade_fixtures.ts';
+import { climbLadder, schemaVersion, type SchemaStep } from './db/schema_ladder.ts';
+import { copyFixture, UPGRADE_FIXTURES } from './db/testing/upgrade_fixtures.ts';
 
 const folders: string[] = [];
 afterEach(() => {
