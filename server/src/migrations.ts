@@ -8,7 +8,7 @@ import { createHandoffTables } from './auth/provider/handoff.ts';
 import { createIdentityTables } from './auth/provider/identities.ts';
 import { createSessionTables } from './auth/sessions.ts';
 import { createUserTables } from './auth/users.ts';
-import { createDocumentTables } from './documents/schema.ts';
+import { documentTablesOfEarlierReleases } from './documents/schema.ts';
 import { createFileTables } from './files/store.ts';
 import { createHealthProbeTable } from './monitoring/health.ts';
 import { openDatabase, type Db, type OpenOptions } from './db/database.ts';
@@ -24,7 +24,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       createSessionTables(db);
       createIdentityTables(db);
       createHandoffTables(db);
-      createDocumentTables(db);
+      documentTablesOfEarlierReleases(db);
       createFileTables(db);
       createScreenViewTables(db);
       createHealthProbeTable(db);

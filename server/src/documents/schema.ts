@@ -1,8 +1,14 @@
-/** The documents' tables, and the earlier shapes of the write ids' table. */
+/**
+ * The documents' tables: their shape as the schema's first step leaves it, and the earlier
+ * shapes of the write ids' table that step copies over. Telling a shape by its columns is
+ * the ladder's work (`server/src/migrations.ts`), done once per database; the store only
+ * makes the tables a new database lacks.
+ */
 import type { Db } from '../db/database.ts';
 import { recordedMessage, writeDigest } from './write_ids.ts';
 
-const SCHEMA = `
+/** The tables as the schema's first step leaves them. */
+const FIRST_SHAPE = `
   CREATE TABLE IF NOT EXISTS documents (
     path TEXT PRIMARY KEY NOT NULL,
     parent TEXT NOT NULL,
@@ -21,6 +27,9 @@ const SCHEMA = `
     PRIMARY KEY (write_id, uid)
   ) WITHOUT ROWID;
 `;
+
+/** The shape the last step leaves; a step that changes it gives its own here. */
+const PRESENT_SHAPE = FIRST_SHAPE;
 
 /**
  * Earlier shapes of `applied_writes`, copied into the present one once, every id with its
@@ -51,7 +60,7 @@ function migrateAppliedWrites(db: Db): void {
   db.transaction(() => {
     db.exec(`
       ALTER TABLE applied_writes RENAME TO applied_writes_earlier_shape;
-      ${SCHEMA}
+      ${FIRST_SHAPE}
       INSERT INTO applied_writes (uid, write_id, digest, code, message, applied_at)
         SELECT uid, write_id, drillbook_write_digest(path, kind), code,
                drillbook_recorded_message(message, path), applied_at
@@ -62,10 +71,20 @@ function migrateAppliedWrites(db: Db): void {
 }
 
 /**
- * The documents' tables in their present shape, an earlier shape of the write ids copied
- * over; run at every open and by the schema's first step.
+ * The schema's first step for the documents: releases before the schema's version told the
+ * write ids' table's shape by its columns at every open; this is that look, taken once. A
+ * released step is never edited.
+ */
+export function documentTablesOfEarlierReleases(db: Db): void {
+  migrateAppliedWrites(db);
+  db.exec(FIRST_SHAPE);
+}
+
+/**
+ * The tables in the shape of the newest step, made where missing, so that a new database
+ * (or one opened without the ladder, as tests do) can be written at once. It looks at no
+ * table's shape: an older database reaches this one by the ladder, before the store opens.
  */
 export function createDocumentTables(db: Db): void {
-  migrateAppliedWrites(db);
-  db.exec(SCHEMA);
+  db.exec(PRESENT_SHAPE);
 }
