@@ -9,6 +9,11 @@ import type { DocumentWrite, StoredDocument } from './types.ts';
 
 /** What a write may carry besides the write itself. */
 export interface WriteOptions {
+  /**
+   * The write's path as the caller parsed it already (a connection does, to check it), so
+   * that it is not parsed again; one naming another path than the write's is not used.
+   */
+  readonly where?: DocumentPath;
   /** Applies the write once per (uid, id): a repeat gets the first outcome. */
   readonly writeId?: { readonly uid: string; readonly id: string };
   /**

@@ -17,7 +17,7 @@ import {
 import { isPlainMap, type ValueMap, type WriteMap } from '#protocol/values';
 import type { Db } from '../db/database.ts';
 import type { LogSync } from '../db/log_sync.ts';
-import type { Batch, Outcome, Touched, WriteOptions } from './batch.ts';
+import type { Batch, Outcome, PendingWrite, Touched, WriteOptions } from './batch.ts';
 import { newCounters, type DocumentStoreStats } from './counters.ts';
 import { Durability } from './durability.ts';
 import { GroupCommit } from './group_commit.ts';
@@ -162,8 +162,8 @@ export class DocumentStore {
       this.durability,
       {
         run: (batch, index) =>
-          this.writeIds.runOnce(batch, index, (op, ownSavepoint) =>
-            this.applyWrite(batch, op, ownSavepoint),
+          this.writeIds.runOnce(batch, index, (write, ownSavepoint) =>
+            this.applyWrite(batch, write, ownSavepoint),
           ),
         readCommitted: (path) => this.readCommitted(path),
         aborted: (batch) => this.writeIds.giveBack(batch),
@@ -363,13 +363,15 @@ export class DocumentStore {
   }
 
   /** One write applied to its document inside the batch, in a savepoint of its own if asked. */
-  private applyWrite(batch: Batch, op: DocumentWrite, ownSavepoint: boolean): Outcome {
+  private applyWrite(batch: Batch, write: PendingWrite, ownSavepoint: boolean): Outcome {
+    const { op } = write;
+    const parsed = write.options.where;
     let where: DocumentPath;
     let seen: Touched | undefined;
     let before: StoredDocument | undefined;
     let after: StoredDocument | undefined;
     try {
-      where = parseDocument(op.path);
+      where = parsed !== undefined && parsed.path === op.path ? parsed : parseDocument(op.path);
       seen = batch.touched.get(where.path);
       before = seen === undefined ? this.readCommitted(where.path) : seen.after;
       after = nextState(op, where, before, batch.updateTime);

@@ -8,7 +8,7 @@
  */
 import { CloudError as ServiceError, isErrorCode, rateRefusal } from '#protocol/errors';
 import type { Db } from '../db/database.ts';
-import type { Batch, Outcome } from './batch.ts';
+import type { Batch, Outcome, PendingWrite } from './batch.ts';
 import type { StoreCounters } from './counters.ts';
 import type { DocumentWrite } from './types.ts';
 
@@ -83,7 +83,7 @@ export interface WriteIdOptions {
 }
 
 /** Applies a write inside the batch, in a savepoint of its own or in the caller's. */
-export type ApplyWrite = (op: DocumentWrite, ownSavepoint: boolean) => Outcome;
+export type ApplyWrite = (write: PendingWrite, ownSavepoint: boolean) => Outcome;
 
 export class WriteIdRecord {
   private readonly selectApplied;
@@ -171,9 +171,10 @@ export class WriteIdRecord {
    * recorded for it (or the one it had earlier in this batch) without touching the document.
    */
   runOnce(batch: Batch, index: number, apply: ApplyWrite): Outcome {
-    const { op, options } = batch.writes[index] as Batch['writes'][number];
+    const write = batch.writes[index] as PendingWrite;
+    const { op, options } = write;
     const writeId = options.writeId;
-    if (writeId === undefined) return apply(op, batch.savepoints);
+    if (writeId === undefined) return apply(write, batch.savepoints);
     const key = `${writeId.uid}\u0000${writeId.id}`;
     const earlier = batch.ids.get(key);
     if (earlier !== undefined) {
@@ -203,7 +204,7 @@ export class WriteIdRecord {
         return this.recordedOutcome(batch, writeId, op, digest);
       }
       this.claimCounted(batch, writeId.uid, 1);
-      const outcome = apply(op, false);
+      const outcome = apply(write, false);
       if (!outcome.ok) {
         // A refusal the same write would meet again is its answer; any other leaves no trace.
         if (LASTING_REFUSALS.has(outcome.error.code)) {
