@@ -19,6 +19,7 @@ const TESTING = [
 ];
 
 const ui = (folder) => `app/src/${folder}`;
+const server = (folder) => `server/src/${folder}`;
 const UI_LAYERS = ['app', 'screens', 'shared', 'nav'].map(ui);
 
 const SHELL_AND_SCREENS_OFF_PLATFORM =
@@ -109,6 +110,12 @@ const productZones = [
     target: ['app/src', 'server/src', 'content/src', 'protocol/src'],
     from: TESTING,
     message: 'Shipped code does not depend on test helpers.',
+  },
+  {
+    target: [server('documents'), server('db')],
+    from: ['ws', 'auth', 'files', 'http'].map(server),
+    message:
+      'The documents and the database are below the connections, sign-in, files and HTTP, and know none of them.',
   },
 ];
 

@@ -1,9 +1,10 @@
 /**
  * The access matrix (access_matrix.json) over the local server's wire, with the owner, another
  * user and an editor signed in through a real OpenID provider: every operation of its table
- * tried through the document connection, signed out and as each of them, on a server with
- * EDITORS naming the editor and on one naming nobody; its catalogue rows tried as the editor,
- * and uploads as each. Sign-in through the provider gives the same sessions as the chooser,
+ * tried through the document connection (a read both as a request and as a listener), signed
+ * out and as each of them, on a server with EDITORS naming the editor and on one naming
+ * nobody; its report rows tried as the owner, its catalogue rows as the editor, and uploads
+ * as each. Sign-in through the provider gives the same sessions as the chooser,
  * so the table holds unchanged.
  *
  * Its sign-in rows are tried here too, where the local server has such an account: each is
@@ -13,6 +14,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeWriteMap } from '#protocol/codec';
+import type { ServerMessage } from '#protocol/messages';
 import {
   CALLBACK_PATH,
   providerSignIn,
@@ -74,12 +76,27 @@ async function attempt(
           : op === 'update'
             ? { t: collection === 'reports' ? 'set' : 'update', path, data }
             : { t: collection === 'reports' ? 'set' : 'add', path, data };
-  const answer = await client.request(request);
+  const allowed = passed(await client.request(request), `${op} ${path}`);
+  if (op !== 'get' && op !== 'list') return allowed;
+  // A listener is a read too, and the same rule lets it through or not.
+  const target = op === 'get' ? 'doc' : 'collection';
+  const listen = { t: 'listen', path: request.path, target };
+  const answer = await client.request(listen);
+  const listened = passed(answer, `listen to ${request.path}`);
+  if (answer.t === 'ok') await client.request({ t: 'unlisten', listen: answer.id });
+  if (listened !== allowed) {
+    throw new Error(`${op} ${path}: the request allowed ${allowed}, its listener ${listened}`);
+  }
+  return allowed;
+}
+
+/** Whether an answer let the request through; anything but a refusal of access throws. */
+function passed(answer: ServerMessage, what: string): boolean {
   if (answer.t === 'ok') return true;
   if (answer.t === 'err' && ['permission-denied', 'unauthenticated'].includes(answer.code)) {
     return false;
   }
-  throw new Error(`${op} ${path} answered ${JSON.stringify(answer)}`);
+  throw new Error(`${what} answered ${JSON.stringify(answer)}`);
 }
 
 const PEOPLE = [
@@ -155,6 +172,18 @@ describe('the access matrix with people signed in through a provider', () => {
       expect(
         await attempt(signedIn.server, client, sceneOf(signedIn, principal), collection, op),
       ).toBe(allowedFor(rule, principal));
+    },
+  );
+
+  it.each(matrix.reportWrites)(
+    'by the owner, a report write with $what: allowed $allowed',
+    async ({ data, allowed }) => {
+      const signedIn = servers.get('editors named') as SignedInServer;
+      const client = signedIn.clients.get('the owner') as RawClient;
+      const scene = sceneOf(signedIn, 'the owner');
+      expect(await attempt(signedIn.server, client, scene, 'reports', 'update', data)).toBe(
+        allowed,
+      );
     },
   );
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeWriteMap } from '#protocol/codec';
 import type { ServerMessage } from '#protocol/messages';
-import { Timestamp, arrayUnion, increment, type WriteMap } from '#protocol/values';
+import { arrayUnion, increment, type WriteMap } from '#protocol/values';
 import { startChildServer } from './testing/child_server.ts';
 import { SESSION_RECHECK_MS } from './ws/connection.ts';
 import { signInAt, startTestServer, type TestServer } from './testing/test_server.ts';
@@ -46,193 +46,36 @@ describe('the document connection', () => {
     await server.close();
   });
 
-  describe('access rules', () => {
-    type Who = 'nobody' | 'alice';
-    const report = (who: 'alice' | 'bob') => `reports/${(who === 'alice' ? alice : bob).user.uid}`;
-    const cases: Array<[string, Who, () => Record<string, unknown>, string]> = [
-      [
-        'signed out reads content',
-        'nobody',
-        () => ({ t: 'get', path: 'topics/t1' }),
-        'permission-denied',
-      ],
-      [
-        'signed out lists topics',
-        'nobody',
-        () => ({ t: 'list', path: 'topics' }),
-        'permission-denied',
-      ],
-      [
-        'signed out adds a book',
-        'nobody',
-        () => ({ t: 'add', path: 'books/b0', data: { title: 'x', author: 'y' } }),
-        'permission-denied',
-      ],
-      ['reads a topic', 'alice', () => ({ t: 'get', path: 'topics/t1' }), 'ok'],
-      ['lists quizzes', 'alice', () => ({ t: 'list', path: 'quizzes' }), 'ok'],
-      [
-        'writes content',
-        'alice',
-        () => ({ t: 'set', path: 'topics/t1', data: { title: 'mine' } }),
-        'permission-denied',
-      ],
-      ['deletes a quiz', 'alice', () => ({ t: 'delete', path: 'quizzes/q1' }), 'permission-denied'],
-      ['reads own report', 'alice', () => ({ t: 'get', path: report('alice') }), 'ok'],
-      [
-        'reads another report',
-        'alice',
-        () => ({ t: 'get', path: report('bob') }),
-        'permission-denied',
-      ],
-      [
-        'listens to another report',
-        'alice',
-        () => ({ t: 'listen', path: report('bob'), target: 'doc' }),
-        'permission-denied',
-      ],
-      ['lists all reports', 'alice', () => ({ t: 'list', path: 'reports' }), 'permission-denied'],
-      [
-        'records own sign-in',
-        'alice',
-        () => ({
-          t: 'set',
-          path: report('alice'),
-          data: w({ uid: alice.user.uid, lastActivity: Timestamp.now() }),
-        }),
-        'ok',
-      ],
-      [
-        'records a completion',
-        'alice',
-        () => ({
-          t: 'set',
-          path: report('alice'),
-          data: w({ total: increment(1), topics: { t1: arrayUnion('q1') }, lastTopic: 't1' }),
-        }),
-        'ok',
-      ],
-      [
-        'writes another report',
-        'alice',
-        () => ({ t: 'set', path: report('bob'), data: w({ total: increment(1) }) }),
-        'permission-denied',
-      ],
-      [
-        'claims another uid',
-        'alice',
-        () => ({ t: 'set', path: report('alice'), data: w({ uid: bob.user.uid }) }),
-        'permission-denied',
-      ],
-      [
-        'sets total outright',
-        'alice',
-        () => ({ t: 'set', path: report('alice'), data: w({ total: 500 }) }),
-        'permission-denied',
-      ],
-      [
-        'adds more than one',
-        'alice',
-        () => ({ t: 'set', path: report('alice'), data: w({ total: increment(5) }) }),
-        'permission-denied',
-      ],
-      [
-        'replaces a topic list',
-        'alice',
-        () => ({ t: 'set', path: report('alice'), data: w({ topics: { t1: ['q9'] } }) }),
-        'permission-denied',
-      ],
-      [
-        'adds a foreign field',
-        'alice',
-        () => ({ t: 'set', path: report('alice'), data: w({ admin: true }) }),
-        'permission-denied',
-      ],
-      [
-        'deletes own report',
-        'alice',
-        () => ({ t: 'delete', path: report('alice') }),
-        'permission-denied',
-      ],
-      [
-        'adds an e-book',
-        'alice',
-        () => ({
-          t: 'add',
-          path: 'ebooks/e1',
-          data: { FileName: 'New Pdf', PDF: 'http://x/y.pdf' },
-        }),
-        'ok',
-      ],
-      [
-        'adds an e-book without PDF',
-        'alice',
-        () => ({ t: 'add', path: 'ebooks/e2', data: { FileName: 'x' } }),
-        'permission-denied',
-      ],
-      [
-        'adds an e-book with an extra field',
-        'alice',
-        () => ({ t: 'add', path: 'ebooks/e3', data: { FileName: 'x', PDF: 'y', owner: 'z' } }),
-        'permission-denied',
-      ],
-      [
-        'adds an e-book with a number',
-        'alice',
-        () => ({ t: 'add', path: 'ebooks/e4', data: { FileName: 1, PDF: 'y' } }),
-        'permission-denied',
-      ],
-      [
-        'updates an e-book',
-        'alice',
-        () => ({
-          t: 'update',
-          path: 'ebooks/e1',
-          data: { FileName: 'Renamed', PDF: 'http://x/y.pdf' },
-        }),
-        'ok',
-      ],
-      [
-        'deletes an e-book',
-        'alice',
-        () => ({ t: 'delete', path: 'ebooks/e1' }),
-        'permission-denied',
-      ],
+  // Every operation of the access matrix, its report and catalogue rows, by each kind of
+  // person, is tried over this wire by firebase/access_matrix_provider.test.ts. These are the
+  // requests its table does not name.
+  describe('access beyond the matrix', () => {
+    const report = () => `reports/${alice.user.uid}`;
+    const cases: Array<[string, () => Record<string, unknown>]> = [
+      ['merge-writes content', () => ({ t: 'set', path: 'topics/t1', data: { title: 'mine' } })],
       [
         'merge-writes an e-book',
-        'alice',
         () => ({ t: 'set', path: 'ebooks/e1', data: { FileName: 'x', PDF: 'y' } }),
-        'permission-denied',
       ],
       [
-        'adds a book',
-        'alice',
-        () => ({ t: 'add', path: 'books/b1', data: { title: 'T', author: 'A' } }),
-        'ok',
+        'adds own report instead of merge-writing it',
+        () => ({ t: 'add', path: report(), data: w({ uid: alice.user.uid }) }),
       ],
       [
-        'updates a book',
-        'alice',
-        () => ({ t: 'update', path: 'books/b1', data: { title: 'T2', author: 'A2' } }),
-        'ok',
+        'updates own report instead of merge-writing it',
+        () => ({ t: 'update', path: report(), data: w({ uid: alice.user.uid }) }),
       ],
-      ['deletes a book', 'alice', () => ({ t: 'delete', path: 'books/b1' }), 'ok'],
       [
-        'writes an unknown collection',
-        'alice',
+        'writes a collection the rules do not name',
         () => ({ t: 'set', path: 'admins/alice', data: { yes: true } }),
-        'permission-denied',
       ],
-      [
-        'reads a nested document',
-        'alice',
-        () => ({ t: 'get', path: 'ebooks/e1/secret/x' }),
-        'permission-denied',
-      ],
+      ['reads a collection the rules do not name', () => ({ t: 'get', path: 'admins/alice' })],
+      ['reads a nested document', () => ({ t: 'get', path: 'ebooks/e1/secret/x' })],
     ];
 
-    it.each(cases)('%s (%s) → %s', async (_name, who, message, expected) => {
-      const c = await client(who === 'alice' ? alice.session : undefined);
-      expect(codeOf(await c.request(message()))).toBe(expected);
+    it.each(cases)('a signed-in user who %s is refused', async (_name, message) => {
+      const c = await client(alice.session);
+      expect(codeOf(await c.request(message()))).toBe('permission-denied');
     });
   });
 

@@ -23,7 +23,7 @@ import type { SessionVerifier } from './auth/types.ts';
 import { openImportChannel } from './channel/import_channel.ts';
 import { Checkpointer } from './db/checkpointer.ts';
 import { openDatabase, type Db } from './db/database.ts';
-import { openCurrentDatabase } from './db/migrations.ts';
+import { openCurrentDatabase } from './migrations.ts';
 import type { Upgrade } from './db/schema_ladder.ts';
 import { DocumentStore } from './documents/store.ts';
 import { WalLogSync, walPathOf, type LogSync } from './db/log_sync.ts';

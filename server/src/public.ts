@@ -5,7 +5,7 @@
  */
 export { DATABASE_FILE } from './db/database.ts';
 // Opened as the server opens it: brought to the present schema, and refused when newer.
-export { openCurrentDatabase as openDatabase } from './db/migrations.ts';
+export { openCurrentDatabase as openDatabase } from './migrations.ts';
 export { DocumentStore } from './documents/store.ts';
 export { FileStore } from './files/store.ts';
 export { readSettings } from './settings.ts';

@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { dataDirRefusal } from './data_dir_place.ts';
-import { openCurrentDatabase } from './db/migrations.ts';
+import { openCurrentDatabase } from './migrations.ts';
 import { DocumentStore } from './documents/store.ts';
 import { startServer } from './app.ts';
 import { snapshotApp } from './app_snapshot.ts';

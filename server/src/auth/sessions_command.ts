@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { askRunningServer } from '../channel/channel_client.ts';
 import { DATABASE_FILE } from '../db/database.ts';
-import { openCurrentDatabase } from '../db/migrations.ts';
+import { openCurrentDatabase } from '../migrations.ts';
 import type { Settings } from '../settings.ts';
 import { endSessionsIn, sessionScopeSchema, type SessionScope } from './session_ending.ts';
 import { SessionStore, sessionLifetimes } from './sessions.ts';

@@ -3,8 +3,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, arrayUnion, increment, type Value, type ValueMap } from '#protocol/values';
 import { MAX_DOCUMENT_BYTES } from '#protocol/messages';
+import { parseDocumentPath } from '#protocol/paths';
 import { DATABASE_FILE, openDatabase, type Db } from '../db/database.ts';
-import { ServiceError } from '../http/errors.ts';
+import { CloudError as ServiceError } from '#protocol/errors';
 import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore } from './store.ts';
 import type { CollectionEvent, StoredDocument } from './types.ts';
@@ -312,6 +313,18 @@ describe('group commit', () => {
     expect(await codeOf(store.write({ kind: 'delete', path: 'books/b1' }))).toBe('unavailable');
     openStore();
     expect(store.get('books/b1')?.data).toEqual({ a: 1 });
+  });
+});
+
+describe('a write given its parsed path', () => {
+  it('is stored there, and a parsed path naming another document is not used', async () => {
+    const b1 = parseDocumentPath('books/b1');
+    await store.write({ kind: 'set', path: 'books/b1', data: { title: 'A' } }, { where: b1 });
+    await store.write({ kind: 'set', path: 'books/b2', data: { title: 'B' } }, { where: b1 });
+    expect(store.list('books').map((doc) => [doc.id, doc.data])).toEqual([
+      ['b1', { title: 'A' }],
+      ['b2', { title: 'B' }],
+    ]);
   });
 });
 

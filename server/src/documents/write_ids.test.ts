@@ -2,12 +2,11 @@
  * Write ids: a write sent again under the same id is answered as the first time and never
  * applied twice, within one batch, across batches and across a restart of the store.
  */
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { arrayUnion, increment } from '#protocol/values';
 import { openDatabase, type Db } from '../db/database.ts';
 import type { LogSync } from '../db/log_sync.ts';
-import { ServiceError } from '../http/errors.ts';
+import { CloudError as ServiceError } from '#protocol/errors';
 import { storeEachTest } from '../testing/store_each_test.ts';
 import { DocumentStore, type WriteOptions } from './store.ts';
 import type { DocumentWrite } from './types.ts';
@@ -245,63 +244,5 @@ describe("one user's bound on recorded ids", () => {
     db.exec('DROP TRIGGER refuse');
     await store.write(add(1), once('w1'));
     expect(store.writeIdsOf('u1')).toBe(1);
-  });
-});
-
-describe('a database whose recorded ids are in an earlier shape of their table', () => {
-  const columns = (key: string) => `uid TEXT NOT NULL, write_id TEXT NOT NULL,
-    path TEXT NOT NULL, kind TEXT NOT NULL, code TEXT, message TEXT,
-    applied_at INTEGER NOT NULL, PRIMARY KEY (${key})`;
-  it.each([
-    ['a rowid table', `CREATE TABLE applied_writes (${columns('uid, write_id')})`],
-    [
-      'keyed by user first',
-      `CREATE TABLE applied_writes (${columns('uid, write_id')}) WITHOUT ROWID`,
-    ],
-    [
-      'keyed by id, with whole paths',
-      `CREATE TABLE applied_writes (${columns('write_id, uid')}) WITHOUT ROWID`,
-    ],
-  ])('%s opens with them, in the present shape, and still knows them', async (_, table) => {
-    await store.close();
-    db.close();
-    fs.rmSync(folder.dataDir, { recursive: true, force: true });
-    fs.mkdirSync(folder.dataDir);
-    const old = openDatabase(folder.dataDir);
-    old.exec(`
-      ${table};
-      INSERT INTO applied_writes VALUES
-        ('u1', 'w1', 'reports/u1', 'set', NULL, NULL, 1000),
-        ('u1', 'w2', 'reports/u1', 'update', 'not-found', 'reports/u1 is missing', 1000);
-    `);
-    old.close();
-
-    open();
-    const shape = db
-      .prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'")
-      .get();
-    expect(shape).toEqual({ wr: 1 });
-    const key = db
-      .prepare("SELECT name FROM pragma_table_info('applied_writes') WHERE pk > 0 ORDER BY pk")
-      .pluck()
-      .all();
-    expect(key).toEqual(['write_id', 'uid']);
-    const kept = db.prepare("SELECT name FROM pragma_table_info('applied_writes')").pluck().all();
-    expect(kept).toEqual(expect.arrayContaining(['digest']));
-    expect(kept).not.toContain('path');
-    // An id is still the write it was: used for another document, it is refused.
-    await expect(
-      store.write({ ...bump, path: 'reports/u2' }, once('w1', 'u1')),
-    ).rejects.toMatchObject({ code: 'invalid-argument' });
-    await store.write(bump, once('w1'));
-    expect(store.get('reports/u1')).toBeUndefined();
-    await expect(
-      store.write({ kind: 'update', path: 'reports/u1', data: { total: 1 } }, once('w2')),
-    ).rejects.toMatchObject({ code: 'not-found', message: 'reports/u1 is missing' });
-    await store.write(bump, once('w3'));
-    expect(store.get('reports/u1')?.data.total).toBe(1);
-    await reopen();
-    await store.write(bump, once('w3'));
-    expect(store.get('reports/u1')?.data.total).toBe(1);
   });
 });

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { ChannelRequests } from '../channel/import_channel.ts';
 import { exchangeOverChannel } from '../channel/channel_client.ts';
-import { openDatabase } from '../db/database.ts';
 import { DocumentStore } from '../documents/store.ts';
 import { FILES_FOLDER } from '../files/store.ts';
+import { openCurrentDatabase } from '../migrations.ts';
 import { removeUser, type RemovalDeps, type RemovalSummary } from './remove_user.ts';
 import { resetTerm, type TermResetSummary } from './term_reset.ts';
 
@@ -76,7 +76,7 @@ async function inDataFolder(
     if (!parsed.ok) throw new Error(`the running server refused: ${parsed.message}`);
     return { by: 'server', result: parsed.result };
   }
-  const db = openDatabase(dataDir);
+  const db = openCurrentDatabase(dataDir);
   const documents = new DocumentStore(db);
   try {
     const result = await perform(

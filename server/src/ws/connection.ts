@@ -574,7 +574,8 @@ export class DocumentConnection {
       case 'update':
       case 'delete': {
         const receivedAt = performance.now();
-        const path = parseDocumentPath(message.path).path;
+        const where = parseDocumentPath(message.path);
+        const { path } = where;
         const write: DocumentWrite =
           message.t === 'delete'
             ? { kind: 'delete', path }
@@ -604,6 +605,7 @@ export class DocumentConnection {
                 tellApplied?.();
               };
         const options = {
+          where,
           ...(kept ? { writeId: { uid: user.uid, id: message.w as string } } : {}),
           ...(onApplied === undefined ? {} : { onApplied }),
         };

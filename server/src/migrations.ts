@@ -3,16 +3,16 @@
  * version N. A change of shape is a new step at the end, never an edit of one already
  * released.
  */
-import { createScreenViewTables } from '../analytics/store.ts';
-import { createHandoffTables } from '../auth/provider/handoff.ts';
-import { createIdentityTables } from '../auth/provider/identities.ts';
-import { createSessionTables } from '../auth/sessions.ts';
-import { createUserTables } from '../auth/users.ts';
-import { createDocumentTables } from '../documents/store.ts';
-import { createFileTables } from '../files/store.ts';
-import { createHealthProbeTable } from '../monitoring/health.ts';
-import { openDatabase, type Db, type OpenOptions } from './database.ts';
-import { climbLadder, type SchemaStep, type Upgrade } from './schema_ladder.ts';
+import { createScreenViewTables } from './analytics/store.ts';
+import { createHandoffTables } from './auth/provider/handoff.ts';
+import { createIdentityTables } from './auth/provider/identities.ts';
+import { createSessionTables } from './auth/sessions.ts';
+import { createUserTables } from './auth/users.ts';
+import { documentTablesOfEarlierReleases } from './documents/schema.ts';
+import { createFileTables } from './files/store.ts';
+import { createHealthProbeTable } from './monitoring/health.ts';
+import { openDatabase, type Db, type OpenOptions } from './db/database.ts';
+import { climbLadder, type SchemaStep, type Upgrade } from './db/schema_ladder.ts';
 
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
@@ -24,7 +24,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       createSessionTables(db);
       createIdentityTables(db);
       createHandoffTables(db);
-      createDocumentTables(db);
+      documentTablesOfEarlierReleases(db);
       createFileTables(db);
       createScreenViewTables(db);
       createHealthProbeTable(db);

@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DocumentStore, writeDigest } from '../documents/store.ts';
-import { startTestServer } from '../testing/test_server.ts';
-import { DATABASE_FILE, openDatabase } from './database.ts';
+import { arrayUnion, increment } from '#protocol/values';
+import { DocumentStore } from './documents/store.ts';
+import { writeDigest } from './documents/write_ids.ts';
+import { startTestServer } from './testing/test_server.ts';
+import { DATABASE_FILE, openDatabase } from './db/database.ts';
 import { openCurrentDatabase, SCHEMA_STEPS, SCHEMA_VERSION } from './migrations.ts';
-import { climbLadder, schemaVersion, type SchemaStep } from './schema_ladder.ts';
-import { copyFixture, UPGRADE_FIXTURES } from './testing/upgrade_fixtures.ts';
+import { climbLadder, schemaVersion, type SchemaStep } from './db/schema_ladder.ts';
+import { copyFixture, UPGRADE_FIXTURES } from './db/testing/upgrade_fixtures.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -185,5 +187,80 @@ describe('a step that fails', () => {
       db.close();
     }
     expect(dump(file)).toEqual(expected);
+  });
+});
+
+describe('recorded write ids in an earlier shape of their table', () => {
+  const columns = (key: string) => `uid TEXT NOT NULL, write_id TEXT NOT NULL,
+    path TEXT NOT NULL, kind TEXT NOT NULL, code TEXT, message TEXT,
+    applied_at INTEGER NOT NULL, PRIMARY KEY (${key})`;
+  const bump = {
+    kind: 'set',
+    path: 'reports/u1',
+    data: { total: increment(1), topics: { js: arrayUnion('q1') } },
+  } as const;
+  const once = (id: string, uid = 'u1') => ({ writeId: { uid, id } });
+
+  it.each([
+    ['a rowid table', `CREATE TABLE applied_writes (${columns('uid, write_id')})`],
+    [
+      'keyed by user first',
+      `CREATE TABLE applied_writes (${columns('uid, write_id')}) WITHOUT ROWID`,
+    ],
+    [
+      'keyed by id, with whole paths',
+      `CREATE TABLE applied_writes (${columns('write_id, uid')}) WITHOUT ROWID`,
+    ],
+  ])('%s is brought to the present shape, and its ids still known', async (_, table) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-upgrade-ids-'));
+    folders.push(dataDir);
+    const old = openDatabase(dataDir);
+    old.exec(`
+      ${table};
+      INSERT INTO applied_writes VALUES
+        ('u1', 'w1', 'reports/u1', 'set', NULL, NULL, 1000),
+        ('u1', 'w2', 'reports/u1', 'update', 'not-found', 'reports/u1 is missing', 1000);
+    `);
+    old.close();
+
+    let db = openCurrentDatabase(dataDir);
+    let store = new DocumentStore(db);
+    try {
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+      const shape = db
+        .prepare(
+          "SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'applied_writes'",
+        )
+        .get();
+      expect(shape).toEqual({ wr: 1 });
+      const key = db
+        .prepare("SELECT name FROM pragma_table_info('applied_writes') WHERE pk > 0 ORDER BY pk")
+        .pluck()
+        .all();
+      expect(key).toEqual(['write_id', 'uid']);
+      const kept = db.prepare("SELECT name FROM pragma_table_info('applied_writes')").pluck().all();
+      expect(kept).toEqual(expect.arrayContaining(['digest']));
+      expect(kept).not.toContain('path');
+      // An id is still the write it was: used for another document, it is refused.
+      await expect(
+        store.write({ ...bump, path: 'reports/u2' }, once('w1', 'u1')),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+      await store.write(bump, once('w1'));
+      expect(store.get('reports/u1')).toBeUndefined();
+      await expect(
+        store.write({ kind: 'update', path: 'reports/u1', data: { total: 1 } }, once('w2')),
+      ).rejects.toMatchObject({ code: 'not-found', message: 'reports/u1 is missing' });
+      await store.write(bump, once('w3'));
+      expect(store.get('reports/u1')?.data.total).toBe(1);
+      await store.close();
+      db.close();
+      db = openCurrentDatabase(dataDir);
+      store = new DocumentStore(db);
+      await store.write(bump, once('w3'));
+      expect(store.get('reports/u1')?.data.total).toBe(1);
+    } finally {
+      await store.close();
+      db.close();
+    }
   });
 });
