@@ -95,13 +95,17 @@ describe('the quiz run on screen', () => {
     const user = userEvent.setup();
     const clock = new FakeClock();
     const state = renderRun(threeQuestions, clock);
+    // What the bar says, as well as the state: the bar is drawn again only when told.
+    const bar = () => screen.getByRole('progressbar', { name: 'Quiz progress' });
     const seen = [state.progress];
+    const said = [bar().getAttribute('aria-valuetext')];
     expect(within(shownPage()).getByText('Chapter One')).toBeTruthy();
 
     await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
     await slide(clock);
     for (const n of [1, 2, 3]) {
       seen.push(state.progress);
+      said.push(bar().getAttribute('aria-valuetext'));
       expect(within(shownPage()).getByText(`Question ${n}?`)).toBeTruthy();
       await user.click(within(shownPage()).getByRole('button', { name: `right ${n}` }));
       const sheet = await screen.findByRole('alertdialog', { name: 'Good Job!' });
@@ -111,7 +115,15 @@ describe('the quiz run on screen', () => {
       await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     }
     seen.push(state.progress);
+    said.push(bar().getAttribute('aria-valuetext'));
     expect(seen).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    expect(said).toEqual([
+      'Not started',
+      'Question 1 of 3',
+      'Question 2 of 3',
+      'Question 3 of 3',
+      'All questions answered',
+    ]);
     expect(
       within(shownPage()).getByText('Congrats! You completed the Chapter One quiz'),
     ).toBeTruthy();

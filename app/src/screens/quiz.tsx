@@ -29,7 +29,13 @@ import { VerticalPager } from '../shared/pager/vertical_pager.tsx';
 import { COMPLETE_COLOUR, WRONG_COLOUR, labelledSurface } from '../shared/meaning_colours.ts';
 import { AnimatedProgressbar } from '../shared/progress_bar.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
-import { QuizState, QuizStateProvider, useQuizState } from './quiz_state.tsx';
+import {
+  QuizState,
+  QuizStateProvider,
+  useQuizProgress,
+  useQuizSelected,
+  useQuizState,
+} from './quiz_state.tsx';
 
 // ---- Screen -------------------------------------------------------------------------------
 
@@ -60,6 +66,7 @@ export function QuizScreen({ quizId }: QuizScreenProps) {
 
 export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
   const state = useQuizState();
+  const progress = useQuizProgress();
   const navigator = useNavigator();
   const questionCount = quiz.questions.length;
 
@@ -86,7 +93,7 @@ export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
         hiddenTitle={quiz.title || 'Quiz'}
         middle={
           <AnimatedProgressbar
-            value={state.progress}
+            value={progress}
             height={12}
             label="Quiz progress"
             valueText={progressText(state.controller.page, questionCount)}
@@ -167,6 +174,7 @@ function _bottomSheet(page: QuestionPageHandle, option: Option): void {
 
 export function QuestionPage({ question }: { readonly question: Question }) {
   const state = useQuizState();
+  const selected = useQuizSelected();
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const [open, setOpen] = useState(false);
   const questionId = useId();
@@ -204,7 +212,7 @@ export function QuestionPage({ question }: { readonly question: Question }) {
           <OptionTile
             key={index}
             option={option}
-            selected={state.selected === option}
+            selected={selected === option}
             onTap={() => {
               state.selected = option;
               _bottomSheet(page, option);

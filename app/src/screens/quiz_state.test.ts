@@ -16,8 +16,8 @@ describe('QuizState', () => {
   it('notifies every listener, in registration order, before a setter returns', () => {
     const state = new QuizState(new FakeClock());
     const heard: string[] = [];
-    state.addListener(() => heard.push(`a:${state.progress}`));
-    state.addListener(() => heard.push(`b:${state.progress}`));
+    state.subscribe(() => heard.push(`a:${state.progress}`));
+    state.subscribe(() => heard.push(`b:${state.progress}`));
     state.progress = 0.25;
     expect(heard).toEqual(['a:0.25', 'b:0.25']);
 
@@ -28,14 +28,13 @@ describe('QuizState', () => {
     expect(heard).toHaveLength(8);
   });
 
-  it('stops telling a removed listener, and every listener once disposed', () => {
+  it('stops telling a listener after its stop, and every listener once disposed', () => {
     const state = new QuizState(new FakeClock());
     let a = 0;
     let b = 0;
-    const listenA = () => (a += 1);
-    state.addListener(listenA);
-    state.addListener(() => (b += 1));
-    state.removeListener(listenA);
+    const stopA = state.subscribe(() => (a += 1));
+    state.subscribe(() => (b += 1));
+    stopA();
     state.progress = 0.5;
     state.dispose();
     state.progress = 1;
@@ -46,7 +45,7 @@ describe('QuizState', () => {
     const clock = new FakeClock();
     const state = new QuizState(clock);
     const heard: number[] = [];
-    state.addListener(() => heard.push(state.progress));
+    state.subscribe(() => heard.push(state.progress));
     const done = settled(state.nextPage());
 
     clock.advance(250);

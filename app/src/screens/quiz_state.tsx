@@ -2,8 +2,9 @@
  * The state of one run through a quiz: how far it has come, the answer tapped last, and the
  * run's page controller, given to the run's pages by a provider.
  */
-import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Option } from '../services/models.ts';
+import { Watchers } from '../services/watchers.ts';
 import { easeOut } from '../shared/pager/easing.ts';
 import { browserFrameClock, type FrameClock } from '../shared/pager/frame_clock.ts';
 import { PageController } from '../shared/pager/page_controller.ts';
@@ -15,7 +16,7 @@ const PAGE_MOVE_MS = 500;
 export class QuizState {
   private currentProgress = 0;
   private currentSelected: Option | undefined;
-  private readonly listeners: Array<() => void> = [];
+  private readonly watchers = new Watchers<void>();
   readonly controller: PageController;
 
   constructor(clock: FrameClock = browserFrameClock) {
@@ -50,38 +51,38 @@ export class QuizState {
     return this.controller.animateToPage(this.controller.page + 1, duration, easeOut);
   }
 
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
-  }
+  /** Calls `listener` after every change of progress or selection; gives the stop. */
+  readonly subscribe = (listener: () => void): (() => void) => this.watchers.listen(listener);
 
   dispose(): void {
-    this.listeners.length = 0;
+    this.watchers.clear();
     this.controller.dispose();
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.watchers.emit();
   }
 }
 
 const QuizStateContext = createContext<QuizState | null>(null);
 
-/** The run state of the enclosing quiz screen; the caller redraws whenever it notifies. */
+/** The run state of the enclosing quiz screen, for acting on it; reading it redraws nothing. */
 export function useQuizState(): QuizState {
   const state = useContext(QuizStateContext);
   if (state === null) throw new Error('useQuizState is used outside a quiz screen');
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    const listener = () => redraw();
-    state.addListener(listener);
-    return () => state.removeListener(listener);
-  }, [state]);
   return state;
+}
+
+/** The run's progress, redrawing the caller when it changes. */
+export function useQuizProgress(): number {
+  const state = useQuizState();
+  return useSyncExternalStore(state.subscribe, () => state.progress);
+}
+
+/** The answer tapped last, redrawing the caller when another is tapped. */
+export function useQuizSelected(): Option | undefined {
+  const state = useQuizState();
+  return useSyncExternalStore(state.subscribe, () => state.selected);
 }
 
 export function QuizStateProvider({
