@@ -7,6 +7,7 @@ import { cloud } from '../platform/backend.ts';
 import { appLog, errorText } from '../platform/log.ts';
 import type { Departure, PendingWrite } from '../platform/types.ts';
 import { forgetWaitingTopics } from './sync.ts';
+import { Watchers } from './watchers.ts';
 
 export type { Departure } from '../platform/types.ts';
 
@@ -41,19 +42,17 @@ function waitingNow(): Promise<readonly PendingWrite[]> {
   });
 }
 
-const listeners = new Set<(notice: string) => void>();
+const listeners = new Watchers<string>();
 
 /** Calls `listener` with what a Logout left on the device, and why; gives the stop. */
 export function onDepartureNotice(listener: (notice: string) => void): () => void {
-  listeners.add(listener);
+  const stop = listeners.listen(listener);
   const kept = tabStorage()?.getItem(NOTICE_KEY);
   if (kept) {
     tabStorage()?.removeItem(NOTICE_KEY);
     queueMicrotask(() => listener(kept));
   }
-  return () => {
-    listeners.delete(listener);
-  };
+  return stop;
 }
 
 function tell(notice: string, restarting: boolean): void {
@@ -65,7 +64,7 @@ function tell(notice: string, restarting: boolean): void {
     }
     return;
   }
-  for (const listener of [...listeners]) listener(notice);
+  listeners.emit(notice);
 }
 
 /**

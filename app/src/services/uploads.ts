@@ -6,6 +6,7 @@
 import { ebooks } from './catalogue.ts';
 import { uploadFile, uploadLimitOf } from './files.ts';
 import { appLog, errorText } from './log.ts';
+import { Watchers } from './watchers.ts';
 
 const NAME_DRAWS = 20;
 
@@ -79,19 +80,16 @@ export function uploadFailureNotice(error: unknown): string | null {
   return limit === undefined ? null : `File too large (${mebibytes(limit)} MiB limit)`;
 }
 
-const noticeListeners = new Set<(notice: string) => void>();
+const notices = new Watchers<string>();
 
 /** Logs the failure and tells the e-book screens on the stack what the person must know. */
 function reportUploadFailure(error: unknown): void {
   logFailure(error);
   const notice = uploadFailureNotice(error);
-  if (notice !== null) for (const listener of [...noticeListeners]) listener(notice);
+  if (notice !== null) notices.emit(notice);
 }
 
 /** Calls `listener` with the notice of every upload that fails in a way the person is told. */
 export function onUploadNotice(listener: (notice: string) => void): () => void {
-  noticeListeners.add(listener);
-  return () => {
-    noticeListeners.delete(listener);
-  };
+  return notices.listen(listener);
 }
