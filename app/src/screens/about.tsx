@@ -22,7 +22,12 @@ import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
 import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
-import { loadViewer, openPdf, startOpening, type OpenedPdf } from './pdf_opening.ts';
+import {
+  loadPdfDocuments,
+  openPdf,
+  startOpening,
+  type PdfDocument,
+} from '../services/pdf_opening.ts';
 
 // ---- Upload ---------------------------------------------------------------------------
 
@@ -50,11 +55,13 @@ function useUploadNotice(): [string | null, () => void] {
 }
 
 export function AboutScreen() {
-  // The viewer's code, pdf.js's worker and the device's cache are made ready while the list
-  // is read, not after a book is tapped. A browser without workers reads no PDF anyway.
+  // The viewer's code, pdf.js with its worker and the device's cache are made ready while
+  // the list is read, not after a book is tapped. A browser without workers reads no PDF
+  // anyway.
   useEffect(() => {
     if (typeof Worker === 'undefined') return;
-    loadViewer().then((viewer) => viewer.warmViewer(), logFailure);
+    loadPageViewer().catch(logFailure);
+    loadPdfDocuments().then((documents) => documents.warmPdfDocuments(), logFailure);
   }, []);
   useScreenTitle('E-books');
   const [notice, dismissNotice] = useUploadNotice();
@@ -276,6 +283,38 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
 // ---- The viewer screen ----------------------------------------------------------------
 
+type PageViewer = (typeof import('./pdf_viewer.tsx'))['PdfPageViewer'];
+
+let pageViewer: PageViewer | undefined;
+
+/** The page viewer's code; fetched once, then at hand without waiting. */
+async function loadPageViewer(): Promise<PageViewer> {
+  pageViewer ??= (await import('./pdf_viewer.tsx')).PdfPageViewer;
+  return pageViewer;
+}
+
+/** A document with the component that shows it. */
+interface OpenedPdf {
+  readonly document: PdfDocument;
+  readonly Viewer: PageViewer;
+}
+
+/** The e-book at the address with its viewer; the book is let go if the viewer fails to load. */
+async function openWithViewer(address: string): Promise<OpenedPdf> {
+  const opening = openPdf(address);
+  let Viewer: PageViewer;
+  try {
+    Viewer = await loadPageViewer();
+  } catch (error) {
+    void opening.then(
+      (document) => document.destroy(),
+      () => undefined,
+    );
+    throw error;
+  }
+  return { document: await opening, Viewer };
+}
+
 /** One e-book, from the download address its route was opened with. */
 export function ViewPdf() {
   const { args } = useRoute();
@@ -287,7 +326,7 @@ export function ViewPdf() {
     let open = true;
     let loaded: OpenedPdf | null = null;
     const viewNow = async () => {
-      const opened = await openPdf(address);
+      const opened = await openWithViewer(address);
       if (!open) {
         await opened.document.destroy();
         return;

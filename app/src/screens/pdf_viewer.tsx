@@ -1,6 +1,6 @@
 /**
- * The PDF page viewer and its loader, in a module of their own so that the PDF renderer is
- * only fetched for the e-books (the e-books screen fetches it ahead, see `warmViewer`).
+ * The PDF page viewer, in a module of its own so that the PDF renderer is only fetched for
+ * the e-books (the e-books screen fetches it ahead; the documents are `services/pdf_opening.ts`'s).
  *
  * One page is shown at a time, drawn by pdf.js into a canvas at the device's pixel
  * resolution, with pdf.js's text layer over it, so that a screen reader reads the page and
@@ -29,18 +29,11 @@ import {
   faAnglesLeft,
   faAnglesRight,
 } from '@fortawesome/free-solid-svg-icons';
-import {
-  getDocument,
-  GlobalWorkerOptions,
-  PDFWorker,
-  TextLayer,
-  type PDFDocumentProxy,
-} from 'pdfjs-dist';
+import { TextLayer } from 'pdfjs-dist';
 import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useModalRoute } from '../nav/navigator.tsx';
 import { appLog, errorText } from '../services/log.ts';
-import { loadPdfBytes } from '../services/pdf_cache.ts';
+import type { PdfDocument } from '../services/pdf_opening.ts';
 import { Icon } from '../shared/icon.tsx';
 import { NumberWheel } from '../shared/number_wheel.tsx';
 import { usePinchZoom, type Zoom } from '../shared/pinch_zoom.ts';
@@ -54,54 +47,6 @@ import {
   type Size,
 } from './pdf_paging.ts';
 import './pdf_text_layer.css';
-
-GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
-
-let sharedWorker: PDFWorker | undefined;
-
-/**
- * One pdf.js worker for every document: started once, it is ready when a book is tapped
- * instead of starting (and compiling its code) on the way to the first page.
- */
-function pdfWorker(): PDFWorker {
-  sharedWorker ??= new PDFWorker();
-  return sharedWorker;
-}
-
-/** Starts what the first page would otherwise wait for: pdf.js's worker and the cache. */
-export function warmViewer(): void {
-  pdfWorker();
-  loadPdfBytes.warm();
-}
-
-/** A loaded document: a handle on the local copy and its number of pages. */
-export interface PdfDocument {
-  readonly proxy: PDFDocumentProxy;
-  readonly pageCount: number;
-  destroy(): Promise<void>;
-}
-
-/** Fetches the file (from the device's cache when it has it) and opens it with pdf.js. */
-export async function loadPdf(address: string): Promise<PdfDocument> {
-  const data = await loadPdfBytes(address);
-  const task = getDocument({
-    data,
-    worker: pdfWorker(),
-    // Fonts are drawn without compiling code out of the document.
-    isEvalSupported: false,
-    enableXfa: false,
-  });
-  try {
-    const proxy = await task.promise;
-    // Page 1 is asked for with the document, while the viewer is still being laid out: the
-    // viewer asks for it again once it knows its size, and pdf.js answers both at once.
-    proxy.getPage(1).catch(() => undefined);
-    return { proxy, pageCount: proxy.numPages, destroy: () => task.destroy() };
-  } catch (error) {
-    await task.destroy();
-    throw error;
-  }
-}
 
 // A carousel: one page in front, the neighbours peeking out at the sides.
 const faCarousel: IconDefinition = {
