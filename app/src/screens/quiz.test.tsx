@@ -1,23 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../app/theme.ts';
-import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
-import { provideCloud } from '../platform/backend.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testing/clients.ts';
+import { signIn, uniqueEmail } from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Quiz } from '../services/models.ts';
 import { FakeClock, flushMicrotasks } from '../shared/pager/testing/fake_frame_clock.ts';
 import { CongratsPage, progressText, QuizRun, QuizScreen } from './quiz.tsx';
 import { QuizState, QuizStateProvider } from './quiz_state.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
+import { signedInScreenClients } from './testing/screens.ts';
+
+const t = signedInScreenClients('quiz');
 
 // ---- The run on screen ---------------------------------------------------------------------
 
@@ -42,16 +38,11 @@ function Home() {
   return <h1>Home</h1>;
 }
 
+const routes = { '/': () => <Home />, '/topics': () => <h1>Topics</h1> };
+
 function renderRun(quiz: Quiz, clock: FakeClock): QuizState {
   const state = new QuizState(clock);
-  render(
-    <ThemeProvider theme={appTheme}>
-      <Navigator
-        routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
-        initialRoute="/"
-      />
-    </ThemeProvider>,
-  );
+  renderScreen(routes);
   act(() =>
     navigator.push(
       <QuizStateProvider state={state}>
@@ -86,11 +77,6 @@ async function slide(clock: FakeClock) {
 }
 
 describe('the quiz run on screen', () => {
-  afterEach(async () => {
-    await settleHistory();
-    cleanup();
-  });
-
   it('goes 0, 0.25, 0.5, 0.75, 1 over a quiz of three questions', async () => {
     const user = userEvent.setup();
     const clock = new FakeClock();
@@ -132,54 +118,32 @@ describe('the quiz run on screen', () => {
     );
   });
 
-  it.each([
-    ['wrong 1', 'Not 1.'],
-    ['unmarked 1', 'Unmarked 1.'],
-  ])(
-    '"%s" opens "Wrong", and "Try Again" keeps the question with it checked',
-    async (answer, detail) => {
-      const { user, clock, state } = await startedRun(threeQuestions);
-
-      await user.click(within(shownPage()).getByRole('button', { name: answer }));
-      const sheet = await screen.findByRole('alertdialog', { name: 'Wrong' });
-      expect(within(sheet).getByText(detail)).toBeTruthy();
-      await user.click(within(sheet).getByRole('button', { name: 'Try Again' }));
-      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-      await slide(clock);
-
-      expect(state.controller.position).toBe(1);
-      expect(state.progress).toBe(0.25);
-      const tile = within(shownPage()).getByRole('button', { name: answer });
-      expect(tile.getAttribute('aria-pressed')).toBe('true');
-      expect(tile.querySelector('svg')?.getAttribute('data-icon')).toBe('circle-check');
-    },
-  );
-
-  it('shows no option checked on the next question', async () => {
-    const { user, clock } = await startedRun(threeQuestions);
-    await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
-    await user.click(await screen.findByRole('button', { name: 'Onward!' }));
-    await slide(clock);
-    const pressed = within(shownPage())
-      .getAllByRole('button')
-      .filter((tile) => tile.getAttribute('aria-pressed') === 'true');
-    expect(pressed).toEqual([]);
-  });
-
   it('goes from the start page straight to the completion page for a quiz without questions', async () => {
     const { state } = await startedRun(Quiz.fromMap({ id: 'empty', title: 'Empty' }));
     expect(state.progress).toBe(1);
     expect(within(shownPage()).getByText('Congrats! You completed the Empty quiz')).toBeTruthy();
   });
 
-  // The sheet `_bottomSheet` opens for a tapped answer, as the person meets it.
+  // The sheet `_bottomSheet` opens for a tapped answer, as the person meets it, and where its
+  // one button leads: the next question with nothing checked, or the same one with the
+  // answer checked.
   it.each([
-    [true, 'right 1', 'Good Job!', 'Yes, 1.', 'Onward!', 'Question 2?', 0.5],
-    [false, 'wrong 1', 'Wrong', 'Not 1.', 'Try Again', 'Question 1?', 0.25],
-    [undefined, 'unmarked 1', 'Wrong', 'Unmarked 1.', 'Try Again', 'Question 1?', 0.25],
+    [true, 'right 1', 'Good Job!', 'Yes, 1.', 'Onward!', 'Question 2?', 2, 0.5, []],
+    [false, 'wrong 1', 'Wrong', 'Not 1.', 'Try Again', 'Question 1?', 1, 0.25, ['wrong 1']],
+    [
+      undefined,
+      'unmarked 1',
+      'Wrong',
+      'Unmarked 1.',
+      'Try Again',
+      'Question 1?',
+      1,
+      0.25,
+      ['unmarked 1'],
+    ],
   ])(
     'an answer marked correct: %s ("%s") opens "%s", explained by "%s"; "%s" leads to "%s"',
-    async (_correct, answer, title, detail, button, then, progress) => {
+    async (_correct, answer, title, detail, button, then, position, progress, checked) => {
       const { user, clock, state } = await startedRun(threeQuestions);
 
       await user.click(within(shownPage()).getByRole('button', { name: answer }));
@@ -197,7 +161,14 @@ describe('the quiz run on screen', () => {
       await slide(clock);
       await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
       expect(within(shownPage()).getByText(then)).toBeTruthy();
-      expect(state.progress).toBe(progress);
+      expect([state.controller.position, state.progress]).toEqual([position, progress]);
+      const pressed = within(shownPage())
+        .getAllByRole('button')
+        .filter((tile) => tile.getAttribute('aria-pressed') === 'true');
+      expect(pressed.map((tile) => tile.getAttribute('aria-label'))).toEqual(checked);
+      for (const tile of pressed) {
+        expect(tile.querySelector('svg')?.getAttribute('data-icon')).toBe('circle-check');
+      }
     },
   );
 
@@ -231,20 +202,7 @@ describe('the quiz run on screen', () => {
 // ---- Against the real server ------------------------------------------------------------------
 
 describe('with the local backend', () => {
-  let t: TestClients;
-
-  beforeAll(() => {
-    t = testClients();
-    provideCloud(t.clients);
-  });
-
-  afterEach(async () => {
-    await settleHistory();
-    cleanup();
-    await t.clients.auth.signOut();
-  });
-
-  afterAll(() => t.clients.shutdown());
+  afterEach(() => t.clients.auth.signOut());
 
   async function storedReport(uid: string) {
     const { firestore } = t.clients;
@@ -258,14 +216,7 @@ describe('with the local backend', () => {
    * for the topics screen it opens; the write it starts is not waited for by the page.
    */
   async function completeOnPage(quiz: Quiz): Promise<void> {
-    render(
-      <ThemeProvider theme={appTheme}>
-        <Navigator
-          routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
-          initialRoute="/"
-        />
-      </ThemeProvider>,
-    );
+    renderScreen(routes);
     act(() => navigator.push(<CongratsPage quiz={quiz} />));
     await userEvent.click(screen.getByRole('button', { name: 'Mark Complete!' }));
     await screen.findByRole('heading', { name: 'Topics' });
@@ -316,11 +267,7 @@ describe('with the local backend', () => {
 
   it('stays on the loading view for a quiz that does not exist', async () => {
     await signIn(t.clients, uniqueEmail('missing'));
-    render(
-      <ThemeProvider theme={appTheme}>
-        <Navigator routes={{ '/': () => <Home /> }} initialRoute="/" />
-      </ThemeProvider>,
-    );
+    renderScreen(routes);
     const before = appLogLines().length;
     act(() => navigator.push(<QuizScreen quizId="no-such-quiz" />));
     await waitFor(() =>
