@@ -15,6 +15,12 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { ebooks, type Ebook } from '../services/catalogue.ts';
 import { pdfIconImageUrl } from '../services/config.ts';
+import {
+  loadPdfDocuments,
+  openPdf,
+  startOpening,
+  type PdfDocument,
+} from '../services/pdf_opening.ts';
 import { getPdfAndUpload, onUploadNotice, type ChooseFile } from '../services/uploads.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useRights } from '../shared/rights_state.tsx';
@@ -22,12 +28,6 @@ import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
 import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
-import {
-  loadPdfDocuments,
-  openPdf,
-  startOpening,
-  type PdfDocument,
-} from '../services/pdf_opening.ts';
 
 // ---- Upload ---------------------------------------------------------------------------
 
