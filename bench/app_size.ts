@@ -103,7 +103,7 @@ export function appSizeFigures(app: BuiltApp): Row[] {
       figure: `app: lazy part ${partName(key)} (gzip)`,
       value: kb(bytes),
       baseline: `${files.length} file${files.length === 1 ? '' : 's'}`,
-      budget: key.includes('pdf_viewer') ? 'not in the first screen' : '',
+      budget: /pdf_viewer|pdf_documents/.test(key) ? 'not in the first screen' : '',
     });
   }
 

@@ -21,6 +21,16 @@ export class Watchers<T> {
     };
   }
 
+  /** Adds a callback that only hears values (nothing here reports an error to it). */
+  listen(callback: (value: T) => void): Unsubscribe {
+    return this.add({ next: callback, error: () => undefined });
+  }
+
+  /** Forgets every observer: what is disposed of tells nobody again. */
+  clear(): void {
+    this.observers.clear();
+  }
+
   /** Calls one observer now, as `emit` would (a late joiner's first value). */
   static tell<T>(observer: Observer<T>, value: T): void {
     try {

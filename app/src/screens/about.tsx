@@ -2,8 +2,7 @@
  * The e-book catalogue: `AboutScreen` with its upload of a picked file, the live list of
  * "ebooks" with its edit dialog, and `ViewPdf`, which shows one e-book.
  *
- * Each upload runs on its own from the tap to the catalogue entry; nothing waits for it
- * and leaving the screen does not stop it. The PDF renderer loads only when an e-book is
+ * The upload itself is `services/uploads.ts`. The PDF renderer loads only when an e-book is
  * opened.
  */
 import { useEffect, useRef, useState } from 'react';
@@ -16,46 +15,23 @@ import Typography from '@mui/material/Typography';
 import { useNavigator, useRoute } from '../nav/navigator.tsx';
 import { ebooks, type Ebook } from '../services/catalogue.ts';
 import { pdfIconImageUrl } from '../services/config.ts';
-import { uploadFile, uploadLimitOf } from '../services/files.ts';
-import { appLog } from '../services/log.ts';
+import {
+  loadPdfDocuments,
+  openPdf,
+  startOpening,
+  type PdfDocument,
+} from '../services/pdf_opening.ts';
+import { getPdfAndUpload, onUploadNotice, type ChooseFile } from '../services/uploads.ts';
 import { AppTopBar } from '../shared/app_top_bar.tsx';
 import { useRights } from '../shared/rights_state.tsx';
 import { useScreenTitle } from '../shared/screen_title.ts';
 import { useConfiguredAddress } from '../shared/configured_address.ts';
 import { logFailure } from './catalogue_dialog.tsx';
 import { addButton, CATALOGUE_BODY, CatalogueList } from './catalogue_list.tsx';
-import { loadViewer, openPdf, startOpening, type OpenedPdf } from './pdf_opening.ts';
 
 // ---- Upload ---------------------------------------------------------------------------
 
-const NAME_DRAWS = 20;
-
-/** Uniform integers 0–99 from the platform's generator: bytes of 200 and above are redrawn. */
-function randomBelow100(): () => number {
-  const pool = new Uint8Array(64);
-  let next = pool.length;
-  return () => {
-    for (;;) {
-      if (next === pool.length) {
-        crypto.getRandomValues(pool);
-        next = 0;
-      }
-      const byte = pool[next++] as number;
-      if (byte < 200) return byte % 100;
-    }
-  };
-}
-
-/** Twenty draws of 0–99, each written without leading zeros: 20 to 40 digits. */
-export function uploadDigits(draw: () => number = randomBelow100()): string {
-  let digits = '';
-  for (let i = 0; i < NAME_DRAWS; i += 1) digits += String(draw());
-  return digits;
-}
-
 /** The device's file chooser, for one file of any type; null when the person cancels. */
-export type ChooseFile = () => Promise<Blob | null>;
-
 export const chooseFile: ChooseFile = () =>
   new Promise((resolve) => {
     const input = document.createElement('input');
@@ -71,75 +47,21 @@ export const chooseFile: ChooseFile = () =>
     input.click();
   });
 
-/**
- * The add button's action: names the object, lets the person pick a file, reads it whole
- * and starts the upload, which it does not wait for.
- */
-export async function getPdfAndUpload(choose: ChooseFile = chooseFile): Promise<void> {
-  const digits = uploadDigits();
-  const file = await choose();
-  if (file === null) return;
-  const name = digits + '.pdf';
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  savePdf(bytes, name).catch(reportUploadFailure);
-}
-
-// ---- What an upload's failure tells the person -----------------------------------------
-
-const MIB = 1024 * 1024;
-
-/** Bytes as MiB to three significant digits, without trailing zeros (50, 1.5, 1.18). */
-export function mebibytes(bytes: number): string {
-  return String(Number((bytes / MIB).toPrecision(3)));
-}
-
-/**
- * The one upload failure the person is told of: a file over the size limit, which they
- * could not otherwise see (nothing is listed). Every other failure only reaches the log.
- */
-export function uploadFailureNotice(error: unknown): string | null {
-  const limit = uploadLimitOf(error);
-  return limit === undefined ? null : `File too large (${mebibytes(limit)} MiB limit)`;
-}
-
-const noticeListeners = new Set<(notice: string) => void>();
-
-/** Logs the failure and tells the e-book screens on the stack what the person must know. */
-function reportUploadFailure(error: unknown): void {
-  logFailure(error);
-  const notice = uploadFailureNotice(error);
-  if (notice !== null) for (const listener of [...noticeListeners]) listener(notice);
-}
-
 /** The latest notice of a failed upload, until the person dismisses it. */
 function useUploadNotice(): [string | null, () => void] {
   const [notice, setNotice] = useState<string | null>(null);
-  useEffect(() => {
-    noticeListeners.add(setNotice);
-    return () => {
-      noticeListeners.delete(setNotice);
-    };
-  }, []);
+  useEffect(() => onUploadNotice(setNotice), []);
   return [notice, () => setNotice(null)];
 }
 
-/** Uploads the bytes under the name, asks for the download address and catalogues it. */
-export async function savePdf(bytes: Uint8Array, name: string): Promise<void> {
-  const address = await uploadFile(name, bytes);
-  documentFileUpload(address);
-}
-
-/** Starts the catalogue write for an uploaded file; "success" is logged once it is in. */
-export function documentFileUpload(address: string): void {
-  ebooks.add({ FileName: 'New Pdf', PDF: address }).then(() => appLog('success'), logFailure);
-}
-
 export function AboutScreen() {
-  // The viewer's code, pdf.js's worker and the device's cache are made ready while the list
-  // is read, not after a book is tapped. A browser without workers reads no PDF anyway.
+  // The viewer's code, pdf.js with its worker and the device's cache are made ready while
+  // the list is read, not after a book is tapped. A browser without workers reads no PDF
+  // anyway.
   useEffect(() => {
     if (typeof Worker === 'undefined') return;
-    loadViewer().then((viewer) => viewer.warmViewer(), logFailure);
+    loadPageViewer().catch(logFailure);
+    loadPdfDocuments().then((documents) => documents.warmPdfDocuments(), logFailure);
   }, []);
   useScreenTitle('E-books');
   const [notice, dismissNotice] = useUploadNotice();
@@ -161,7 +83,7 @@ export function AboutScreen() {
         <BookList />
         {editable &&
           addButton('Add an e-book', () => {
-            getPdfAndUpload().catch(logFailure);
+            getPdfAndUpload(chooseFile).catch(logFailure);
           })}
       </Box>
     </>
@@ -361,6 +283,38 @@ function EbookCard({ entry, icon, onOpen, onEdit }: EbookCardProps) {
 
 // ---- The viewer screen ----------------------------------------------------------------
 
+type PageViewer = (typeof import('./pdf_viewer.tsx'))['PdfPageViewer'];
+
+let pageViewer: PageViewer | undefined;
+
+/** The page viewer's code; fetched once, then at hand without waiting. */
+async function loadPageViewer(): Promise<PageViewer> {
+  pageViewer ??= (await import('./pdf_viewer.tsx')).PdfPageViewer;
+  return pageViewer;
+}
+
+/** A document with the component that shows it. */
+interface OpenedPdf {
+  readonly document: PdfDocument;
+  readonly Viewer: PageViewer;
+}
+
+/** The e-book at the address with its viewer; the book is let go if the viewer fails to load. */
+async function openWithViewer(address: string): Promise<OpenedPdf> {
+  const opening = openPdf(address);
+  let Viewer: PageViewer;
+  try {
+    Viewer = await loadPageViewer();
+  } catch (error) {
+    void opening.then(
+      (document) => document.destroy(),
+      () => undefined,
+    );
+    throw error;
+  }
+  return { document: await opening, Viewer };
+}
+
 /** One e-book, from the download address its route was opened with. */
 export function ViewPdf() {
   const { args } = useRoute();
@@ -372,7 +326,7 @@ export function ViewPdf() {
     let open = true;
     let loaded: OpenedPdf | null = null;
     const viewNow = async () => {
-      const opened = await openPdf(address);
+      const opened = await openWithViewer(address);
       if (!open) {
         await opened.document.destroy();
         return;

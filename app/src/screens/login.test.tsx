@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { faGoogle } from '@fortawesome/free-brands-svg-icons';
-import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
 import type { RouteTable } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
 import { provideCloud } from '../platform/backend.ts';
@@ -17,6 +17,7 @@ import {
 import { appLogLines } from '../platform/log.ts';
 import type { Auth, CloudClients, GoogleAccount, User } from '../platform/types.ts';
 import { LoginButton, LoginScreen } from './login.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
 
 function Opener() {
   const navigator = useNavigator();
@@ -122,7 +123,7 @@ function stack(): string[] {
 
 /** Renders the stack and opens the sign-in screen on top of the first route. */
 async function openSignIn(): Promise<void> {
-  render(<Navigator routes={routes} initialRoute="/" />);
+  renderScreen(routes);
   await userEvent.click(screen.getByRole('button', { name: 'Open sign-in' }));
   await settleHistory();
 }
@@ -279,7 +280,7 @@ describe('LoginButton', () => {
       ),
       '/topics': () => <h1>Topics</h1>,
     };
-    render(<Navigator routes={hostRoutes} initialRoute="/" />);
+    renderScreen(hostRoutes);
     const button = screen.getByRole('button', { name: 'GO' });
     const [icon, label] = button.children;
     expect(icon?.querySelector('svg')?.getAttribute('color')).toBe('#fff');

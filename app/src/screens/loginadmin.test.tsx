@@ -13,6 +13,7 @@ import type { CloudClients, PasscodeChecker } from '../platform/types.ts';
 import { LoginAdmin } from './loginadmin.tsx';
 import { SyncContext, type SyncState } from '../shared/sync_state.tsx';
 import { GATE_UNREACHABLE_TEXT } from './gate_unreachable.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
 
 const routes: RouteTable = {
   '/': () => <LoginAdmin />,
@@ -48,7 +49,7 @@ afterEach(async () => {
 });
 
 function renderGate() {
-  return render(<Navigator routes={routes} initialRoute="/" />);
+  return renderScreen(routes);
 }
 
 function passcodeField(): HTMLInputElement {

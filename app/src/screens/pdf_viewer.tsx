@@ -1,13 +1,10 @@
 /**
- * The PDF page viewer and its loader, in a module of their own so that the PDF renderer is
- * only fetched for the e-books (the e-books screen fetches it ahead, see `warmViewer`).
+ * The PDF page viewer, in a module of its own so that the PDF renderer is only fetched for
+ * the e-books (the e-books screen fetches it ahead; the documents are `services/pdf_opening.ts`'s).
  *
- * One page is shown at a time, drawn by pdf.js into a canvas at the device's pixel
- * resolution, with pdf.js's text layer over it, so that a screen reader reads the page and
- * its text can be selected and found. Only the shown page is kept: when the page changes,
- * the old canvas is emptied and the old page's resources released, so a long book does not
- * add up. What pdf.js shares between pages (fonts, the worker's parsed objects) stays, so
- * a turn does not parse them again.
+ * One page is shown at a time (drawn by `usePdfPageDrawing`), with a pager bar, a page
+ * picker, pinch zoom and keys. What pdf.js shares between pages (fonts, the worker's parsed
+ * objects) stays, so a turn does not parse them again.
  */
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
@@ -29,18 +26,8 @@ import {
   faAnglesLeft,
   faAnglesRight,
 } from '@fortawesome/free-solid-svg-icons';
-import {
-  getDocument,
-  GlobalWorkerOptions,
-  PDFWorker,
-  TextLayer,
-  type PDFDocumentProxy,
-} from 'pdfjs-dist';
-import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { useModalRoute } from '../nav/navigator.tsx';
-import { appLog, errorText } from '../services/log.ts';
-import { loadPdfBytes } from '../services/pdf_cache.ts';
+import type { PdfDocument } from '../services/pdf_opening.ts';
 import { Icon } from '../shared/icon.tsx';
 import { NumberWheel } from '../shared/number_wheel.tsx';
 import { usePinchZoom, type Zoom } from '../shared/pinch_zoom.ts';
@@ -48,60 +35,12 @@ import {
   clampZoom,
   pageAfter,
   pickedPage,
-  renderScale,
   UNZOOMED,
   type PageMove,
   type Size,
 } from './pdf_paging.ts';
+import { usePdfPageDrawing } from './pdf_page_drawing.ts';
 import './pdf_text_layer.css';
-
-GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
-
-let sharedWorker: PDFWorker | undefined;
-
-/**
- * One pdf.js worker for every document: started once, it is ready when a book is tapped
- * instead of starting (and compiling its code) on the way to the first page.
- */
-function pdfWorker(): PDFWorker {
-  sharedWorker ??= new PDFWorker();
-  return sharedWorker;
-}
-
-/** Starts what the first page would otherwise wait for: pdf.js's worker and the cache. */
-export function warmViewer(): void {
-  pdfWorker();
-  loadPdfBytes.warm();
-}
-
-/** A loaded document: a handle on the local copy and its number of pages. */
-export interface PdfDocument {
-  readonly proxy: PDFDocumentProxy;
-  readonly pageCount: number;
-  destroy(): Promise<void>;
-}
-
-/** Fetches the file (from the device's cache when it has it) and opens it with pdf.js. */
-export async function loadPdf(address: string): Promise<PdfDocument> {
-  const data = await loadPdfBytes(address);
-  const task = getDocument({
-    data,
-    worker: pdfWorker(),
-    // Fonts are drawn without compiling code out of the document.
-    isEvalSupported: false,
-    enableXfa: false,
-  });
-  try {
-    const proxy = await task.promise;
-    // Page 1 is asked for with the document, while the viewer is still being laid out: the
-    // viewer asks for it again once it knows its size, and pdf.js answers both at once.
-    proxy.getPage(1).catch(() => undefined);
-    return { proxy, pageCount: proxy.numPages, destroy: () => task.destroy() };
-  } catch (error) {
-    await task.destroy();
-    throw error;
-  }
-}
 
 // A carousel: one page in front, the neighbours peeking out at the sides.
 const faCarousel: IconDefinition = {
@@ -120,39 +59,19 @@ const ZOOM_STEP = 1.25;
 const DETAIL_DELAY_MS = 250;
 const PAN_STEP = 40;
 
-function emptyCanvas(canvas: HTMLCanvasElement | null): void {
-  if (canvas === null) return;
-  // Zero size gives the canvas's pixel memory back at once.
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.remove();
-}
-
-function isCancelled(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.name === 'RenderingCancelledException' || error.name === 'AbortException')
-  );
-}
-
 export interface PdfPageViewerProps {
   readonly document: PdfDocument;
 }
 
 export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
   const [page, setPage] = useState(1);
-  const [rendering, setRendering] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
   // The page the picker opens at, taken when it opens, so a turn leaves the closed picker be.
   const [pickerPage, setPickerPage] = useState(page);
   const [zoom, setZoom] = useState<Zoom>(UNZOOMED);
   const [view, setView] = useState<Size | null>(null);
-  const [pageSize, setPageSize] = useState<Size>({ width: 0, height: 0 });
   const viewRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
-  const shownCanvas = useRef<HTMLCanvasElement | null>(null);
-  const lastRender = useRef<Promise<void>>(Promise.resolve());
-  const drawn = useRef<{ page: number; view: Size } | null>(null);
   // The zoom the page is drawn for: it follows the zoom once a gesture has settled, so a
   // zoomed page is sharp again without redrawing it on every step of a pinch.
   const [detail, setDetail] = useState(1);
@@ -171,8 +90,6 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     if (next === currentPage.current) return;
     currentPage.current = next;
     setPage(next);
-    // With the page, so the turn is one render (the drawing's effect would set it after).
-    setRendering(true);
     setZoom(UNZOOMED);
     setDetail(1);
   }, []);
@@ -211,77 +128,7 @@ export function PdfPageViewer({ document: pdf }: PdfPageViewerProps) {
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    const host = hostRef.current;
-    if (view === null || host === null || view.width === 0 || view.height === 0) return;
-    let cancelled = false;
-    let task: RenderTask | null = null;
-    let textLayer: TextLayer | null = null;
-    let pdfPage: PDFPageProxy | null = null;
-    const canvas = window.document.createElement('canvas');
-    const sheet = window.document.createElement('div');
-    const text = window.document.createElement('div');
-    // A new page (or a new view size) shows the spinner; a sharper drawing of the shown
-    // page replaces it only once it is ready.
-    const sharpening = drawn.current?.page === page && drawn.current.view === view;
-    if (!sharpening) setRendering(true);
-
-    const run = async () => {
-      // A cancelled render settles first: nothing may be freed while pdf.js still draws.
-      await lastRender.current;
-      if (cancelled) return;
-      pdfPage = await pdf.proxy.getPage(page);
-      if (cancelled) return;
-      const base = pdfPage.getViewport({ scale: 1 });
-      const fit = Math.min(view.width / base.width, view.height / base.height);
-      const scale = renderScale(fit * detail, window.devicePixelRatio || 1, base);
-      const viewport = pdfPage.getViewport({ scale });
-      canvas.width = Math.max(1, Math.floor(viewport.width));
-      canvas.height = Math.max(1, Math.floor(viewport.height));
-      const shown = { width: base.width * fit, height: base.height * fit };
-      canvas.style.width = `${shown.width}px`;
-      canvas.style.height = `${shown.height}px`;
-      canvas.style.display = 'block';
-      canvas.setAttribute('role', 'img');
-      canvas.setAttribute('aria-label', `Page ${page} of ${pdf.pageCount}`);
-      // The text lies over the drawing at the size the page is shown at (a zoom scales both).
-      sheet.className = 'pdf-sheet';
-      text.className = 'textLayer';
-      text.style.setProperty('--total-scale-factor', String(fit));
-      sheet.append(canvas, text);
-      task = pdfPage.render({ canvas, viewport });
-      textLayer = new TextLayer({
-        textContentSource: pdfPage.streamTextContent(),
-        container: text,
-        viewport: pdfPage.getViewport({ scale: fit }),
-      });
-      await Promise.all([task.promise, textLayer.render()]);
-      if (cancelled) return;
-      emptyCanvas(shownCanvas.current);
-      host.replaceChildren(sheet);
-      shownCanvas.current = canvas;
-      drawn.current = { page, view };
-      setPageSize(shown);
-      setRendering(false);
-    };
-    const done = run().catch((error: unknown) => {
-      // A page that cannot be drawn keeps the spinner in its place.
-      if (!cancelled && !isCancelled(error)) appLog(errorText(error));
-    });
-    lastRender.current = done;
-
-    return () => {
-      cancelled = true;
-      task?.cancel();
-      textLayer?.cancel();
-      void done.then(() => {
-        if (shownCanvas.current !== canvas) emptyCanvas(canvas);
-        pdfPage?.cleanup();
-      });
-    };
-  }, [pdf, page, view, detail]);
-
-  useEffect(() => () => emptyCanvas(shownCanvas.current), []);
+  const { rendering, pageSize } = usePdfPageDrawing({ pdf, page, view, detail }, hostRef);
 
   const zoomTo = useCallback(
     (next: Zoom) => {

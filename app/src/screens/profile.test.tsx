@@ -1,24 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../app/theme.ts';
-import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
-import { settleHistory } from '../nav/testing/history.ts';
-import { provideCloud } from '../platform/backend.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testing/clients.ts';
+import { signIn, uniqueEmail } from '../platform/local/testing/clients.ts';
 import type { User } from '../platform/types.ts';
 import { Report } from '../services/models.ts';
-import { ReportContext, UserContext } from '../shared/published_values.ts';
 import { ProfileScreen } from './profile.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
+import { signedInScreenClients } from './testing/screens.ts';
 
-let t: TestClients;
+const t = signedInScreenClients('profile');
 let navigator: NavigatorHandle;
 
 function Gate() {
@@ -27,21 +19,14 @@ function Gate() {
 }
 
 function renderProfile(user: User | null, report: Report | null) {
-  const tree = (u: User | null, r: Report | null) => (
-    <UserContext.Provider value={u}>
-      <ReportContext.Provider value={r}>
-        <ThemeProvider theme={appTheme}>
-          <Navigator
-            routes={{ '/': () => <Gate />, '/profile': () => <ProfileScreen /> }}
-            initialRoute="/"
-          />
-        </ThemeProvider>
-      </ReportContext.Provider>
-    </UserContext.Provider>
+  const rendered = renderScreen(
+    { '/': () => <Gate />, '/profile': () => <ProfileScreen /> },
+    { user, report },
   );
-  const rendered = render(tree(user, report));
   act(() => navigator.pushNamed('/profile'));
-  return { rerender: (u: User | null, r: Report | null) => rendered.rerender(tree(u, r)) };
+  return {
+    rerender: (u: User | null, r: Report | null) => rendered.rerenderWith({ user: u, report: r }),
+  };
 }
 
 const someone: User = {
@@ -50,19 +35,6 @@ const someone: User = {
   email: 'ada@example.test',
   photoURL: null,
 };
-
-beforeAll(() => {
-  t = testClients();
-  provideCloud(t.clients);
-});
-
-afterEach(async () => {
-  await settleHistory();
-  cleanup();
-  await t.clients.auth.signOut();
-});
-
-afterAll(() => t.clients.shutdown());
 
 const total = () => screen.queryByTestId('completion-total')?.textContent ?? null;
 

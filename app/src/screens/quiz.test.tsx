@@ -1,123 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { appTheme } from '../app/theme.ts';
-import { Navigator, useNavigator } from '../nav/navigator.tsx';
+import { useNavigator } from '../nav/navigator.tsx';
 import type { NavigatorHandle } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
-import { provideCloud } from '../platform/backend.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testing/clients.ts';
+import { signIn, uniqueEmail } from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
-import { Option, Quiz } from '../services/models.ts';
-import { easeOut } from '../shared/pager/easing.ts';
-import { FakeClock, flushMicrotasks, settled } from '../shared/pager/testing/fake_frame_clock.ts';
-import {
-  CongratsPage,
-  progressText,
-  QuizRun,
-  QuizScreen,
-  QuizState,
-  QuizStateProvider,
-} from './quiz.tsx';
+import { Quiz } from '../services/models.ts';
+import { FakeClock, flushMicrotasks } from '../shared/pager/testing/fake_frame_clock.ts';
+import { CongratsPage, progressText, QuizRun, QuizScreen } from './quiz.tsx';
+import { QuizState, QuizStateProvider } from './quiz_state.tsx';
+import { renderScreen } from './testing/render_screen.tsx';
+import { signedInScreenClients } from './testing/screens.ts';
 
-const option = (correct: boolean | undefined, value = 'answer') =>
-  Option.fromMap({ value, detail: `${value} explained`, correct });
-
-describe('QuizState', () => {
-  it('starts at progress 0, nothing selected, page 0', () => {
-    const state = new QuizState(new FakeClock());
-    expect([state.progress, state.selected, state.controller.position]).toEqual([0, undefined, 0]);
-  });
-
-  it('notifies every listener, in registration order, before a setter returns', () => {
-    const state = new QuizState(new FakeClock());
-    const heard: string[] = [];
-    state.addListener(() => heard.push(`a:${state.progress}`));
-    state.addListener(() => heard.push(`b:${state.progress}`));
-    state.progress = 0.25;
-    expect(heard).toEqual(['a:0.25', 'b:0.25']);
-
-    const tapped = option(true);
-    state.selected = tapped;
-    state.selected = tapped;
-    state.progress = 0.25;
-    expect(heard).toHaveLength(8);
-  });
-
-  it('stops telling a removed listener, and every listener once disposed', () => {
-    const state = new QuizState(new FakeClock());
-    let a = 0;
-    let b = 0;
-    const listenA = () => (a += 1);
-    state.addListener(listenA);
-    state.addListener(() => (b += 1));
-    state.removeListener(listenA);
-    state.progress = 0.5;
-    state.dispose();
-    state.progress = 1;
-    expect([a, b]).toEqual([0, 1]);
-  });
-
-  it('moves one page in 500 ms and completes then, changing neither progress nor selected', async () => {
-    const clock = new FakeClock();
-    const state = new QuizState(clock);
-    const heard: number[] = [];
-    state.addListener(() => heard.push(state.progress));
-    const done = settled(state.nextPage());
-
-    clock.advance(250);
-    await flushMicrotasks();
-    const halfway = state.controller.position;
-    expect(halfway).toBeGreaterThan(0.5);
-    expect(halfway).toBeLessThan(1);
-    expect(halfway).toBeCloseTo(easeOut(0.5), 6);
-    clock.advance(249, 249);
-    await flushMicrotasks();
-    expect(done()).toBe(false);
-
-    clock.advance(1);
-    await flushMicrotasks();
-    expect(done()).toBe(true);
-    expect(state.controller.position).toBe(1);
-    expect(heard).toEqual([]);
-  });
-
-  it.each([
-    [1.45, 2],
-    [1.55, 3],
-  ])('a second nextPage issued at position %d aims at page %d', async (at, aim) => {
-    const clock = new FakeClock();
-    const state = new QuizState(clock);
-    const pager = state.controller;
-    const toFirst = state.nextPage();
-    clock.advance(500);
-    await toFirst;
-    const first = settled(state.nextPage());
-    // Frame by frame until the move has just passed the position.
-    while (pager.position < at) clock.advance(1, 1);
-    expect(pager.position).toBeLessThan(at + 0.01);
-    const from = pager.position;
-    const second = settled(state.nextPage());
-    await flushMicrotasks();
-    expect(first()).toBe(true);
-    expect(pager.position).toBe(from);
-
-    clock.advance(499, 499);
-    await flushMicrotasks();
-    expect(second()).toBe(false);
-    expect(pager.position).toBeLessThan(aim);
-    clock.advance(1);
-    await flushMicrotasks();
-    expect(second()).toBe(true);
-    expect(pager.position).toBe(aim);
-  });
-});
+const t = signedInScreenClients('quiz');
 
 // ---- The run on screen ---------------------------------------------------------------------
 
@@ -142,16 +38,11 @@ function Home() {
   return <h1>Home</h1>;
 }
 
+const routes = { '/': () => <Home />, '/topics': () => <h1>Topics</h1> };
+
 function renderRun(quiz: Quiz, clock: FakeClock): QuizState {
   const state = new QuizState(clock);
-  render(
-    <ThemeProvider theme={appTheme}>
-      <Navigator
-        routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
-        initialRoute="/"
-      />
-    </ThemeProvider>,
-  );
+  renderScreen(routes);
   act(() =>
     navigator.push(
       <QuizStateProvider state={state}>
@@ -186,22 +77,21 @@ async function slide(clock: FakeClock) {
 }
 
 describe('the quiz run on screen', () => {
-  afterEach(async () => {
-    await settleHistory();
-    cleanup();
-  });
-
   it('goes 0, 0.25, 0.5, 0.75, 1 over a quiz of three questions', async () => {
     const user = userEvent.setup();
     const clock = new FakeClock();
     const state = renderRun(threeQuestions, clock);
+    // What the bar says, as well as the state: the bar is drawn again only when told.
+    const bar = () => screen.getByRole('progressbar', { name: 'Quiz progress' });
     const seen = [state.progress];
+    const said = [bar().getAttribute('aria-valuetext')];
     expect(within(shownPage()).getByText('Chapter One')).toBeTruthy();
 
     await user.click(screen.getByRole('button', { name: 'Start Quiz!' }));
     await slide(clock);
     for (const n of [1, 2, 3]) {
       seen.push(state.progress);
+      said.push(bar().getAttribute('aria-valuetext'));
       expect(within(shownPage()).getByText(`Question ${n}?`)).toBeTruthy();
       await user.click(within(shownPage()).getByRole('button', { name: `right ${n}` }));
       const sheet = await screen.findByRole('alertdialog', { name: 'Good Job!' });
@@ -211,7 +101,15 @@ describe('the quiz run on screen', () => {
       await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     }
     seen.push(state.progress);
+    said.push(bar().getAttribute('aria-valuetext'));
     expect(seen).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    expect(said).toEqual([
+      'Not started',
+      'Question 1 of 3',
+      'Question 2 of 3',
+      'Question 3 of 3',
+      'All questions answered',
+    ]);
     expect(
       within(shownPage()).getByText('Congrats! You completed the Chapter One quiz'),
     ).toBeTruthy();
@@ -220,54 +118,32 @@ describe('the quiz run on screen', () => {
     );
   });
 
-  it.each([
-    ['wrong 1', 'Not 1.'],
-    ['unmarked 1', 'Unmarked 1.'],
-  ])(
-    '"%s" opens "Wrong", and "Try Again" keeps the question with it checked',
-    async (answer, detail) => {
-      const { user, clock, state } = await startedRun(threeQuestions);
-
-      await user.click(within(shownPage()).getByRole('button', { name: answer }));
-      const sheet = await screen.findByRole('alertdialog', { name: 'Wrong' });
-      expect(within(sheet).getByText(detail)).toBeTruthy();
-      await user.click(within(sheet).getByRole('button', { name: 'Try Again' }));
-      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-      await slide(clock);
-
-      expect(state.controller.position).toBe(1);
-      expect(state.progress).toBe(0.25);
-      const tile = within(shownPage()).getByRole('button', { name: answer });
-      expect(tile.getAttribute('aria-pressed')).toBe('true');
-      expect(tile.querySelector('svg')?.getAttribute('data-icon')).toBe('circle-check');
-    },
-  );
-
-  it('shows no option checked on the next question', async () => {
-    const { user, clock } = await startedRun(threeQuestions);
-    await user.click(within(shownPage()).getByRole('button', { name: 'right 1' }));
-    await user.click(await screen.findByRole('button', { name: 'Onward!' }));
-    await slide(clock);
-    const pressed = within(shownPage())
-      .getAllByRole('button')
-      .filter((tile) => tile.getAttribute('aria-pressed') === 'true');
-    expect(pressed).toEqual([]);
-  });
-
   it('goes from the start page straight to the completion page for a quiz without questions', async () => {
     const { state } = await startedRun(Quiz.fromMap({ id: 'empty', title: 'Empty' }));
     expect(state.progress).toBe(1);
     expect(within(shownPage()).getByText('Congrats! You completed the Empty quiz')).toBeTruthy();
   });
 
-  // The sheet `_bottomSheet` opens for a tapped answer, as the person meets it.
+  // The sheet `_bottomSheet` opens for a tapped answer, as the person meets it, and where its
+  // one button leads: the next question with nothing checked, or the same one with the
+  // answer checked.
   it.each([
-    [true, 'right 1', 'Good Job!', 'Yes, 1.', 'Onward!', 'Question 2?', 0.5],
-    [false, 'wrong 1', 'Wrong', 'Not 1.', 'Try Again', 'Question 1?', 0.25],
-    [undefined, 'unmarked 1', 'Wrong', 'Unmarked 1.', 'Try Again', 'Question 1?', 0.25],
+    [true, 'right 1', 'Good Job!', 'Yes, 1.', 'Onward!', 'Question 2?', 2, 0.5, []],
+    [false, 'wrong 1', 'Wrong', 'Not 1.', 'Try Again', 'Question 1?', 1, 0.25, ['wrong 1']],
+    [
+      undefined,
+      'unmarked 1',
+      'Wrong',
+      'Unmarked 1.',
+      'Try Again',
+      'Question 1?',
+      1,
+      0.25,
+      ['unmarked 1'],
+    ],
   ])(
     'an answer marked correct: %s ("%s") opens "%s", explained by "%s"; "%s" leads to "%s"',
-    async (_correct, answer, title, detail, button, then, progress) => {
+    async (_correct, answer, title, detail, button, then, position, progress, checked) => {
       const { user, clock, state } = await startedRun(threeQuestions);
 
       await user.click(within(shownPage()).getByRole('button', { name: answer }));
@@ -285,7 +161,14 @@ describe('the quiz run on screen', () => {
       await slide(clock);
       await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
       expect(within(shownPage()).getByText(then)).toBeTruthy();
-      expect(state.progress).toBe(progress);
+      expect([state.controller.position, state.progress]).toEqual([position, progress]);
+      const pressed = within(shownPage())
+        .getAllByRole('button')
+        .filter((tile) => tile.getAttribute('aria-pressed') === 'true');
+      expect(pressed.map((tile) => tile.getAttribute('aria-label'))).toEqual(checked);
+      for (const tile of pressed) {
+        expect(tile.querySelector('svg')?.getAttribute('data-icon')).toBe('circle-check');
+      }
     },
   );
 
@@ -319,20 +202,7 @@ describe('the quiz run on screen', () => {
 // ---- Against the real server ------------------------------------------------------------------
 
 describe('with the local backend', () => {
-  let t: TestClients;
-
-  beforeAll(() => {
-    t = testClients();
-    provideCloud(t.clients);
-  });
-
-  afterEach(async () => {
-    await settleHistory();
-    cleanup();
-    await t.clients.auth.signOut();
-  });
-
-  afterAll(() => t.clients.shutdown());
+  afterEach(() => t.clients.auth.signOut());
 
   async function storedReport(uid: string) {
     const { firestore } = t.clients;
@@ -346,14 +216,7 @@ describe('with the local backend', () => {
    * for the topics screen it opens; the write it starts is not waited for by the page.
    */
   async function completeOnPage(quiz: Quiz): Promise<void> {
-    render(
-      <ThemeProvider theme={appTheme}>
-        <Navigator
-          routes={{ '/': () => <Home />, '/topics': () => <h1>Topics</h1> }}
-          initialRoute="/"
-        />
-      </ThemeProvider>,
-    );
+    renderScreen(routes);
     act(() => navigator.push(<CongratsPage quiz={quiz} />));
     await userEvent.click(screen.getByRole('button', { name: 'Mark Complete!' }));
     await screen.findByRole('heading', { name: 'Topics' });
@@ -404,11 +267,7 @@ describe('with the local backend', () => {
 
   it('stays on the loading view for a quiz that does not exist', async () => {
     await signIn(t.clients, uniqueEmail('missing'));
-    render(
-      <ThemeProvider theme={appTheme}>
-        <Navigator routes={{ '/': () => <Home /> }} initialRoute="/" />
-      </ThemeProvider>,
-    );
+    renderScreen(routes);
     const before = appLogLines().length;
     act(() => navigator.push(<QuizScreen quizId="no-such-quiz" />));
     await waitFor(() =>

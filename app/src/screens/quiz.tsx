@@ -1,19 +1,9 @@
 /**
- * One run through one quiz: the run's state with its page controller, and the pages (start,
- * one per question, completion) that its vertical pager shows, only buttons moving it, with
+ * One run through one quiz: the pages (start, one per question, completion) that the run's
+ * vertical pager shows, only buttons moving it, with
  * the feedback sheet that a tapped answer opens.
  */
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useId,
-  useReducer,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,101 +24,17 @@ import { Icon } from '../shared/icon.tsx';
 import { LoadingScreen } from '../shared/loader.tsx';
 import { useReadWhenReachable } from '../shared/read_when_reachable.ts';
 import { NeedsConnectionScreen } from '../shared/waiting.tsx';
-import { easeOut } from '../shared/pager/easing.ts';
-import { browserFrameClock, type FrameClock } from '../shared/pager/frame_clock.ts';
-import { PageController } from '../shared/pager/page_controller.ts';
 import { VerticalPager } from '../shared/pager/vertical_pager.tsx';
 import { COMPLETE_COLOUR, WRONG_COLOUR, labelledSurface } from '../shared/meaning_colours.ts';
 import { AnimatedProgressbar } from '../shared/progress_bar.tsx';
-import { prefersReducedMotion } from '../shared/reduced_motion.ts';
 import { useScreenTitle } from '../shared/screen_title.ts';
-
-const PAGE_MOVE_MS = 500;
-
-// ---- Run state ------------------------------------------------------------------------------
-
-/** How far a run has come, the answer tapped last, and the run's pager. */
-export class QuizState {
-  private currentProgress = 0;
-  private currentSelected: Option | undefined;
-  private readonly listeners: Array<() => void> = [];
-  readonly controller: PageController;
-
-  constructor(clock: FrameClock = browserFrameClock) {
-    this.controller = new PageController(clock, 0);
-  }
-
-  /** The shown page's index over the number of questions plus one. */
-  get progress(): number {
-    return this.currentProgress;
-  }
-
-  set progress(value: number) {
-    this.currentProgress = value;
-    this.notify();
-  }
-
-  get selected(): Option | undefined {
-    return this.currentSelected;
-  }
-
-  set selected(option: Option | undefined) {
-    this.currentSelected = option;
-    this.notify();
-  }
-
-  /**
-   * Slides to the page after the nearest one; completes when the slide has ended. Where the
-   * person has asked for reduced motion the page is there in the next frame, without sliding.
-   */
-  nextPage(): Promise<void> {
-    const duration = prefersReducedMotion() ? 0 : PAGE_MOVE_MS;
-    return this.controller.animateToPage(this.controller.page + 1, duration, easeOut);
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
-  }
-
-  dispose(): void {
-    this.listeners.length = 0;
-    this.controller.dispose();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-const QuizStateContext = createContext<QuizState | null>(null);
-
-/** The run state of the enclosing quiz screen; the caller redraws whenever it notifies. */
-export function useQuizState(): QuizState {
-  const state = useContext(QuizStateContext);
-  if (state === null) throw new Error('useQuizState is used outside a quiz screen');
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => {
-    const listener = () => redraw();
-    state.addListener(listener);
-    return () => state.removeListener(listener);
-  }, [state]);
-  return state;
-}
-
-export function QuizStateProvider({
-  state,
-  children,
-}: {
-  readonly state: QuizState;
-  readonly children?: ReactNode;
-}) {
-  return <QuizStateContext.Provider value={state}>{children}</QuizStateContext.Provider>;
-}
+import {
+  QuizState,
+  QuizStateProvider,
+  useQuizProgress,
+  useQuizSelected,
+  useQuizState,
+} from './quiz_state.tsx';
 
 // ---- Screen -------------------------------------------------------------------------------
 
@@ -159,6 +65,7 @@ export function QuizScreen({ quizId }: QuizScreenProps) {
 
 export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
   const state = useQuizState();
+  const progress = useQuizProgress();
   const navigator = useNavigator();
   const questionCount = quiz.questions.length;
 
@@ -185,7 +92,7 @@ export function QuizRun({ quiz }: { readonly quiz: Quiz }) {
         hiddenTitle={quiz.title || 'Quiz'}
         middle={
           <AnimatedProgressbar
-            value={state.progress}
+            value={progress}
             height={12}
             label="Quiz progress"
             valueText={progressText(state.controller.page, questionCount)}
@@ -266,6 +173,7 @@ function _bottomSheet(page: QuestionPageHandle, option: Option): void {
 
 export function QuestionPage({ question }: { readonly question: Question }) {
   const state = useQuizState();
+  const selected = useQuizSelected();
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const [open, setOpen] = useState(false);
   const questionId = useId();
@@ -303,7 +211,7 @@ export function QuestionPage({ question }: { readonly question: Question }) {
           <OptionTile
             key={index}
             option={option}
-            selected={state.selected === option}
+            selected={selected === option}
             onTap={() => {
               state.selected = option;
               _bottomSheet(page, option);

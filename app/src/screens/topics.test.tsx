@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { useNavigator } from '../nav/navigator.tsx';
 import { renderScreen } from './testing/render_screen.tsx';
+import { signedInScreenClients } from './testing/screens.ts';
 import type { NavigatorHandle } from '../nav/route.ts';
 import { pressBack, settleHistory } from '../nav/testing/history.ts';
-import { provideCloud } from '../platform/backend.ts';
-import {
-  signIn,
-  testClients,
-  uniqueEmail,
-  type TestClients,
-} from '../platform/local/testing/clients.ts';
+import { signIn, uniqueEmail } from '../platform/local/testing/clients.ts';
 import { appLogLines } from '../platform/log.ts';
 import { Report, Topic } from '../services/models.ts';
 import { QuizList, sharedElementName, TopicDrawer } from './quizzes.tsx';
@@ -231,15 +226,9 @@ describe('gridColumns', () => {
 });
 
 describe('TopicsScreen', () => {
-  let t: TestClients;
-
-  beforeAll(() => {
-    t = testClients();
-    provideCloud(t.clients);
-  });
+  const t = signedInScreenClients('topics');
 
   afterEach(() => t.clients.auth.signOut());
-  afterAll(() => t.clients.shutdown());
 
   it('shows the bars and an empty grid for an empty topics collection, and opens the profile', async () => {
     const user = userEvent.setup();

@@ -6,6 +6,7 @@
 import { cloud } from '../platform/backend.ts';
 import { appLog, errorText } from '../platform/log.ts';
 import type { Departure } from '../platform/types.ts';
+import { Watchers } from './watchers.ts';
 
 export type { Departure } from '../platform/types.ts';
 
@@ -43,19 +44,17 @@ function deviceStorage(): Storage | undefined {
   }
 }
 
-const listeners = new Set<(notice: string) => void>();
+const listeners = new Watchers<string>();
 
 /** Calls `listener` with what a Logout left on the device, and why; gives the stop. */
 export function onDepartureNotice(listener: (notice: string) => void): () => void {
-  listeners.add(listener);
+  const stop = listeners.listen(listener);
   const kept = tabStorage()?.getItem(NOTICE_KEY);
   if (kept) {
     tabStorage()?.removeItem(NOTICE_KEY);
     queueMicrotask(() => listener(kept));
   }
-  return () => {
-    listeners.delete(listener);
-  };
+  return stop;
 }
 
 function tell(notice: string, restarting: boolean): void {
@@ -67,7 +66,7 @@ function tell(notice: string, restarting: boolean): void {
     }
     return;
   }
-  for (const listener of [...listeners]) listener(notice);
+  listeners.emit(notice);
 }
 
 /** Signs out and removes the user's data from the device. */

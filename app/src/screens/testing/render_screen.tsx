@@ -25,17 +25,30 @@ export interface ScreenOptions {
   readonly rights?: Rights;
 }
 
-export function renderScreen(routes: RouteTable, options: ScreenOptions = {}): RenderResult {
+export interface RenderedScreen extends RenderResult {
+  /** Draws the same route stack again with other published values (options not given stay). */
+  rerenderWith(options: Omit<ScreenOptions, 'initialRoute'>): void;
+}
+
+export function renderScreen(routes: RouteTable, options: ScreenOptions = {}): RenderedScreen {
   const initialRoute = options.initialRoute ?? Object.keys(routes)[0] ?? '/';
-  return render(
-    <UserContext.Provider value={options.user ?? null}>
-      <ReportContext.Provider value={options.report ?? null}>
-        <RightsContext.Provider value={options.rights ?? EVERYONE_EDITS}>
+  const tree = (shown: ScreenOptions) => (
+    <UserContext.Provider value={shown.user ?? null}>
+      <ReportContext.Provider value={shown.report ?? null}>
+        <RightsContext.Provider value={shown.rights ?? EVERYONE_EDITS}>
           <ThemeProvider theme={appTheme}>
             <Navigator routes={routes} initialRoute={initialRoute} />
           </ThemeProvider>
         </RightsContext.Provider>
       </ReportContext.Provider>
-    </UserContext.Provider>,
+    </UserContext.Provider>
   );
+  let shown = options;
+  const result = render(tree(shown));
+  return Object.assign(result, {
+    rerenderWith(next: Omit<ScreenOptions, 'initialRoute'>) {
+      shown = { ...shown, ...next };
+      result.rerender(tree(shown));
+    },
+  });
 }

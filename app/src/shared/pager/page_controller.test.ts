@@ -10,7 +10,7 @@ describe('PageController', () => {
     const clock = new FakeClock();
     const pager = new PageController(clock);
     const reports: Array<[number, number]> = [];
-    pager.addPageListener((page) => reports.push([page, pager.position]));
+    pager.listenForPage((page) => reports.push([page, pager.position]));
     void pager.animateToPage(2, 500, linear);
     clock.advance(500, 10);
     expect(reports.map(([page]) => page)).toEqual([1, 2]);
@@ -25,7 +25,7 @@ describe('PageController', () => {
     const clock = new FakeClock();
     const pager = new PageController(clock);
     const reportedAt: number[] = [];
-    pager.addPageListener(() => reportedAt.push(clock.time));
+    pager.listenForPage(() => reportedAt.push(clock.time));
     const done = settled(pager.animateToPage(1, 500, easeOut));
 
     clock.advance(499, 1);
@@ -47,7 +47,7 @@ describe('PageController', () => {
     const clock = new FakeClock();
     const pager = new PageController(clock);
     const heard: number[] = [];
-    pager.addListener(() => heard.push(pager.position));
+    pager.listen(() => heard.push(pager.position));
     void pager.animateToPage(1, 100, linear);
     clock.advance(100, 25);
     expect(heard).toEqual([0.25, 0.5, 0.75, 1]);
@@ -73,7 +73,7 @@ describe('PageController', () => {
     const pager = new PageController(clock, 3);
     expect([pager.position, pager.page]).toEqual([3, 3]);
     const reports: number[] = [];
-    pager.addPageListener((page) => reports.push(page));
+    pager.listenForPage((page) => reports.push(page));
     const moved = pager.animateToPage(4, 500, easeOut);
     clock.advance(500);
     await moved;
@@ -108,17 +108,15 @@ describe('PageController', () => {
     expect([second(), pager.position]).toEqual([true, 3]);
   });
 
-  it('stops telling removed listeners', () => {
+  it('stops telling listeners after their stop', () => {
     const clock = new FakeClock();
     const pager = new PageController(clock);
     let moves = 0;
     let pages = 0;
-    const onMove = () => (moves += 1);
-    const onPage = () => (pages += 1);
-    pager.addListener(onMove);
-    pager.addPageListener(onPage);
-    pager.removeListener(onMove);
-    pager.removePageListener(onPage);
+    const stopMoves = pager.listen(() => (moves += 1));
+    const stopPages = pager.listenForPage(() => (pages += 1));
+    stopMoves();
+    stopPages();
     void pager.animateToPage(1, 100, linear);
     clock.advance(100);
     expect([moves, pages]).toEqual([0, 0]);

@@ -1,3 +1,4 @@
+import { Watchers } from '../../services/watchers.ts';
 import type { Curve } from './easing.ts';
 import { browserFrameClock, type FrameClock } from './frame_clock.ts';
 
@@ -10,8 +11,8 @@ export class PageController {
   private currentPosition: number;
   private reportedPage: number;
   private lastPage = Number.POSITIVE_INFINITY;
-  private readonly positionListeners: Array<() => void> = [];
-  private readonly pageListeners: Array<(page: number) => void> = [];
+  private readonly positionWatchers = new Watchers<void>();
+  private readonly pageWatchers = new Watchers<number>();
   private running: { frame: number; finish: () => void } | undefined;
 
   constructor(
@@ -41,22 +42,14 @@ export class PageController {
     this.lastPage = Math.max(count - 1, 0);
   }
 
-  addListener(listener: () => void): void {
-    this.positionListeners.push(listener);
+  /** Calls `listener` after every move; gives the stop. */
+  listen(listener: () => void): () => void {
+    return this.positionWatchers.listen(listener);
   }
 
-  removeListener(listener: () => void): void {
-    const index = this.positionListeners.indexOf(listener);
-    if (index >= 0) this.positionListeners.splice(index, 1);
-  }
-
-  addPageListener(listener: (page: number) => void): void {
-    this.pageListeners.push(listener);
-  }
-
-  removePageListener(listener: (page: number) => void): void {
-    const index = this.pageListeners.indexOf(listener);
-    if (index >= 0) this.pageListeners.splice(index, 1);
+  /** Calls `listener` with the nearest page whenever another one is; gives the stop. */
+  listenForPage(listener: (page: number) => void): () => void {
+    return this.pageWatchers.listen(listener);
   }
 
   /**
@@ -88,8 +81,8 @@ export class PageController {
   /** Stops any move and lets go of every listener. */
   dispose(): void {
     this.stop();
-    this.positionListeners.length = 0;
-    this.pageListeners.length = 0;
+    this.positionWatchers.clear();
+    this.pageWatchers.clear();
   }
 
   private stop(): void {
@@ -102,11 +95,11 @@ export class PageController {
 
   private moveTo(position: number): void {
     this.currentPosition = position;
-    for (const listener of [...this.positionListeners]) listener();
+    this.positionWatchers.emit();
     const page = Math.round(position);
     if (page !== this.reportedPage) {
       this.reportedPage = page;
-      for (const listener of [...this.pageListeners]) listener(page);
+      this.pageWatchers.emit(page);
     }
   }
 }

@@ -70,12 +70,12 @@ export function VerticalPager({
       setNearest(page);
       onPageChangedRef.current(page);
     };
-    controller.addListener(onMove);
-    controller.addPageListener(onPage);
+    const stopMoves = controller.listen(onMove);
+    const stopPages = controller.listenForPage(onPage);
     onMove();
     return () => {
-      controller.removeListener(onMove);
-      controller.removePageListener(onPage);
+      stopMoves();
+      stopPages();
     };
   }, [controller, pageCount]);
 

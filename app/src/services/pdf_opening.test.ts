@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { createPdfOpener, type ViewerParts } from './pdf_opening.ts';
-import type { PdfDocument } from './pdf_viewer.tsx';
+import { createPdfOpener, type PdfDocument, type PdfDocuments } from './pdf_opening.ts';
 
-/** A viewer whose documents say what was loaded and what was let go. */
-function fakeViewer(failing: readonly string[] = []) {
+/** A pdf.js whose documents say what was loaded and what was let go. */
+function fakeDocuments(failing: readonly string[] = []) {
   const loads: string[] = [];
   const destroyed: string[] = [];
-  const parts: ViewerParts = {
+  const parts: PdfDocuments = {
     loadPdf: async (address) => {
       loads.push(address);
       if (failing.includes(address)) throw new Error(`cannot open ${address}`);
@@ -19,8 +18,7 @@ function fakeViewer(failing: readonly string[] = []) {
       };
       return document;
     },
-    PdfPageViewer: () => <p />,
-    warmViewer: () => undefined,
+    warmPdfDocuments: () => undefined,
   };
   return { parts, loads, destroyed };
 }
@@ -38,7 +36,7 @@ describe('opening an e-book from its tap', () => {
       destroyed: [],
     },
     {
-      case: 'without the viewer code yet, the screen opens the book itself',
+      case: 'without pdf.js yet, the screen opens the book itself',
       codeAhead: false,
       taps: ['a'],
       screens: ['a'],
@@ -70,22 +68,22 @@ describe('opening an e-book from its tap', () => {
       destroyed: [],
     },
   ])('$case', async ({ codeAhead, taps, screens, loads, destroyed }) => {
-    const viewer = fakeViewer();
+    const viewer = fakeDocuments();
     const opener = createPdfOpener(async () => viewer.parts);
-    if (codeAhead) await opener.loadViewer();
+    if (codeAhead) await opener.loadPdfDocuments();
     for (const address of taps) opener.startOpening(address);
     const opened = [];
     for (const address of screens) opened.push(await opener.openPdf(address));
     await settled();
     expect(viewer.loads).toEqual(loads);
     expect(viewer.destroyed).toEqual(destroyed);
-    expect(opened.every((one) => one.Viewer === viewer.parts.PdfPageViewer)).toBe(true);
+    expect(opened.map((one) => one.pageCount)).toEqual(screens.map(() => 1));
   });
 
   it('gives the screen the failure of the opening its tap started', async () => {
-    const viewer = fakeViewer(['a']);
+    const viewer = fakeDocuments(['a']);
     const opener = createPdfOpener(async () => viewer.parts);
-    await opener.loadViewer();
+    await opener.loadPdfDocuments();
     opener.startOpening('a');
     await expect(opener.openPdf('a')).rejects.toThrow('cannot open a');
     expect(viewer.loads).toEqual(['a']);
