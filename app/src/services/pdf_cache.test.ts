@@ -92,31 +92,6 @@ describe('the e-book loader', () => {
     expect(downloads.addresses).toEqual([address]);
   });
 
-  it('downloads a file the cache says it lacks without asking it, and reads it once kept', async () => {
-    const downloads = countedDownloads();
-    const kept = await deviceCache();
-    const held = new Set<string>();
-    const reads: string[] = [];
-    const knowingCache: DeviceCache = {
-      get: (key) => (reads.push(key), kept.get(key)),
-      put: async (key, bytes) => {
-        await kept.put(key, bytes);
-        held.add(key);
-      },
-      mayHold: (key) => held.has(key),
-    };
-    const load = createPdfLoader({
-      openCache: async () => knowingCache,
-      fetchBytes: downloads.fetch,
-    });
-    expect(await load(address)).toEqual(fileBytes);
-    expect(reads).toEqual([]);
-    const key = await cacheKey(address);
-    await expect.poll(() => held.has(key)).toBe(true);
-    expect(await load(address)).toEqual(fileBytes);
-    expect([reads, downloads.addresses]).toEqual([[key], [address]]);
-  });
-
   it.each([
     ['cannot be opened', () => Promise.reject(new Error('no OPFS here'))],
     [

@@ -21,11 +21,6 @@ export interface DeviceCache {
   get(key: string): Promise<Bytes | null>;
   /** May keep the buffer it is given (it is handed over, not copied). */
   put(key: string, bytes: Bytes): Promise<void>;
-  /**
-   * False when the cache is known to lack the key, which is then downloaded without asking
-   * it; without this, every load asks. True may still miss (a file dropped for room).
-   */
-  mayHold?(key: string): boolean;
 }
 
 export type FetchBytes = (address: string) => Promise<Bytes>;
@@ -115,9 +110,7 @@ export function createPdfLoader(options: PdfLoaderOptions): PdfLoader {
     // the cache takes one request at a time, and the read would wait for the whole write.
     const beingKept = key === null ? undefined : keeping.get(key);
     if (beingKept !== undefined) return beingKept.slice();
-    // A first open asks the network straight away: the cache's answer, a round trip to its
-    // worker, would only say what this tab already knows.
-    if (store !== null && key !== null && store.mayHold?.(key) !== false) {
+    if (store !== null && key !== null) {
       const kept = await store.get(key).catch((error: unknown) => {
         appLog(`the e-book cache could not be read: ${errorText(error)}`);
         return null;
@@ -182,10 +175,7 @@ export function openWorkerCache(): Promise<DeviceCache> {
       });
     };
 
-    /** What the cache held as it opened, and what this tab has put into it since. */
-    const held = new Set<string>();
     const cache: DeviceCache = {
-      mayHold: (key) => held.has(key),
       async get(key) {
         const answer = await ask({ op: 'get', id: nextId++, key });
         if (answer.type === 'hit') return answer.bytes;
@@ -197,7 +187,6 @@ export function openWorkerCache(): Promise<DeviceCache> {
         if (answer.type !== 'done') {
           throw new Error(answer.type === 'error' ? answer.message : 'unexpected answer');
         }
-        held.add(key);
       },
     };
 
@@ -211,7 +200,6 @@ export function openWorkerCache(): Promise<DeviceCache> {
       if (message === null) return;
       if (message.type === 'ready') {
         clearTimeout(timer);
-        for (const key of message.keys) held.add(key);
         resolve(cache);
       } else if (message.type === 'failed') {
         clearTimeout(timer);

@@ -110,7 +110,7 @@ openStore().then(
           : store.put(request.key, request.bytes).then(() => reply({ type: 'done', id }));
       answer.catch((error: unknown) => reply({ type: 'error', id, message: describe(error) }));
     };
-    reply({ type: 'ready', keys: store.keys() });
+    reply({ type: 'ready' });
   },
   (error: unknown) => reply({ type: 'failed', message: describe(error) }),
 );

@@ -18,8 +18,7 @@ const cacheRequestSchema = z.discriminatedUnion('op', [
 ]);
 
 const cacheReplySchema = z.discriminatedUnion('type', [
-  // With the keys the cache holds as it opens, so a file it lacks is not asked for.
-  z.object({ type: z.literal('ready'), keys: z.array(key) }),
+  z.object({ type: z.literal('ready') }),
   z.object({ type: z.literal('failed'), message: z.string() }),
   z.object({ type: z.literal('hit'), id: z.number(), bytes }),
   z.object({ type: z.literal('miss'), id: z.number() }),
