@@ -36,7 +36,7 @@ export interface BuiltApp {
  * build.
  */
 export async function buildApp(env: Record<string, string> = {}): Promise<BuiltApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-app-build-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drillbook-build-'));
   const vite = path.resolve('node_modules/vite/bin/vite.js');
   const child = spawn(
     process.execPath,
