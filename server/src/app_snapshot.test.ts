@@ -102,7 +102,14 @@ describe('the app a server serves', () => {
       .readdirSync(os.tmpdir())
       .filter((name) => name.startsWith('drillbook-app-'))
       .map((name) => path.join(os.tmpdir(), name))
-      .filter((dir) => fs.readFileSync(path.join(dir, 'index.html'), 'utf8').includes('first'));
+      // Other runs' folders of the same prefix may be half written: only a served copy of
+      // this test's first build counts.
+      .filter((dir) => {
+        const index = path.join(dir, 'index.html');
+        return (
+          fs.existsSync(index) && fs.readFileSync(index, 'utf8').includes('<title>first</title>')
+        );
+      });
     expect(left).toEqual([]);
   }, 40_000);
 });
