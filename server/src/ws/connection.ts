@@ -25,6 +25,7 @@ import type {
 } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
 import { readClientMessage } from './client_message.ts';
+import type { SlicedQueue } from './sliced_queue.ts';
 import type { UserBudget } from './user_budget.ts';
 
 /** Past this much unsent output the client is not reading; it is disconnected. */
@@ -58,6 +59,12 @@ export interface ConnectionDeps {
   budget: UserBudget;
   /** Hears what the connection serves, for the server's metrics. */
   traffic?: ConnectionTraffic;
+  /**
+   * Every connection's frames, served in first-come order in slices of the event loop, so
+   * that a crowd signing in at once leaves room for HTTP requests. Without it each frame is
+   * served as it comes.
+   */
+  turns?: SlicedQueue;
 }
 
 /**
@@ -220,12 +227,16 @@ export class DocumentConnection {
   private signInTimer: NodeJS.Timeout | undefined;
   private readonly heartbeat: NodeJS.Timeout;
   private answeredPing = true;
+  /** Frames received and waiting for their turn. */
+  private framesWaiting = 0;
+  /** Deliveries and sends waiting for their turn. */
+  private sendsWaiting = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    socket.on('message', (raw, isBinary) => this.onFrame(raw.toString(), isBinary));
+    socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
     socket.on('pong', () => (this.answeredPing = true));
@@ -243,12 +254,30 @@ export class DocumentConnection {
     this.armSignInDeadline();
   }
 
+  /**
+   * A frame waits its turn behind those of other connections that came first. A connection
+   * that has closed meanwhile is served nothing more: a write of it that had not yet had its
+   * turn is not applied, as it was never answered (a kept write goes out again from the
+   * client's outbox).
+   */
+  private receive(text: string, isBinary: boolean): void {
+    const { turns } = this.deps;
+    if (turns === undefined) return this.onFrame(text, isBinary);
+    this.framesWaiting += 1;
+    turns.run(() => {
+      this.framesWaiting -= 1;
+      if (!this.closed) this.onFrame(text, isBinary);
+    });
+  }
+
   /** A socket nobody signs in on serves nothing, yet holds a descriptor. */
   private armSignInDeadline(): void {
     if (this.signInTimer || this.closed) return;
     this.signInTimer = setTimeout(() => {
       this.signInTimer = undefined;
       if (this.session !== undefined || this.closed) return;
+      // Its sign-in came in time and waits its turn.
+      if (this.framesWaiting > 0) return this.armSignInDeadline();
       this.socket.close(4001, 'sign-in required');
       this.dispose();
     }, this.deps.signInTimeoutMs);
@@ -269,7 +298,12 @@ export class DocumentConnection {
   private heldApplied: string[] = [];
 
   private holdApplied(frame: string): void {
-    if (this.heldApplied.push(frame) === 1) queueMicrotask(() => this.sendHeldApplied());
+    if (this.heldApplied.push(frame) !== 1) return;
+    // With frames of this connection waiting their turn, the first of them takes it out,
+    // before the snapshot of the write or its answer, whichever goes first.
+    queueMicrotask(() => {
+      if (this.sendsWaiting === 0) this.sendHeldApplied();
+    });
   }
 
   private sendHeldApplied(): void {
@@ -279,9 +313,30 @@ export class DocumentConnection {
     for (const frame of frames) this.sendNow(frame);
   }
 
+  /** Sends after whatever of this connection still waits for its turn. */
   private send(text: string): void {
+    if (this.sendsWaiting > 0) this.later(() => this.sendInOrder(text));
+    else this.sendInOrder(text);
+  }
+
+  private sendInOrder(text: string): void {
     this.sendHeldApplied();
     this.sendNow(text);
+  }
+
+  /**
+   * Work that sends (a delivery, or a send behind one) in its turn, behind what came before
+   * it. A commit's fan-out to thousands of listeners thus goes out in slices with the event
+   * loop's I/O between them, in commit order for each connection.
+   */
+  private later(work: () => void): void {
+    const { turns } = this.deps;
+    if (turns === undefined) return work();
+    this.sendsWaiting += 1;
+    turns.run(() => {
+      this.sendsWaiting -= 1;
+      if (!this.closed) work();
+    });
   }
 
   private sendNow(text: string): void {
@@ -324,7 +379,7 @@ export class DocumentConnection {
     for (const tail of changeFrameTails(changes)) {
       // A listener ended between parts (its user was sent too much) hears no more of them.
       if (this.closed || !this.listeners.has(l)) return;
-      this.send(`{"t":"col","l":${l}${tail}`);
+      this.sendInOrder(`{"t":"col","l":${l}${tail}`);
       this.checkDelivered(l);
     }
   }
@@ -557,11 +612,13 @@ export class DocumentConnection {
           this.listeners.set(l, () => cancel?.());
           this.follow(l, path);
           try {
-            cancel = store.listenDocument(path, (doc) => {
-              if (!this.stillSignedIn()) return;
-              this.send(docFrame(l, doc));
-              this.checkDelivered(l);
-            });
+            cancel = store.listenDocument(path, (doc) =>
+              this.later(() => {
+                if (!this.listeners.has(l) || !this.stillSignedIn()) return;
+                this.sendInOrder(docFrame(l, doc));
+                this.checkDelivered(l);
+              }),
+            );
           } catch (error) {
             this.dropListener(l);
             throw error;
@@ -586,9 +643,12 @@ export class DocumentConnection {
           cancel = store.listenCollection(
             path,
             (event) => {
-              if (event.kind !== 'changes' || !this.stillSignedIn()) return;
-              if (state.sent) this.sendChanges(l, event.changes);
-              else this.hold(state, event.changes);
+              if (event.kind !== 'changes') return;
+              this.later(() => {
+                if (state.cancelled || !this.stillSignedIn()) return;
+                if (state.sent) this.sendChanges(l, event.changes);
+                else this.hold(state, event.changes);
+              });
             },
             { initial: false },
           );

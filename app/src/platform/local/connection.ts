@@ -33,7 +33,12 @@ import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#pr
 import * as z from 'zod/mini';
 import { appLog, errorText } from '../log.ts';
 import { CloudError } from '../types.ts';
-import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
+import {
+  JitteredBackoff,
+  RECONNECT_CROWD_MS,
+  RECONNECT_FIRST_MS,
+  type RandomSource,
+} from '#protocol/jittered_backoff';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
 
 export type SnapshotMessage = Extract<ServerMessage, { t: 'doc' } | { t: 'col' }>;
@@ -52,6 +57,8 @@ export interface ConnectionOptions {
   readonly sessionRefused: (session: string) => void;
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
+  /** The longest wait from the second try on (`RECONNECT_CROWD_MS`), within `maxRetryMs`. */
+  readonly secondRetryMs?: number;
   /** Draws the jitter of every back-off; `Math.random` unless a test seeds its own. */
   readonly random?: RandomSource;
 }
@@ -186,9 +193,10 @@ export class Connection {
     this.options = options;
     this.random = options.random ?? Math.random;
     this.reconnect = new JitteredBackoff(
-      options.initialRetryMs ?? 250,
-      options.maxRetryMs ?? 5000,
+      options.initialRetryMs ?? RECONNECT_FIRST_MS,
+      options.maxRetryMs ?? RECONNECT_CROWD_MS,
       this.random,
+      options.secondRetryMs ?? RECONNECT_CROWD_MS,
     );
   }
 
