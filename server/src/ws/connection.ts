@@ -229,8 +229,6 @@ export class DocumentConnection {
   private answeredPing = true;
   /** Frames received and waiting for their turn. */
   private framesWaiting = 0;
-  /** Deliveries and sends waiting for their turn. */
-  private sendsWaiting = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -298,12 +296,7 @@ export class DocumentConnection {
   private heldApplied: string[] = [];
 
   private holdApplied(frame: string): void {
-    if (this.heldApplied.push(frame) !== 1) return;
-    // With frames of this connection waiting their turn, the first of them takes it out,
-    // before the snapshot of the write or its answer, whichever goes first.
-    queueMicrotask(() => {
-      if (this.sendsWaiting === 0) this.sendHeldApplied();
-    });
+    if (this.heldApplied.push(frame) === 1) queueMicrotask(() => this.sendHeldApplied());
   }
 
   private sendHeldApplied(): void {
@@ -313,30 +306,9 @@ export class DocumentConnection {
     for (const frame of frames) this.sendNow(frame);
   }
 
-  /** Sends after whatever of this connection still waits for its turn. */
   private send(text: string): void {
-    if (this.sendsWaiting > 0) this.later(() => this.sendInOrder(text));
-    else this.sendInOrder(text);
-  }
-
-  private sendInOrder(text: string): void {
     this.sendHeldApplied();
     this.sendNow(text);
-  }
-
-  /**
-   * Work that sends (a delivery, or a send behind one) in its turn, behind what came before
-   * it. A commit's fan-out to thousands of listeners thus goes out in slices with the event
-   * loop's I/O between them, in commit order for each connection.
-   */
-  private later(work: () => void): void {
-    const { turns } = this.deps;
-    if (turns === undefined) return work();
-    this.sendsWaiting += 1;
-    turns.run(() => {
-      this.sendsWaiting -= 1;
-      if (!this.closed) work();
-    });
   }
 
   private sendNow(text: string): void {
@@ -379,7 +351,7 @@ export class DocumentConnection {
     for (const tail of changeFrameTails(changes)) {
       // A listener ended between parts (its user was sent too much) hears no more of them.
       if (this.closed || !this.listeners.has(l)) return;
-      this.sendInOrder(`{"t":"col","l":${l}${tail}`);
+      this.send(`{"t":"col","l":${l}${tail}`);
       this.checkDelivered(l);
     }
   }
@@ -612,13 +584,11 @@ export class DocumentConnection {
           this.listeners.set(l, () => cancel?.());
           this.follow(l, path);
           try {
-            cancel = store.listenDocument(path, (doc) =>
-              this.later(() => {
-                if (!this.listeners.has(l) || !this.stillSignedIn()) return;
-                this.sendInOrder(docFrame(l, doc));
-                this.checkDelivered(l);
-              }),
-            );
+            cancel = store.listenDocument(path, (doc) => {
+              if (!this.stillSignedIn()) return;
+              this.send(docFrame(l, doc));
+              this.checkDelivered(l);
+            });
           } catch (error) {
             this.dropListener(l);
             throw error;
@@ -643,12 +613,9 @@ export class DocumentConnection {
           cancel = store.listenCollection(
             path,
             (event) => {
-              if (event.kind !== 'changes') return;
-              this.later(() => {
-                if (state.cancelled || !this.stillSignedIn()) return;
-                if (state.sent) this.sendChanges(l, event.changes);
-                else this.hold(state, event.changes);
-              });
+              if (event.kind !== 'changes' || !this.stillSignedIn()) return;
+              if (state.sent) this.sendChanges(l, event.changes);
+              else this.hold(state, event.changes);
             },
             { initial: false },
           );
