@@ -25,6 +25,8 @@ import { formatTable, ms, ratioRow, type Row } from './table.ts';
 export interface SchoolOptions {
   readonly devices: number;
   readonly floorDevices: number;
+  /** Schools of `floorDevices` run side by side for the floor; the median one is the floor. */
+  readonly floorRounds: number;
   readonly workers: number;
   readonly bellSeconds: number;
   readonly daySeconds: number;
@@ -112,9 +114,22 @@ function againstFloor(
   return ratioRow({ figure, value: value.p99, floor: floor.p99, floorIs, most: 2, detail });
 }
 
+/** The floor's schools, and the one of median acknowledged p99 that the ratios are taken to. */
+export interface SchoolFloor {
+  readonly rounds: readonly SchoolDayFigures[];
+  readonly median: SchoolDayFigures;
+}
+
+export function medianRound(rounds: readonly SchoolDayFigures[]): SchoolFloor {
+  const sorted = [...rounds].sort((a, b) => a.acknowledged.p99 - b.acknowledged.p99);
+  const median = sorted[(sorted.length - 1) >> 1];
+  if (median === undefined) throw new Error('a floor of no rounds');
+  return { rounds, median };
+}
+
 function judge(
   figures: SchoolDayFigures,
-  floor: SchoolDayFigures | undefined,
+  floor: SchoolFloor | undefined,
   broadcast: Spread,
 ): { rows: Row[]; problems: string[] } {
   const n = figures.devices;
@@ -122,12 +137,18 @@ function judge(
   const perDevice = (bytes: { before: number; peak: number }) =>
     (bytes.peak - bytes.before) / Math.max(1, connected);
   const restart = figures.restart;
+  const rounds =
+    floor === undefined || floor.rounds.length < 2
+      ? ''
+      : `, the median of ${floor.rounds.length} side by side (p99s ${floor.rounds
+          .map((r) => ms(r.acknowledged.p99))
+          .join(', ')})`;
   const rows: Row[] = [
     againstFloor(
       `completion sent → acknowledged p99, ${n} devices`,
       figures.acknowledged,
-      floor?.acknowledged,
-      `the same at ${floor?.devices ?? 0} devices`,
+      floor?.median.acknowledged,
+      `the same at ${floor?.median.devices ?? 0} devices${rounds}`,
       `p50 ${ms(figures.acknowledged.p50)}, ${figures.acknowledged.count} completions`,
     ),
     ratioRow({
@@ -196,13 +217,17 @@ function judge(
     {
       figure: "completion → the same person's other device (p50 / p99)",
       value: pair(figures.siblingSeen),
-      baseline: floor ? `at ${floor.devices} devices: ${pair(floor.siblingSeen)}` : '',
+      baseline: floor
+        ? `at ${floor.median.devices} devices: ${pair(floor.median.siblingSeen)}`
+        : '',
       budget: '',
     },
     {
       figure: 'catalogue edit → each device (p50 / p99)',
       value: pair(figures.editSeenByEach),
-      baseline: floor ? `at ${floor.devices} devices, by all: ${pair(floor.editSeenByAll)}` : '',
+      baseline: floor
+        ? `at ${floor.median.devices} devices, by all: ${pair(floor.median.editSeenByAll)}`
+        : '',
       budget: '',
     },
     {
@@ -238,7 +263,7 @@ function judge(
 async function once(
   options: SchoolOptions,
   devices: number,
-  floor: SchoolDayFigures | undefined,
+  floor: SchoolFloor | undefined,
 ): Promise<SchoolRun> {
   const step = options.step(`school, ${devices} devices`);
   const broadcast = await broadcastFloor(devices, options.workers, step);
@@ -272,15 +297,24 @@ export async function schoolScenario(
   print: (text: string) => void,
 ): Promise<{ problems: string[] }> {
   print(header(options));
-  // `--floor-devices 0` leaves the floor out (the smoke, which judges no figure).
+  // `--floor-devices 0` leaves the floor out (the smoke, which judges no figure). The
+  // floor's schools run side by side: a p99 of a few hundred completions moves with whatever
+  // else the machine does, and the median of several is steadier than one, at no more time.
   const floorStep = options.step(`school, ${options.floorDevices} devices (the floor)`);
-  const floor =
+  const floorRounds =
     options.floorDevices > 0
-      ? await runSchoolDay(size(options, options.floorDevices, floorStep))
-      : undefined;
-  const floorProblems = floor
-    ? [...floor.unexpected, ...floor.storeProblems, ...floor.viewProblems]
-    : [];
+      ? await Promise.all(
+          Array.from({ length: Math.max(1, options.floorRounds) }, () =>
+            runSchoolDay(size(options, options.floorDevices, floorStep)),
+          ),
+        )
+      : [];
+  const floor = floorRounds.length > 0 ? medianRound(floorRounds) : undefined;
+  const floorProblems = floorRounds.flatMap((f) => [
+    ...f.unexpected,
+    ...f.storeProblems,
+    ...f.viewProblems,
+  ]);
   if (!options.findKnee) {
     const run = await once(options, options.devices, floor);
     print(formatTable(run.rows));

@@ -6,7 +6,8 @@
  *
  * `--scenario` names what runs, comma-separated: `stress` (the above, the default) and
  * `school`, a school day at human pace (`school_soak.ts`): `--devices 10000 --bell-seconds 10
- * --day-seconds 180 --pace 30-90 --edit-seconds 60 --floor-devices 100`, and `--find-knee`
+ * --day-seconds 180 --pace 30-90 --edit-seconds 60 --floor-devices 100 --floor-rounds 3`, and
+ * `--find-knee`
  * to raise the devices by `--knee-step 10000` until a budget breaks.
  *
  * The figures are for reading; what the scenarios check (nothing acknowledged lost, no
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     scenario: { type: 'string', default: 'stress' },
     devices: { type: 'string', default: '10000' },
     'floor-devices': { type: 'string', default: '100' },
+    'floor-rounds': { type: 'string', default: '3' },
     'bell-seconds': { type: 'string', default: '10' },
     'day-seconds': { type: 'string', default: '180' },
     pace: { type: 'string', default: '30-90' },
@@ -203,6 +205,7 @@ if (scenarios.has('school')) {
     {
       devices: Number(values.devices),
       floorDevices: Number(values['floor-devices']),
+      floorRounds: Number(values['floor-rounds']),
       workers,
       bellSeconds: Number(values['bell-seconds']),
       daySeconds: Number(values['day-seconds']),

@@ -49,6 +49,8 @@ import { channelRequests } from './people/admin_requests.ts';
 import type { Settings } from './settings.ts';
 import { closeForRestart, stopReading } from './ws/closing.ts';
 import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
+import { SlicedQueue, TURN_SLICE_MS } from './ws/sliced_queue.ts';
+import { takeUpgradesInTurns } from './ws/upgrade_turns.ts';
 import { UserBudget } from './ws/user_budget.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
@@ -236,6 +238,11 @@ export async function startServer(
 
   const budget = new UserBudget(settings);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  const turns = new SlicedQueue({
+    sliceMs: TURN_SLICE_MS,
+    onError: (error) => app.log.error({ err: error }, 'a document connection failed'),
+  });
+  takeUpgradesInTurns(app.server, turns);
   const monitoring = registerMonitoringRoutes(app, {
     db,
     documents,
@@ -268,6 +275,7 @@ export async function startServer(
           access: { maxTextChars: settings.maxTextChars, editors: settings.editors },
           budget,
           traffic: monitoring.traffic,
+          turns,
         });
       },
     );

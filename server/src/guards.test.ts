@@ -1,13 +1,12 @@
 /** Who the server answers, and how long it waits for them. */
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeWriteMap } from '#protocol/codec';
 import type { Settings } from './settings.ts';
 import { startTestServer, type TestServer } from './testing/test_server.ts';
 import { RawClient } from './testing/ws_client.ts';
-import { SESSION_RECHECK_MS } from './ws/connection.ts';
 
 function portOf(server: TestServer): number {
   return Number(new URL(server.url).port);
@@ -200,42 +199,60 @@ describe('connections from one address', () => {
 });
 
 describe('a listener whose session ends', () => {
+  const LIFETIME_MS = 1500;
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    // Sessions end by their own lifetime within the test: the listener's standing runs out.
+    server = await startTestServer({ sessionMaxLifetimeMs: LIFETIME_MS });
   });
   afterAll(() => server.close());
 
-  it('is ended, and gets no change, once its session has expired', async () => {
+  const signOut = async (session: string) => {
+    const answer = await fetch(`${server.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(204);
+  };
+  const outlive = async (signedInAt: number) => {
+    const left = signedInAt + LIFETIME_MS + 50 - Date.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  };
+
+  it.each([
+    ['its lifetime has run out', (_session: string, signedInAt: number) => outlive(signedInAt)],
+    ['it is signed out', (session: string) => signOut(session)],
+  ])('is ended, and gets no change, once %s', async (_label, end) => {
+    const signedInAt = Date.now();
     const dave = await server.signIn('dave@example.com');
-    const alice = await server.signIn('alice@example.com');
     const reader = await RawClient.connect(server.url);
-    const writer = await RawClient.connect(server.url);
     try {
       expect((await reader.auth(dave.session)).t).toBe('ok');
-      expect((await writer.auth(alice.session)).t).toBe('ok');
       expect((await reader.request({ t: 'listen', path: 'books', target: 'collection' })).t).toBe(
         'ok',
       );
       await reader.waitForEvents(1);
-      server.db.prepare('UPDATE auth_sessions SET expires_at = 0 WHERE uid = ?').run(dave.user.uid);
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + SESSION_RECHECK_MS });
+      await end(dave.session, signedInAt);
+      // The writer signs in afresh, after the reader's session has ended.
+      const alice = await server.signIn('alice@example.com');
+      const writer = await RawClient.connect(server.url);
       try {
+        expect((await writer.auth(alice.session)).t).toBe('ok');
         const write = await writer.request({
           t: 'add',
-          path: 'books/b-after',
+          path: `books/b-after-${String(signedInAt)}`,
           data: encodeWriteMap({ title: 'After', author: 'A' }),
         });
         expect(write.t).toBe('ok');
         await reader.waitForEvents(2);
       } finally {
-        vi.useRealTimers();
+        await writer.close();
       }
       expect(reader.events[1]).toMatchObject({ t: 'lerr', code: 'unauthenticated' });
       expect(reader.events.slice(1).some((e) => e.t === 'col')).toBe(false);
     } finally {
       await reader.close();
-      await writer.close();
     }
   });
 });

@@ -245,6 +245,7 @@ export async function registerAuthRoutes(
 
   return {
     verifySession: (session) => sessions.verifySession(session),
+    sessionStanding: (session) => sessions.sessionStanding(session),
     onSessionRevoked(listener) {
       revokeListeners.add(listener);
       return () => revokeListeners.delete(listener);

@@ -12,7 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { UserRecord } from '#protocol/messages';
 import type { Db } from '../db/database.ts';
-import type { SessionVerifier } from './types.ts';
+import type { SessionStanding, SessionVerifier } from './types.ts';
 import { toUserRecord } from './users.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -216,6 +216,15 @@ export class SessionStore implements SessionVerifier {
   }
 
   verifySession(session: string): UserRecord | undefined {
+    return this.sessionStanding(session)?.user;
+  }
+
+  /**
+   * The session's user, and until when the answer holds by time alone: the session's end,
+   * or its next renewal if sooner (a later look-up renews it). Only a revocation ends it
+   * before then, and every revocation is announced.
+   */
+  sessionStanding(session: string): SessionStanding | undefined {
     if (!SESSION_PATTERN.test(session)) return undefined;
     const hash = hashSession(session);
     const row = this.lookup.get(hash);
@@ -235,10 +244,17 @@ export class SessionStore implements SessionVerifier {
       this.remove.run(hash);
       return undefined;
     }
+    let renewedAt = row.renewed_at;
+    let endsAt = Math.min(row.expires_at, endOf(lifetime, row.created_at, row.renewed_at));
     if (now - row.renewed_at >= renewInterval(lifetime)) {
-      this.renew.run(now, endOf(lifetime, row.created_at, now), hash);
+      renewedAt = now;
+      endsAt = endOf(lifetime, row.created_at, now);
+      this.renew.run(now, endsAt, hash);
     }
-    return toUserRecord(row);
+    return {
+      user: toUserRecord(row),
+      until: Math.min(endsAt, renewedAt + renewInterval(lifetime)),
+    };
   }
 
   /** Ends the session; true when there was one to end. */

@@ -3,13 +3,17 @@
  * kept session (or signs in afresh), follows the topics, its person's report and both
  * catalogues, and completes a quiz now and then. Completions are kept writes with write
  * ids: one whose answer was lost goes out again after the reconnect, and the server applies
- * it once. A lost connection is tried again after the app's back-off (full jitter, a
- * ceiling doubling from 250 ms to 5 s).
+ * it once. A lost connection is tried again after the app's back-off (full jitter: within
+ * 250 ms, then over 10 s each time).
  *
  * Times are on the machine's monotonic clock (`monotonicMs`), which every process here
  * shares, so what one device sent and another saw can be put side by side.
  */
-import { JitteredBackoff } from '#protocol/jittered_backoff';
+import {
+  JitteredBackoff,
+  RECONNECT_CROWD_MS,
+  RECONNECT_FIRST_MS,
+} from '#protocol/jittered_backoff';
 import http from 'node:http';
 import WebSocket from 'ws';
 
@@ -18,8 +22,13 @@ export function monotonicMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
-/** The app's figures: reconnects from 250 ms to 5 s, a kept write refused for now 500 ms to 30 s. */
-const RECONNECT_MS: readonly [number, number] = [250, 5_000];
+/** The app's figures: reconnects within 250 ms, then over 10 s; a kept write refused for now 500 ms to 30 s. */
+const RECONNECT_MS = [
+  RECONNECT_FIRST_MS,
+  RECONNECT_CROWD_MS,
+  Math.random,
+  RECONNECT_CROWD_MS,
+] as const;
 const WRITE_RETRY_MS: readonly [number, number] = [500, 30_000];
 
 /** What a device kept from the day before: its session and the gate's device cookie. */

@@ -15,7 +15,7 @@ import { CodecError, decodeWriteMap } from '#protocol/codec';
 import type { ClientMessage, UserRecord } from '#protocol/messages';
 import { PathError, parseCollectionPath, parseDocumentPath } from '#protocol/paths';
 import { checkRead, checkWrite, type AccessPolicy } from '../access/rules.ts';
-import type { SessionVerifier } from '../auth/types.ts';
+import type { SessionStanding, SessionVerifier } from '../auth/types.ts';
 import type { DocumentStore, PagedDocument } from '../documents/store.ts';
 import type {
   DocumentChange,
@@ -25,6 +25,7 @@ import type {
 } from '../documents/types.ts';
 import { ServiceError } from '../http/errors.ts';
 import { readClientMessage } from './client_message.ts';
+import type { SlicedQueue } from './sliced_queue.ts';
 import type { UserBudget } from './user_budget.ts';
 
 /** Past this much unsent output the client is not reading; it is disconnected. */
@@ -33,9 +34,12 @@ export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** Documents' JSON in one part of a first snapshot, one page of a list or one change frame. */
 export const SNAPSHOT_PART_BYTES = 1024 * 1024;
 /**
- * How long a connection takes its verified session on trust before looking it up again.
- * Sign-out reaches open connections at once through the registry, so this bounds only how
- * late an expiry is noticed; it spares a hash and a database read on every request.
+ * How long a connection takes its verified session on trust before looking it up again for
+ * a request. Sign-out reaches open connections at once through the registry, so this bounds
+ * only how late an expiry is noticed; it spares a hash and a database read on every request.
+ * Deliveries to listeners trust the session for as long as its look-up said it stands (its
+ * end, or its next renewal): a change fanned out to every device of a school must not look
+ * each one's session up again, and only a revocation, which is announced, ends it sooner.
  */
 export const SESSION_RECHECK_MS = 1000;
 
@@ -55,6 +59,12 @@ export interface ConnectionDeps {
   budget: UserBudget;
   /** Hears what the connection serves, for the server's metrics. */
   traffic?: ConnectionTraffic;
+  /**
+   * Every connection's frames, served in first-come order in slices of the event loop, so
+   * that a crowd signing in at once leaves room for HTTP requests. Without it each frame is
+   * served as it comes.
+   */
+  turns?: SlicedQueue;
 }
 
 /**
@@ -138,8 +148,18 @@ export class ConnectionRegistry {
   }
 }
 
-const docFrame = (l: number, doc: StoredDocument | undefined): string =>
-  doc ? `{"t":"doc","l":${l},"data":${doc.json}}` : `{"t":"doc","l":${l}}`;
+/**
+ * What follows the listener id in a document snapshot, built once per stored version however
+ * many listeners hear of it.
+ */
+const docTails = new WeakMap<StoredDocument, string>();
+
+const docFrame = (l: number, doc: StoredDocument | undefined): string => {
+  if (doc === undefined) return `{"t":"doc","l":${l}}`;
+  let tail = docTails.get(doc);
+  if (tail === undefined) docTails.set(doc, (tail = `,"data":${doc.json}}`));
+  return `{"t":"doc","l":${l}${tail}`;
+};
 
 const pagedDoc = (doc: PagedDocument): string =>
   `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`;
@@ -150,6 +170,32 @@ const changeText = (change: DocumentChange): string =>
     : `{"id":${JSON.stringify(change.id)}}`;
 
 const moreText = (more: boolean): string => (more ? ',"more":true' : '');
+
+/**
+ * A commit's changes as the tails of its change frames (what follows the listener id), each
+ * of about one part. The store hands every listener of a collection the same array, so the
+ * text is built once per commit and each listener's frame only splices its id in front.
+ */
+const changeTails = new WeakMap<readonly DocumentChange[], readonly string[]>();
+
+function changeFrameTails(changes: readonly DocumentChange[]): readonly string[] {
+  const cached = changeTails.get(changes);
+  if (cached !== undefined) return cached;
+  const tails: string[] = [];
+  let i = 0;
+  while (i < changes.length) {
+    const parts: string[] = [];
+    let bytes = 0;
+    while (i < changes.length && (parts.length === 0 || bytes < SNAPSHOT_PART_BYTES)) {
+      const text = changeText(changes[i++] as DocumentChange);
+      parts.push(text);
+      bytes += text.length;
+    }
+    tails.push(`,"changes":[${parts.join(',')}]${moreText(i < changes.length)}}`);
+  }
+  changeTails.set(changes, tails);
+  return tails;
+}
 
 function toServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
@@ -163,6 +209,8 @@ export class DocumentConnection {
   private user: UserRecord | undefined;
   private session: string | undefined;
   private verifiedUntil = 0;
+  /** Until when (`Date.now()`) listeners may be served on the last look-up of the session. */
+  private deliverUntil = 0;
   private readonly listeners = new Map<number, Unsubscribe>();
   /** The user this connection's listeners are counted against in the budget. */
   private listenersOf: string | undefined;
@@ -179,12 +227,14 @@ export class DocumentConnection {
   private signInTimer: NodeJS.Timeout | undefined;
   private readonly heartbeat: NodeJS.Timeout;
   private answeredPing = true;
+  /** Frames received and waiting for their turn. */
+  private framesWaiting = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    socket.on('message', (raw, isBinary) => this.onFrame(raw.toString(), isBinary));
+    socket.on('message', (raw, isBinary) => this.receive(raw.toString(), isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
     socket.on('pong', () => (this.answeredPing = true));
@@ -202,12 +252,30 @@ export class DocumentConnection {
     this.armSignInDeadline();
   }
 
+  /**
+   * A frame waits its turn behind those of other connections that came first. A connection
+   * that has closed meanwhile is served nothing more: a write of it that had not yet had its
+   * turn is not applied, as it was never answered (a kept write goes out again from the
+   * client's outbox).
+   */
+  private receive(text: string, isBinary: boolean): void {
+    const { turns } = this.deps;
+    if (turns === undefined) return this.onFrame(text, isBinary);
+    this.framesWaiting += 1;
+    turns.run(() => {
+      this.framesWaiting -= 1;
+      if (!this.closed) this.onFrame(text, isBinary);
+    });
+  }
+
   /** A socket nobody signs in on serves nothing, yet holds a descriptor. */
   private armSignInDeadline(): void {
     if (this.signInTimer || this.closed) return;
     this.signInTimer = setTimeout(() => {
       this.signInTimer = undefined;
       if (this.session !== undefined || this.closed) return;
+      // Its sign-in came in time and waits its turn.
+      if (this.framesWaiting > 0) return this.armSignInDeadline();
       this.socket.close(4001, 'sign-in required');
       this.dispose();
     }, this.deps.signInTimeoutMs);
@@ -280,19 +348,10 @@ export class DocumentConnection {
 
   /** A commit's changes for listener `l`, in frames of about one part each. */
   private sendChanges(l: number, changes: readonly DocumentChange[]): void {
-    let i = 0;
-    // A listener ended between parts (its user was sent too much) hears no more of them.
-    while (i < changes.length && !this.closed && this.listeners.has(l)) {
-      const parts: string[] = [];
-      let bytes = 0;
-      while (i < changes.length && (parts.length === 0 || bytes < SNAPSHOT_PART_BYTES)) {
-        const text = changeText(changes[i++] as DocumentChange);
-        parts.push(text);
-        bytes += text.length;
-      }
-      this.send(
-        `{"t":"col","l":${l},"changes":[${parts.join(',')}]${moreText(i < changes.length)}}`,
-      );
+    for (const tail of changeFrameTails(changes)) {
+      // A listener ended between parts (its user was sent too much) hears no more of them.
+      if (this.closed || !this.listeners.has(l)) return;
+      this.send(`{"t":"col","l":${l}${tail}`);
       this.checkDelivered(l);
     }
   }
@@ -426,30 +485,44 @@ export class DocumentConnection {
     if (this.session === undefined) return undefined;
     const now = Date.now();
     if (this.user !== undefined && now < this.verifiedUntil) return this.user;
-    const user = this.deps.sessions.verifySession(this.session);
-    if (!user) {
+    const standing = this.lookUp(this.session, now);
+    if (!standing) {
       this.deps.registry.remove(this.session, this);
       this.signOut('session ended');
       return undefined;
     }
-    this.user = user;
+    this.trust(standing, now);
+    return standing.user;
+  }
+
+  private lookUp(session: string, now: number): SessionStanding | undefined {
+    const { sessions } = this.deps;
+    if (sessions.sessionStanding !== undefined) return sessions.sessionStanding(session);
+    const user = sessions.verifySession(session);
+    return user === undefined ? undefined : { user, until: now + SESSION_RECHECK_MS };
+  }
+
+  /** Takes the session's look-up on trust: for requests a while, for deliveries its standing. */
+  private trust(standing: SessionStanding, now: number): void {
+    this.user = standing.user;
     this.verifiedUntil = now + SESSION_RECHECK_MS;
-    return user;
+    this.deliverUntil = standing.until;
   }
 
   private async handle(message: ClientMessage): Promise<void> {
     const { store } = this.deps;
     switch (message.t) {
       case 'auth': {
-        const user = this.deps.sessions.verifySession(message.session);
-        if (!user) throw new ServiceError('unauthenticated', 'session is not valid');
+        const now = Date.now();
+        const standing = this.lookUp(message.session, now);
+        if (!standing) throw new ServiceError('unauthenticated', 'session is not valid');
+        const { user } = standing;
         if (this.user && this.user.uid !== user.uid)
           this.endAllListeners('signed in as another user');
         if (this.session !== undefined) this.deps.registry.remove(this.session, this);
-        this.user = user;
+        this.trust(standing, now);
         this.session = message.session;
         this.sessionEnded = false;
-        this.verifiedUntil = Date.now() + SESSION_RECHECK_MS;
         this.deps.registry.add(message.session, this);
         this.clearSignInDeadline();
         this.send(JSON.stringify({ t: 'ok', id: message.id, result: { user } }));
@@ -643,9 +716,14 @@ export class DocumentConnection {
     else this.followed.delete(path);
   }
 
-  /** Listens opened signed in stop with the session; those opened signed out never had one. */
+  /**
+   * Listens opened signed in stop with the session; those opened signed out never had one.
+   * Asked on every delivery, so it looks the session up only once its standing has run out.
+   */
   private stillSignedIn(): boolean {
-    return this.session === undefined || this.currentUser() !== undefined;
+    if (this.session === undefined || Date.now() < this.deliverUntil) return true;
+    this.verifiedUntil = 0;
+    return this.currentUser() !== undefined;
   }
 
   /** The session was ended elsewhere: nothing more is served under it. */
@@ -653,6 +731,7 @@ export class DocumentConnection {
     this.session = undefined;
     this.sessionEnded = true;
     this.user = undefined;
+    this.deliverUntil = 0;
     this.endAllListeners(reason);
     this.armSignInDeadline();
   }

@@ -68,7 +68,10 @@ export interface LocalClientsOptions {
   readonly snapshots?: SnapshotStore;
   /** Where the device's `online` event arrives; by default the window. */
   readonly onlineEvents?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  /** The first reconnect's longest wait; it doubles up to `maxRetryMs`, each wait drawn below it. */
+  /**
+   * The first reconnect's longest wait; from the second try on each wait is drawn below
+   * `maxRetryMs` (by default the crowd window of `#protocol/jittered_backoff`).
+   */
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
   /** Where waiting writes are kept; by default the browser's IndexedDB. */

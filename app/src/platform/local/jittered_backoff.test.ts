@@ -10,7 +10,11 @@ import { RequestChannel, type WriteOutcome, type WriteSender } from './request_c
 import { soleElection } from './election.ts';
 import { Outbox, type WriteChannel } from './outbox.ts';
 import { MemoryOutboxStore } from './outbox_store.ts';
-import { JitteredBackoff } from '#protocol/jittered_backoff';
+import {
+  JitteredBackoff,
+  RECONNECT_CROWD_MS,
+  RECONNECT_FIRST_MS,
+} from '#protocol/jittered_backoff';
 
 /** A small seeded generator (mulberry32), so each device's draws are its own and repeatable. */
 function seeded(seed: number): () => number {
@@ -52,6 +56,8 @@ describe('reconnects after the server went away', () => {
         sessionRefused: () => {},
         initialRetryMs: INITIAL_MS,
         maxRetryMs: MAX_MS,
+        // The plain doubling, without the jump to a crowd window.
+        secondRetryMs: INITIAL_MS * 2,
         random: seeded(device + 1),
       });
       connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
@@ -136,6 +142,39 @@ describe('writes the server refused for rate, on every device at once', () => {
   });
 });
 
+describe("the app's own reconnect after a restart", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tries once within a blip, then spreads every further try over the crowd window', () => {
+    const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
+    const connections = Array.from({ length: DEVICES }, (_, device) => {
+      const connection = new RequestChannel({
+        url: 'ws://127.0.0.1:9/db',
+        createSocket: () => {
+          attempts[device]!.push(Date.now());
+          throw new Error('connection refused');
+        },
+        sessionRefused: () => {},
+        random: seeded(device + 1),
+      });
+      connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
+      return connection;
+    });
+    vi.advanceTimersByTime(120_000);
+    for (const c of connections) c.shutdown();
+
+    // A doubling from the first ceiling would put the second and third tries of a whole
+    // school within 0.5 and 1 s: a restarted server would meet them all in its first second.
+    for (let step = 1; step <= 5; step++) {
+      const ceiling = step === 1 ? RECONNECT_FIRST_MS : RECONNECT_CROWD_MS;
+      const waits = attempts.map((times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN));
+      expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
+      expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
+    }
+  });
+});
+
 describe('JitteredBackoff', () => {
   it.each([
     { draw: 0, expected: [0, 0, 0, 0] },
@@ -145,5 +184,10 @@ describe('JitteredBackoff', () => {
     expect(expected.map(() => backoff.next())).toEqual(expected);
     backoff.reset();
     expect(backoff.next()).toBe(expected[0]);
+  });
+
+  it('jumps to the second ceiling after the first try, then doubles within the cap', () => {
+    const backoff = new JitteredBackoff(100, 1000, () => 0.999_999, 300);
+    expect([1, 2, 3, 4].map(() => backoff.next())).toEqual([100, 300, 600, 1000]);
   });
 });

@@ -9,7 +9,12 @@
  * every frame that is not the sign-in's answer.
  */
 import { serverMessageSchema, type ClientMessage, type ServerMessage } from '#protocol/messages';
-import { JitteredBackoff, type RandomSource } from '#protocol/jittered_backoff';
+import {
+  JitteredBackoff,
+  RECONNECT_CROWD_MS,
+  RECONNECT_FIRST_MS,
+  type RandomSource,
+} from '#protocol/jittered_backoff';
 import { appLog, errorText } from '../log.ts';
 import { signInAnswer, signInMessage } from './sign_in.ts';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
@@ -78,6 +83,8 @@ export interface SocketLifeOptions {
   readonly sessionRefused: (session: string) => void;
   readonly initialRetryMs?: number;
   readonly maxRetryMs?: number;
+  /** The longest wait from the second try on (`RECONNECT_CROWD_MS`), within `maxRetryMs`. */
+  readonly secondRetryMs?: number;
   /** Draws the jitter of the reconnect back-off; `Math.random` unless a test seeds its own. */
   readonly random?: RandomSource;
 }
@@ -95,9 +102,10 @@ export class SocketLife {
     private readonly events: SocketEvents,
   ) {
     this.reconnect = new JitteredBackoff(
-      options.initialRetryMs ?? 250,
-      options.maxRetryMs ?? 5000,
+      options.initialRetryMs ?? RECONNECT_FIRST_MS,
+      options.maxRetryMs ?? RECONNECT_CROWD_MS,
       options.random ?? Math.random,
+      options.secondRetryMs ?? RECONNECT_CROWD_MS,
     );
   }
 
