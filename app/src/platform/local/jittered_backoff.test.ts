@@ -6,7 +6,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../types.ts';
-import { RequestChannel, type WriteOutcome, type WriteSender } from './request_channel.ts';
+import {
+  RequestChannel,
+  type RequestChannelOptions,
+  type WriteOutcome,
+  type WriteSender,
+} from './request_channel.ts';
 import { soleElection } from './election.ts';
 import { Outbox, type WriteChannel } from './outbox.ts';
 import { MemoryOutboxStore } from './outbox_store.ts';
@@ -39,40 +44,60 @@ function tenths(waits: readonly number[], ceiling: number): number[] {
   return counts;
 }
 
+/** Each device's connection attempts against a server that is down, for `forMs`. */
+function attemptsAgainstADownServer(
+  retry: Pick<RequestChannelOptions, 'initialRetryMs' | 'maxRetryMs' | 'secondRetryMs'>,
+  forMs: number,
+): number[][] {
+  const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
+  const connections = Array.from({ length: DEVICES }, (_, device) => {
+    const connection = new RequestChannel({
+      url: 'ws://127.0.0.1:9/db',
+      createSocket: () => {
+        attempts[device]!.push(Date.now());
+        throw new Error('connection refused');
+      },
+      sessionRefused: () => {},
+      ...retry,
+      random: seeded(device + 1),
+    });
+    connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
+    return connection;
+  });
+  vi.advanceTimersByTime(forMs);
+  for (const c of connections) c.shutdown();
+  return attempts;
+}
+
 describe('reconnects after the server went away', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('spread each step of the doubling over [0, its ceiling]', () => {
-    // Every device's socket fails to open, as against a server that is down.
-    const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
-    const connections = Array.from({ length: DEVICES }, (_, device) => {
-      const connection = new RequestChannel({
-        url: 'ws://127.0.0.1:9/db',
-        createSocket: () => {
-          attempts[device]!.push(Date.now());
-          throw new Error('connection refused');
-        },
-        sessionRefused: () => {},
-        initialRetryMs: INITIAL_MS,
-        maxRetryMs: MAX_MS,
-        // The plain doubling, without the jump to a crowd window.
-        secondRetryMs: INITIAL_MS * 2,
-        random: seeded(device + 1),
-      });
-      connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
-      return connection;
-    });
-    vi.advanceTimersByTime(60_000);
-    for (const c of connections) c.shutdown();
-
-    // The n-th retry waits below the n-th ceiling: 250, 500, 1000, 2000, then 4000 ms.
-    for (let step = 1; step <= 6; step++) {
-      const ceiling = Math.min(INITIAL_MS * 2 ** (step - 1), MAX_MS);
+  it.each([
+    {
+      name: 'a plain doubling spreads each step over [0, its ceiling]',
+      // Without the jump to a crowd window: 250, 500, 1000, 2000, then 4000 ms.
+      retry: { initialRetryMs: INITIAL_MS, maxRetryMs: MAX_MS, secondRetryMs: INITIAL_MS * 2 },
+      forMs: 60_000,
+      steps: 6,
+      ceiling: (step: number) => Math.min(INITIAL_MS * 2 ** (step - 1), MAX_MS),
+    },
+    {
+      // A doubling from the first ceiling would put the second and third tries of a whole
+      // school within 0.5 and 1 s: a restarted server would meet them all in its first second.
+      name: "the app's own reconnect tries once within a blip, then over the crowd window",
+      retry: {},
+      forMs: 120_000,
+      steps: 5,
+      ceiling: (step: number) => (step === 1 ? RECONNECT_FIRST_MS : RECONNECT_CROWD_MS),
+    },
+  ])('$name', ({ retry, forMs, steps, ceiling }) => {
+    const attempts = attemptsAgainstADownServer(retry, forMs);
+    for (let step = 1; step <= steps; step++) {
       const waits = attempts.map((times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN));
-      expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
-      // A fixed doubling puts every device in one tenth; spread, each tenth gets some.
-      expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
+      expect(waits.every((w) => w >= 0 && w <= ceiling(step))).toBe(true);
+      // A fixed wait puts every device in one tenth; spread, each tenth gets some.
+      expect(tenths(waits, ceiling(step)).every((n) => n >= DEVICES / 40)).toBe(true);
       expect(new Set(waits).size).toBeGreaterThan(DEVICES / 4);
     }
   });
@@ -138,39 +163,6 @@ describe('writes the server refused for rate, on every device at once', () => {
       expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
       expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
       expect(new Set(waits).size).toBeGreaterThan(DEVICES / 4);
-    }
-  });
-});
-
-describe("the app's own reconnect after a restart", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('tries once within a blip, then spreads every further try over the crowd window', () => {
-    const attempts: number[][] = Array.from({ length: DEVICES }, () => []);
-    const connections = Array.from({ length: DEVICES }, (_, device) => {
-      const connection = new RequestChannel({
-        url: 'ws://127.0.0.1:9/db',
-        createSocket: () => {
-          attempts[device]!.push(Date.now());
-          throw new Error('connection refused');
-        },
-        sessionRefused: () => {},
-        random: seeded(device + 1),
-      });
-      connection.listen('topics', 'collection', { snapshot: () => {}, failed: () => {} });
-      return connection;
-    });
-    vi.advanceTimersByTime(120_000);
-    for (const c of connections) c.shutdown();
-
-    // A doubling from the first ceiling would put the second and third tries of a whole
-    // school within 0.5 and 1 s: a restarted server would meet them all in its first second.
-    for (let step = 1; step <= 5; step++) {
-      const ceiling = step === 1 ? RECONNECT_FIRST_MS : RECONNECT_CROWD_MS;
-      const waits = attempts.map((times) => (times[step] ?? NaN) - (times[step - 1] ?? NaN));
-      expect(waits.every((w) => w >= 0 && w <= ceiling)).toBe(true);
-      expect(tenths(waits, ceiling).every((n) => n >= DEVICES / 40)).toBe(true);
     }
   });
 });
