@@ -3,7 +3,7 @@
  * of the event loop, one transaction however many writes arrived. Each write of a batch of
  * several runs in its own savepoint, so a refused write is undone alone and the rest of its
  * batch still commits. Listeners hear of a commit as soon as it has returned; its writers are
- * answered once it is durable and its listeners have been told.
+ * answered once it is durable.
  */
 import { CloudError as ServiceError } from '#protocol/errors';
 import type { Db } from '../db/database.ts';
@@ -20,11 +20,8 @@ export interface GroupCommitSteps {
   readonly readCommitted: (path: string) => StoredDocument | undefined;
   /** Told of a batch whose transaction was rolled back. */
   readonly aborted: (batch: Batch) => void;
-  /**
-   * Told of a committed batch; calls `then` once its listeners have been told, and its
-   * writers wait for the disk from there.
-   */
-  readonly committed: (batch: Batch, then: () => void) => void;
+  /** Told of a committed batch, before its writers wait for the disk. */
+  readonly committed: (batch: Batch) => void;
   /** Hears a failure thrown by a write's `onApplied`. */
   readonly onCallbackError: (error: unknown) => void;
   /** Called after every transaction committed. */
@@ -154,6 +151,7 @@ export class GroupCommit {
         this.steps.onCallbackError(error);
       }
     }
-    this.steps.committed(batch, () => this.durability.committed(writes, batch.outcomes));
+    this.steps.committed(batch);
+    this.durability.committed(writes, batch.outcomes);
   }
 }

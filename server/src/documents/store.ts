@@ -167,7 +167,7 @@ export class DocumentStore {
           ),
         readCommitted: (path) => this.readCommitted(path),
         aborted: (batch) => this.writeIds.giveBack(batch),
-        committed: (batch, then) => this.listeners.publish(batch.touched, then),
+        committed: (batch) => this.listeners.publish(batch.touched),
         onCallbackError: onListenerError,
         onCommit: options.onCommit ?? (() => {}),
       },
@@ -314,11 +314,6 @@ export class DocumentStore {
     });
     this.durability.syncNow();
     this.listeners.publish(touched);
-  }
-
-  /** Calls `then` once every listener has been told of every commit made so far. */
-  whenDelivered(then: () => void): void {
-    this.listeners.whenDelivered(then);
   }
 
   /** Why the store takes no more writes (a failed sync of its log), or undefined. */

@@ -296,11 +296,7 @@ export class DocumentConnection {
   private heldApplied: string[] = [];
 
   private holdApplied(frame: string): void {
-    // Looked for once the commit has been handed to its listeners: a commit told to many in
-    // turns has its writer hear of it after them, its own listeners among them.
-    if (this.heldApplied.push(frame) === 1) {
-      queueMicrotask(() => this.deps.store.whenDelivered(() => this.sendHeldApplied()));
-    }
+    if (this.heldApplied.push(frame) === 1) queueMicrotask(() => this.sendHeldApplied());
   }
 
   private sendHeldApplied(): void {
