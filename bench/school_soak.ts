@@ -151,6 +151,12 @@ function judge(
       `the same at ${floor?.median.devices ?? 0} devices${rounds}`,
       `p50 ${ms(figures.acknowledged.p50)}, ${figures.acknowledged.count} completions`,
     ),
+    {
+      figure: '  completions sent while a change went out to every device / at other times',
+      value: `p99 ${ms(figures.acknowledgedByMoment.inFanOut.p99)} of ${figures.acknowledgedByMoment.inFanOut.count}`,
+      baseline: `p99 ${ms(figures.acknowledgedByMoment.otherwise.p99)} of ${figures.acknowledgedByMoment.otherwise.count}`,
+      budget: '',
+    },
     ratioRow({
       figure: `catalogue edit → shown by all ${n} devices, p99 of ${figures.edits} edits`,
       value: figures.editSeenByAll.p99,

@@ -52,6 +52,7 @@ import { ConnectionRegistry, DocumentConnection } from './ws/connection.ts';
 import { SlicedQueue, TURN_SLICE_MS } from './ws/sliced_queue.ts';
 import { takeUpgradesInTurns } from './ws/upgrade_turns.ts';
 import { UserBudget } from './ws/user_budget.ts';
+import { warmUpSignInRoutes } from './auth/warm_up.ts';
 
 export const CONTENT_IMAGES_DIR = 'content-images';
 export { HISTORY_IMAGE, PDF_ICON_IMAGE } from './files/routes.ts';
@@ -295,6 +296,8 @@ export async function startServer(
 
   await registerAppFiles(app, settings);
 
+  await app.ready();
+  await warmUpSignInRoutes(app, `127.0.0.1:${settings.port}`);
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

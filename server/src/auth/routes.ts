@@ -43,6 +43,7 @@ import { Throttle } from './throttle.ts';
 import { mintTokens, verifyTokens } from './tokens.ts';
 import type { SessionVerifier } from './types.ts';
 import { UserStore } from './users.ts';
+import { warmUpSignIn } from './warm_up.ts';
 
 /** Auth bodies are a few kilobytes at most. */
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -97,6 +98,19 @@ export async function registerAuthRoutes(
   });
   const devices = new DeviceCookies();
   const assets = loadChooserAssets();
+  const signInOnce = deps.db.transaction((signIn: () => { user: UserRecord; session: string }) =>
+    signIn(),
+  );
+  await warmUpSignIn({
+    db: deps.db,
+    key,
+    users,
+    sessions,
+    made: {
+      kind: sessionKindFor(deps.settings),
+      signedInWith: providerLabel ?? SIGNED_IN_WITH_CHOOSER,
+    },
+  });
   const revokeListeners = new Set<(session: string) => void>();
   const endedListeners = new Set<(isEnded: (session: string) => boolean) => void>();
   const announceEnded = (digests: ReadonlySet<string>): void => {
@@ -173,23 +187,28 @@ export async function registerAuthRoutes(
 
     scope.post('/auth/signin', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
       const pair = parseBody(signInRequestSchema, request.body);
-      let user: UserRecord | undefined;
       let signedInWith: string;
+      let userOf: () => UserRecord | undefined;
       if (provider) {
         const handed = await handoff.redeem(pair);
         if (handed.issuer !== providerLabel) {
           throw new ServiceError('unauthenticated', 'this sign-in was made with another provider');
         }
-        user = users.get(handed.uid);
+        userOf = () => users.get(handed.uid);
         signedInWith = handed.issuer;
       } else {
-        user = users.signedIn(await verifyTokens(key, pair));
+        const account = await verifyTokens(key, pair);
+        userOf = () => users.signedIn(account);
         signedInWith = SIGNED_IN_WITH_CHOOSER;
       }
-      if (user === undefined)
-        throw new ServiceError('unauthenticated', 'the user no longer exists');
       const kind = sessionKindFor(deps.settings);
-      const session = sessions.create(user.uid, { kind, signedInWith });
+      // The user's record and the session in one commit: one wait for the disk, not two.
+      const { user, session } = signInOnce(() => {
+        const found = userOf();
+        if (found === undefined)
+          throw new ServiceError('unauthenticated', 'the user no longer exists');
+        return { user: found, session: sessions.create(found.uid, { kind, signedInWith }) };
+      });
       return reply.header('cache-control', 'no-store').send({ session, user, kind });
     });
 

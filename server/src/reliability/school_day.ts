@@ -36,10 +36,12 @@ import {
   type SchoolDeviceSpec,
 } from './school_device.ts';
 import type { SchoolCommand, SchoolReply, WorkerLoad, WorkerStatus } from './school_worker.ts';
+import type { Probe, ProberCommand, ProberReply } from './sign_in_prober.ts';
 
 export { openFileLimit };
 
 const WORKER_SCRIPT = new URL('./school_worker.ts', import.meta.url).pathname;
+const PROBER_SCRIPT = new URL('./sign_in_prober.ts', import.meta.url).pathname;
 const REPO = new URL('../../../', import.meta.url).pathname;
 const CONTENT_CLI = path.join(REPO, 'content/src/cli.ts');
 const SAMPLE_CONTENT = path.join(REPO, 'content/sample');
@@ -105,6 +107,13 @@ export interface SchoolDayFigures {
   readonly freshSignIn: Spread;
   /** Completions sent and acknowledged while every device was up. */
   readonly acknowledged: Spread;
+  /**
+   * The same completions split by when they were sent: while a change was going out to
+   * every device (an edit, from its sending to its last showing; the bank's import, from its
+   * start to its last showing), or at any other time. Read beside `acknowledged`: it says
+   * how much of its tail those moments make.
+   */
+  readonly acknowledgedByMoment: { readonly inFanOut: Spread; readonly otherwise: Spread };
   /** A completion sent → shown by the same person's other device. */
   readonly siblingSeen: Spread;
   /** Per edit while every device was up: sent → shown by the last device. */
@@ -308,34 +317,44 @@ async function editBook(
   }
 }
 
-interface Probe {
-  readonly at: number;
-  readonly ms: number | undefined;
-}
+/** The new person signing in: a process of its own (`sign_in_prober.ts`). */
+class SignInProber {
+  private readonly child: ChildProcess;
 
-/**
- * A new person signing in every `everyMs` until `stop()` is true, each on new connections.
- * Each starts on time whether or not the one before was answered, so a slow answer does not
- * hide the ones that would have come after it.
- */
-async function probeSignIns(
-  url: () => string,
-  everyMs: number,
-  stop: () => boolean,
-  prefix: string,
-): Promise<Probe[]> {
-  const probes: Array<Promise<Probe>> = [];
-  for (let i = 0; !stop(); i++) {
-    const at = monotonicMs();
-    probes.push(
-      chooserSignIn(false, url(), `${prefix}${i}@school.example`, `New ${i}`).then(
-        () => ({ at, ms: monotonicMs() - at }),
-        () => ({ at, ms: undefined }),
-      ),
-    );
-    await sleep(at + everyMs - monotonicMs());
+  constructor() {
+    this.child = fork(PROBER_SCRIPT, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   }
-  return Promise.all(probes);
+
+  /**
+   * Signs a new person in every `everyMs`, `count` times or until the answer is taken; the
+   * answer is every sign-in's start and time.
+   */
+  start(url: string, everyMs: number, prefix: string, count?: number): () => Promise<Probe[]> {
+    const answer = new Promise<Probe[]>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`sign-in prober exited (${code})`));
+      this.child.once('exit', onExit);
+      this.child.once('message', (reply: ProberReply) => {
+        this.child.off('exit', onExit);
+        resolve(reply.probes);
+      });
+    });
+    const command: ProberCommand = {
+      kind: 'start',
+      url,
+      everyMs,
+      prefix,
+      ...(count === undefined ? {} : { count }),
+    };
+    this.child.send(command);
+    return () => {
+      if (count === undefined) this.child.send({ kind: 'stop' } satisfies ProberCommand);
+      return answer;
+    };
+  }
+
+  stop(): void {
+    if (this.child.exitCode === null && this.child.pid !== undefined) this.child.kill('SIGTERM');
+  }
 }
 
 interface Sample {
@@ -375,6 +394,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
   const unexpected: string[] = [];
   let server: ChildServer | undefined;
   const workers = new Workers(size.workers);
+  const prober = new SignInProber();
   try {
     step('load the sample content');
     await contentTool(dataDir, ['import', SAMPLE_CONTENT]);
@@ -428,15 +448,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
     step('the server at rest');
     // The base of the per-device cost: everything made ready, nobody connected.
     const before = await server.heap();
-    const idleProbes = await (async () => {
-      let n = 0;
-      return probeSignIns(
-        () => url,
-        50,
-        () => n++ >= 30,
-        'idle',
-      );
-    })();
+    const idleProbes = await prober.start(url, 50, 'idle', 30)();
 
     // Every figure below comes from here on; what the loads said so far is dropped.
     await Promise.all([server.load(), workers.load()]);
@@ -531,18 +543,12 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
     if (restart) {
       step('kill -9 and the restart storm');
       phase = 'restart storm';
-      let probing = true;
-      let probeUrl = url;
-      const stormProbes = probeSignIns(
-        () => probeUrl,
-        100,
-        () => !probing,
-        'storm',
-      );
+      // The new process listens on the same port: the prober's sign-ins fail while it is
+      // down and are answered again from the moment it listens.
+      const stormProbes = prober.start(url, 100, 'storm');
       const killedAt = monotonicMs();
       await server.kill();
       server = await startChildServer(dataDir, { env: { ...env, PORT: port }, exposeGc: true });
-      probeUrl = server.url;
       restartedAt = monotonicMs();
       const back = restartedAt;
       await until(async () => {
@@ -552,8 +558,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
       stormEnd = monotonicMs();
       phase = 'after the restart';
       await sleep(1000);
-      probing = false;
-      const probes = await stormProbes;
+      const probes = await stormProbes();
       const end = stormEnd;
       // Every sign-in started between the new server listening and the last device back;
       // the first of them meets the new process cold (10 to 15 ms for the first request of
@@ -607,6 +612,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
       stormEnd,
       restartedAt,
       killAt,
+      bank: { startedAt: bankStarted, seenByAllMs: bankSeen(results, bankStarted) },
     });
     const storeProblems = checkSchoolStore(dataDir, results, edits, editedBook);
     const viewProblems = checkViews(results, edits);
@@ -638,6 +644,7 @@ export async function runSchoolDay(size: SchoolDaySize): Promise<SchoolDayFigure
     };
   } finally {
     workers.stop();
+    prober.stop();
     await server?.kill();
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -656,6 +663,7 @@ interface Summary {
     | 'openToReady'
     | 'freshSignIn'
     | 'acknowledged'
+    | 'acknowledgedByMoment'
     | 'siblingSeen'
     | 'editSeenByAll'
     | 'editSeenByEach'
@@ -674,7 +682,9 @@ function summarise({
   stormEnd,
   restartedAt,
   killAt,
+  bank,
 }: {
+  bank: { startedAt: number; seenByAllMs: number | undefined } | undefined;
   size: SchoolDaySize;
   results: readonly SchoolDeviceResult[];
   people: number;
@@ -700,6 +710,18 @@ function summarise({
       return sent !== undefined && seenAt < peakAt ? [seenAt - sent] : [];
     }),
   );
+  const fanOuts: Array<readonly [number, number]> = edits.flatMap((edit) => {
+    const shown = results.flatMap((r) => {
+      const at = r.titles.find(([title]) => title === edit.title)?.[1];
+      return at === undefined ? [] : [at];
+    });
+    return shown.length === 0 ? [] : [[edit.sentAt, Math.max(...shown)] as const];
+  });
+  if (bank?.seenByAllMs !== undefined) {
+    fanOuts.push([bank.startedAt, bank.startedAt + bank.seenByAllMs]);
+  }
+  const inFanOut = (t: number) => fanOuts.some(([from, to]) => t >= from && t <= to);
+  const ackMs = (c: (typeof steady)[number]) => (c.ackedAt as number) - c.sentAt;
   // An edit counts while every device was up from its sending to the last showing of it.
   const upAt = (t: number) =>
     t >= settled && (t < killAt - 1000 || (stormEnd !== undefined && t > stormEnd));
@@ -726,7 +748,11 @@ function summarise({
         allReadyAt === undefined || results.length < size.devices ? undefined : allReadyAt - bellAt,
       openToReady: spread(ready),
       freshSignIn: spread(results.flatMap((r) => (r.signInMs === undefined ? [] : [r.signInMs]))),
-      acknowledged: spread(steady.map((c) => (c.ackedAt as number) - c.sentAt)),
+      acknowledged: spread(steady.map(ackMs)),
+      acknowledgedByMoment: {
+        inFanOut: spread(steady.filter((c) => inFanOut(c.sentAt)).map(ackMs)),
+        otherwise: spread(steady.filter((c) => !inFanOut(c.sentAt)).map(ackMs)),
+      },
       siblingSeen: spread(siblingSeen),
       editSeenByAll: spread(byAll),
       editSeenByEach: spread(byEach),
