@@ -297,7 +297,12 @@ export async function startServer(
   await registerAppFiles(app, settings);
 
   await app.ready();
-  await warmUpSignInRoutes(app, `127.0.0.1:${settings.port}`);
+  try {
+    await warmUpSignInRoutes(app, `127.0.0.1:${settings.port}`);
+  } catch (error) {
+    // Only the first sign-ins' speed rests on it: the server starts all the same.
+    app.log.warn({ err: error }, 'the sign-in rehearsal before listening failed');
+  }
   await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
