@@ -70,6 +70,8 @@ describe('npm start at the default log level', () => {
     });
     expect(exit.started).toBe(true);
     expect(exit.stdout).toMatch(/^\{.*"msg":"Server listening at http:\/\/127\.0\.0\.1:\d+"/m);
+    // The sign-in rehearsed before listening is nobody's request: the request log leaves it out.
+    expect(exit.stdout).not.toContain('/auth/');
   });
 });
 

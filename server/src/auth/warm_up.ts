@@ -53,12 +53,15 @@ export async function warmUpSignIn(deps: {
  * no user or session.
  */
 export async function warmUpSignInRoutes(app: FastifyInstance, host: string): Promise<void> {
+  // The rehearsal is no one's request: the request log (and whoever reads it) never sees it.
+  const level = app.log.level;
+  app.log.level = 'silent';
   const rehearsal = http.createServer((request, response) => app.routing(request, response));
-  await new Promise<void>((resolve, reject) => {
-    rehearsal.once('error', reject);
-    rehearsal.listen(0, '127.0.0.1', () => resolve());
-  });
   try {
+    await new Promise<void>((resolve, reject) => {
+      rehearsal.once('error', reject);
+      rehearsal.listen(0, '127.0.0.1', () => resolve());
+    });
     const address = rehearsal.address();
     if (address === null || typeof address === 'string') return;
     const ask = (route: string, body: unknown) => post(address.port, host, route, body);
@@ -77,8 +80,11 @@ export async function warmUpSignInRoutes(app: FastifyInstance, host: string): Pr
       accessToken: second.data.accessToken,
     });
   } finally {
-    rehearsal.closeAllConnections();
-    await new Promise<void>((resolve) => rehearsal.close(() => resolve()));
+    if (rehearsal.listening) {
+      rehearsal.closeAllConnections();
+      await new Promise<void>((resolve) => rehearsal.close(() => resolve()));
+    }
+    app.log.level = level;
   }
 }
 
