@@ -127,7 +127,7 @@ export class Outbox {
   private arrivals = 0;
   private sender = false;
   private closed = false;
-  private readonly changeWatchers = new Set<(paths: ReadonlySet<string>) => void>();
+  private readonly changeWatchers = new Watchers<ReadonlySet<string>>();
   private readonly pendingWatchers = new Watchers<readonly PendingWrite[]>();
   private readonly refusedWatchers = new Watchers<RefusedWrite>();
   /** Settles once the store's entries of earlier runs are known here. */
@@ -221,8 +221,7 @@ export class Outbox {
 
   /** Told of the paths whose waiting writes changed. */
   onChange(callback: (paths: ReadonlySet<string>) => void): Unsubscribe {
-    this.changeWatchers.add(callback);
-    return () => this.changeWatchers.delete(callback);
+    return this.changeWatchers.listen(callback);
   }
 
   onPendingWrites(observer: Observer<readonly PendingWrite[]>): Unsubscribe {
@@ -456,14 +455,7 @@ export class Outbox {
   }
 
   private changed(...paths: string[]): void {
-    const set = new Set(paths);
-    for (const callback of [...this.changeWatchers]) {
-      try {
-        callback(set);
-      } catch (error) {
-        appLog(`a listener of waiting writes failed: ${errorText(error)}`);
-      }
-    }
+    this.changeWatchers.emit(new Set(paths));
     this.pendingWatchers.emit(this.pendingList());
   }
 }

@@ -16,6 +16,7 @@ import {
   type RandomSource,
 } from '#protocol/jittered_backoff';
 import { appLog, errorText } from '../log.ts';
+import { Watchers } from '../watchers.ts';
 import { signInAnswer, signInMessage } from './sign_in.ts';
 import { SOCKET_OPEN, type CreateSocket, type WebSocketLike } from './socket.ts';
 
@@ -95,7 +96,7 @@ export class SocketLife {
   private wanted: string | null = null;
   private readonly reconnect: JitteredBackoff;
   private reachability: Reachability = 'unknown';
-  private readonly reachabilityListeners = new Set<(now: Reachability) => void>();
+  private readonly reachabilityListeners = new Watchers<Reachability>();
 
   constructor(
     private readonly options: SocketLifeOptions,
@@ -128,10 +129,7 @@ export class SocketLife {
   }
 
   onReachability(listener: (now: Reachability) => void): () => void {
-    this.reachabilityListeners.add(listener);
-    return () => {
-      this.reachabilityListeners.delete(listener);
-    };
+    return this.reachabilityListeners.listen(listener);
   }
 
   /** Opens a socket unless one is up or the next attempt is already waiting. */
@@ -205,13 +203,7 @@ export class SocketLife {
   private setReachability(now: Reachability): void {
     if (now === this.reachability) return;
     this.reachability = now;
-    for (const listener of [...this.reachabilityListeners]) {
-      try {
-        listener(now);
-      } catch (error) {
-        appLog(`a reachability listener failed: ${errorText(error)}`);
-      }
-    }
+    this.reachabilityListeners.emit(now);
   }
 
   private isCurrent(socket: WebSocketLike): boolean {
