@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { syncDirectorySync } from '../files/sync_directory.ts';
 import {
   CompactSign,
   compactVerify,
@@ -131,17 +132,8 @@ async function createKeyFile(file: string): Promise<KeyFile> {
   } finally {
     fs.rmSync(temp, { force: true });
   }
-  syncDirectory(path.dirname(file));
+  syncDirectorySync(path.dirname(file));
   return keyFile;
-}
-
-function syncDirectory(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function isErrnoException(error: unknown): error is NodeJS.ErrnoException {

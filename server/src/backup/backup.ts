@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { CONTENT_IMAGES_DIR } from '../app.ts';
 import { SIGNING_KEY_FILE } from '../auth/keys.ts';
 import { DATABASE_FILE } from '../db/database.ts';
+import { syncDirectorySync } from '../files/sync_directory.ts';
 import { objectPath } from '../files/names.ts';
 import { DOWNLOAD_KEY_FILE, FILES_FOLDER } from '../files/store.ts';
 import {
@@ -40,15 +41,6 @@ export interface BackupSummary {
 
 /** The data folder's files a backup always takes when they are there. */
 const KEY_FILES = [SIGNING_KEY_FILE, DOWNLOAD_KEY_FILE] as const;
-
-function syncFolder(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /** Copies the database as one consistent snapshot into `target`. */
 function snapshotDatabase(source: string, target: string): number {
@@ -162,7 +154,7 @@ export async function backupDataFolder(dataDir: string, archive: string): Promis
     // What was written is read back: a backup that would not restore is no backup.
     await readArchive(partial);
     fs.renameSync(partial, target);
-    syncFolder(folder);
+    syncDirectorySync(folder);
     return {
       archive: target,
       bytes: fs.statSync(target).size,

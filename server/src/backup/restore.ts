@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isServerRunning } from '../channel/server_running.ts';
 import { DATABASE_FILE } from '../db/database.ts';
+import { syncDirectorySync } from '../files/sync_directory.ts';
 import { ArchiveRefusal, readArchive } from './archive_reader.ts';
 
 export { ArchiveRefusal } from './archive_reader.ts';
@@ -28,15 +29,6 @@ export interface RestoreSummary {
 /** A refusal that leaves the data folder as it was. */
 export class RestoreRefusal extends Error {
   override name = 'RestoreRefusal';
-}
-
-function syncFolder(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function checkDatabase(file: string): void {
@@ -102,12 +94,12 @@ export async function restoreDataFolder(archive: string, dataDir: string): Promi
     // The database goes with its log and shared memory: a log left beside the restored
     // database would be replayed into it.
     for (const name of earlier) fs.renameSync(path.join(folder, name), path.join(keptAs, name));
-    syncFolder(keptAs);
+    syncDirectorySync(keptAs);
   }
   for (const name of fs.readdirSync(staging)) {
     fs.renameSync(path.join(staging, name), path.join(folder, name));
   }
   fs.rmdirSync(staging);
-  syncFolder(folder);
+  syncDirectorySync(folder);
   return { dataDir: folder, files: read.files.length, keptAs };
 }

@@ -23,11 +23,11 @@ import {
   StorageFullError,
   TEMP_PREFIX,
   errnoCode,
-  syncDirectory,
   translateWriteError,
   writeTempFile,
   type TempFile,
 } from './write.ts';
+import { syncDirectory } from './sync_directory.ts';
 
 export { StorageFullError } from './write.ts';
 

@@ -154,13 +154,3 @@ export async function writeTempFile(
     throw translateWriteError(error);
   }
 }
-
-/** Makes a new directory entry durable. */
-export async function syncDirectory(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
