@@ -114,6 +114,14 @@ async function startWriters(url: string, session: string, clients: number): Prom
   };
 }
 
+/** A manifest entry for a hand-made archive, listing `files`. */
+function manifestEntry(files: ReadonlyArray<{ path: string; size: number; sha256: string }>) {
+  return {
+    path: MANIFEST_ENTRY,
+    bytes: Buffer.from(JSON.stringify({ format: 'drillbook-backup', version: 1, files })),
+  };
+}
+
 describe('a backup taken under write load', () => {
   it('restores into a fresh folder with every acknowledged write, file, session and address', async () => {
     const dataDir = tempFolder('drillbook-live-');
@@ -281,18 +289,9 @@ describe('a restore', () => {
           handMade(path.join(dir, 'mismatch.tar.gz'), [
             { path: MARKER_ENTRY, bytes: marker },
             { path: 'data/drillbook.db', bytes: db },
-            {
-              path: MANIFEST_ENTRY,
-              bytes: Buffer.from(
-                JSON.stringify({
-                  format: 'drillbook-backup',
-                  version: 1,
-                  files: [
-                    { path: 'drillbook.db', size: db.length, sha256: sha(Buffer.from('other')) },
-                  ],
-                }),
-              ),
-            },
+            manifestEntry([
+              { path: 'drillbook.db', size: db.length, sha256: sha(Buffer.from('other')) },
+            ]),
           ]),
       ],
       [
@@ -303,16 +302,7 @@ describe('a restore', () => {
             { path: MARKER_ENTRY, bytes: marker },
             { path: 'data/drillbook.db', bytes: db },
             { path: 'data/extra', bytes: db },
-            {
-              path: MANIFEST_ENTRY,
-              bytes: Buffer.from(
-                JSON.stringify({
-                  format: 'drillbook-backup',
-                  version: 1,
-                  files: [{ path: 'drillbook.db', size: db.length, sha256: sha(db) }],
-                }),
-              ),
-            },
+            manifestEntry([{ path: 'drillbook.db', size: db.length, sha256: sha(db) }]),
           ]),
       ],
       [
@@ -331,16 +321,7 @@ describe('a restore', () => {
           handMade(path.join(dir, 'baddb.tar.gz'), [
             { path: MARKER_ENTRY, bytes: marker },
             { path: 'data/drillbook.db', bytes: db },
-            {
-              path: MANIFEST_ENTRY,
-              bytes: Buffer.from(
-                JSON.stringify({
-                  format: 'drillbook-backup',
-                  version: 1,
-                  files: [{ path: 'drillbook.db', size: db.length, sha256: sha(db) }],
-                }),
-              ),
-            },
+            manifestEntry([{ path: 'drillbook.db', size: db.length, sha256: sha(db) }]),
           ]),
       ],
     ];
